@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Runs every check: type check, lint, import cycles, unit and server tests,
+# the client build and the browser tests. Installs what is missing first.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…"
+  npm ci --no-audit --no-fund
+fi
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return; fi
+  for name in chromium chromium-browser; do
+    if command -v "$name" >/dev/null 2>&1; then command -v "$name"; return; fi
+  done
+}
+
+if [ -z "$(find_chromium)" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's chromium for the browser tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium unzip >/dev/null
+  else
+    echo "The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium)" >&2
+    echo "or set CHROMIUM_PATH to a Chromium or Chrome binary, then run this again." >&2
+    exit 1
+  fi
+fi
+export CHROMIUM_PATH="$(find_chromium)"
+
+echo "== type check"; npm run -s typecheck
+echo "== lint"; npm run -s lint
+echo "== import cycles"; npx madge --circular --warning --extensions ts --ts-config tsconfig.json startup server/src
+echo "== unit and server tests"; npx vitest run --project unit --project server
+echo "== client build"; npx vite build --logLevel warn
+echo "== browser tests"; npx vitest run --project e2e

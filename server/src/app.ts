@@ -1,0 +1,72 @@
+// Builds the server without listening, so tests can drive it with inject() and main.ts
+// can listen on whatever the environment says.
+import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { limits } from "./limits.js";
+import { pathOf } from "./paths.js";
+import { dbPlugin } from "./plugins/db.js";
+import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
+import { securityPlugin } from "./plugins/security.js";
+import { sessionPlugin } from "./plugins/session.js";
+import { staticPlugin } from "./plugins/static.js";
+import { accountRoutes } from "./routes/accounts.js";
+import { shellRoutes } from "./routes/shell.js";
+import { testControlPlugin } from "./routes/test-control.js";
+
+export type LoggerSetting = FastifyServerOptions["logger"];
+
+export type AppOptions = Readonly<{
+  /** Folder that holds orlun.db, or ":memory:". */
+  dataDir: string;
+  /** Adds the loopback-only control API under /api/test. */
+  testMode?: boolean;
+  /** The built client; defaults to build/ at the top of the repository. */
+  staticDir?: string;
+  logger?: LoggerSetting;
+}>;
+
+export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
+
+// Logged requests name only method, path and caller: the query may carry a sign-in link's
+// token, and headers carry the session cookie. Redaction covers anything logged by hand.
+const requestSerializer = (request: { method?: string; url?: string; ip?: string }) => ({
+  method: request.method,
+  path: pathOf(request.url ?? ""),
+  remoteAddress: request.ip,
+});
+
+const redact = {
+  paths: ["req.headers.cookie", "req.headers.authorization", "headers.cookie", "headers.authorization", 'res.headers["set-cookie"]'],
+  censor: "[dropped]",
+};
+
+function loggerOptions(setting: LoggerSetting): LoggerSetting {
+  if (!setting) return false;
+  const base = setting === true ? {} : setting;
+  return { level: "info", ...base, redact, serializers: { ...base.serializers, req: requestSerializer } };
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: limits.jsonBodyBytes,
+    // The stand-in server faces the browser directly; no proxy's headers are believed.
+    trustProxy: false,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+  });
+
+  // Order matters only for hooks on the same stage: errors first, then the origin check
+  // and headers, then the database and the session every route relies on.
+  app.register(errorsPlugin);
+  app.register(securityPlugin);
+  app.register(dbPlugin, { dataDir: options.dataDir });
+  app.register(sessionPlugin);
+  if (options.testMode) app.register(testControlPlugin);
+
+  app.register(shellRoutes);
+  app.register(accountRoutes);
+  app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
+  return app;
+}

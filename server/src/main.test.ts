@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const temp = mkdtempSync(join(tmpdir(), "orlun-main-"));
+const dataDir = join(temp, "fresh", "data");
+
+let server: ChildProcess;
+let stdout = "";
+let stderr = "";
+let base = "";
+
+function waitForLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server printed no address. stderr: ${stderr}`)), 20_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const line = stdout.split("\n")[0];
+      if (stdout.includes("\n") && line !== undefined) {
+        clearTimeout(timer);
+        resolve(line);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`The server exited with ${code}. stderr: ${stderr}`)));
+  });
+}
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(base + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+async function postJson<T>(path: string, body: unknown): Promise<T> {
+  return (await (await post(path, body)).json()) as T;
+}
+
+beforeAll(async () => {
+  server = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  server.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const line = await waitForLine(server);
+  const match = /^Orlun is running at (http:\/\/localhost:(\d+))$/.exec(line);
+  expect(match, line).not.toBeNull();
+  expect(Number(match?.[2])).toBeGreaterThan(0);
+  base = match?.[1] ?? "";
+}, 30_000);
+
+afterAll(() => {
+  if (server.exitCode === null) server.kill("SIGKILL");
+  rmSync(temp, { recursive: true, force: true });
+});
+
+describe("the server process", () => {
+  it("serves at the printed address from a private data folder", async () => {
+    expect(await (await fetch(`${base}/api/health`)).json()).toEqual({ ok: true });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, "orlun.db")).isFile()).toBe(true);
+  });
+
+  it("refuses a 2 MB body with 413 and keeps serving", async () => {
+    const reply = await post("/api/chat/email", JSON.stringify({ email: "1".repeat(2 * 1024 * 1024) }));
+    expect(reply.status).toBe(413);
+    expect(await reply.json()).toEqual({ error: "That is too large to send." });
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  it("answers a request that is not HTTP with a JSON 400 and keeps serving", async () => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      let data = "";
+      const socket = connect(Number(new URL(base).port), "127.0.0.1", () => socket.write("NOT HTTP AT ALL\r\n\r\n"));
+      socket.on("data", (chunk) => (data += chunk.toString()));
+      socket.on("close", () => resolve(data));
+      socket.on("error", reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw.endsWith('{"error":"The request was not valid."}')).toBe(true);
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  it("runs the route and then drops the connection for a forced lost reply", async () => {
+    type Seeded = { account: string; number: string };
+    const ana = await postJson<Seeded>("/api/test/seed/account", { name: "Ana" });
+    const ben = await postJson<Seeded>("/api/test/seed/account", { name: "Ben" });
+    const { token } = await postJson<{ token: string }>("/api/test/seed/session", { account: ana.account });
+    const cookie = `orlun_session=${token}`;
+    await post("/api/test/log/clear", {});
+    await post("/api/test/force", { path: "/api/chat/email", dropAfterHandling: true });
+
+    await expect(post("/api/chat/email", { email: ben.number }, { cookie })).rejects.toThrow();
+    const { requests } = (await (await fetch(`${base}/api/test/log?path=/api/chat/email`)).json()) as { requests: unknown[] };
+    expect(requests).toEqual([expect.objectContaining({ status: 200, dropped: true })]);
+    expect((await post("/api/chat/email", { email: ben.number }, { cookie })).status).toBe(200);
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  it("stops cleanly on SIGTERM, having printed exactly one line", async () => {
+    const exited = new Promise<number | null>((resolve) => server.once("exit", resolve));
+    server.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(stdout).toBe(`Orlun is running at ${base}\n`);
+    expect(stderr).toBe("");
+  });
+});

@@ -1,0 +1,64 @@
+// Runs the server on this machine with settings from the environment:
+//   PORT (default 8080; 0 picks a free port), HOST (default 127.0.0.1),
+//   ORLUN_DATA_DIR (default ./data), ORLUN_TEST_MODE ("1" turns the test-control API on).
+// Stdout gets exactly one line, the address, which scripts and tests wait for; the log
+// goes to stderr.
+import { mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "./app.js";
+
+type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean }>;
+
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const portText = env.PORT ?? "8080";
+  const port = Number(portText);
+  if (!/^[0-9]+$/.test(portText) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, not "${portText}".`);
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    dataDir: env.ORLUN_DATA_DIR || "./data",
+    testMode: env.ORLUN_TEST_MODE === "1",
+  };
+}
+
+const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "::1"]);
+
+function publicAddress(host: string, port: number): string {
+  if (LOCAL_HOSTS.has(host)) return `http://localhost:${port}`;
+  return host.includes(":") ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  // The folder holds every account's data: only this user may enter it.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const app = buildApp({
+    dataDir: settings.dataDir,
+    testMode: settings.testMode,
+    logger: { level: "warn", stream: process.stderr },
+  });
+
+  let closing = false;
+  const shutDown = (): void => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", shutDown);
+  process.on("SIGTERM", shutDown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(`Orlun is running at ${publicAddress(settings.host, port)}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

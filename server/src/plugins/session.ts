@@ -1,0 +1,98 @@
+// Who is asking. The acting account of a request comes only from its session cookie;
+// an `account` field in a body is the client's idea of who it is and is only compared.
+import fp from "fastify-plugin";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createSessionStore } from "../store/sessions.js";
+import { isApiPath, isTestControlPath } from "../paths.js";
+import { errorTexts, UserError } from "./errors.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account, or null without a live session. */
+    account: string | null;
+    /** The session row id (the token's hash), or null. */
+    sessionId: string | null;
+  }
+  interface FastifyReply {
+    /** Starts a session for `account`, sets its cookie on this reply and returns the token. */
+    startSession(account: string, label: string): string;
+  }
+}
+
+export const SESSION_COOKIE = "orlun_session";
+
+/** Browsers keep a cookie at most about 400 days; a device stays signed in until revoked. */
+const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+/** last_seen_at is rewritten at most this often, so the poll does not write on every cycle. */
+const TOUCH_EVERY_MS = 60_000;
+
+export const wrongAccountText = "This action is not allowed for this account.";
+
+/** The account of the request; a 401 "Sign in to continue." without a session. */
+export function requireAccount(request: FastifyRequest): string {
+  if (request.account === null) throw new UserError(401, errorTexts.signIn);
+  return request.account;
+}
+
+/** The value of one cookie in a Cookie header. */
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, "HttpOnly", "SameSite=Lax"];
+  if (secure) parts.push("Secure");
+  return parts.join("; ");
+}
+
+function claimedAccount(body: unknown): unknown {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return undefined;
+  return Object.hasOwn(body, "account") ? (body as Record<string, unknown>).account : undefined;
+}
+
+async function registerSession(app: FastifyInstance): Promise<void> {
+  const sessions = createSessionStore(app.db);
+
+  app.decorateRequest("account", null);
+  app.decorateRequest("sessionId", null);
+  app.decorateReply("startSession", function startSession(this: FastifyReply, account: string, label: string) {
+    const { token } = sessions.create(account, label);
+    this.header("set-cookie", sessionCookie(token, this.request.protocol === "https"));
+    return token;
+  });
+
+  app.addHook("onRequest", async (request) => {
+    if (!isApiPath(request.url)) return;
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = token === null ? undefined : sessions.findByToken(token);
+    if (!session) return;
+    request.account = session.account;
+    request.sessionId = session.id;
+    sessions.touch(session.id, Date.now(), TOUCH_EVERY_MS);
+  });
+
+  // Before schema validation, so a body that names another account is refused for that
+  // reason whatever else is wrong with it. Without a session the route's own
+  // requireAccount answers 401, which sends the device to sign-in. A null `account` (the
+  // client before it knows its account) names nobody and passes. The test-control API
+  // names accounts on purpose and is exempt.
+  app.addHook("preValidation", async (request) => {
+    if (request.account === null || !isApiPath(request.url) || isTestControlPath(request.url)) return;
+    const claimed = claimedAccount(request.body);
+    if (claimed !== undefined && claimed !== null && claimed !== request.account) {
+      throw new UserError(403, wrongAccountText);
+    }
+  });
+}
+
+export const sessionPlugin = fp(registerSession, {
+  name: "orlun-session",
+  fastify: "5.x",
+  dependencies: ["orlun-db"],
+});

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { sessionCookie } from "../plugins/session.js";
+import { createSessionStore, hashToken } from "../store/sessions.js";
+import { seedUser, startTestApp } from "../testing.js";
+
+describe("GET /api/auth/session", () => {
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    app = await startTestApp();
+  });
+  afterEach(() => app.close());
+
+  it("describes the signed-in account", async () => {
+    const user = await seedUser(app, "Mira Okafor", "4455");
+    const reply = await app.inject({ url: "/api/auth/session", headers: { cookie: `other=1; ${user.cookie}` } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({
+      account: user.account,
+      number: "4455",
+      display: "Mira Okafor",
+      myPhotoVersion: "",
+      pendingRecovery: false,
+      canReplaceRecovery: false,
+    });
+  });
+
+  it.each([
+    ["no cookie", undefined],
+    ["an unknown token", `orlun_session=${"A".repeat(43)}`],
+    ["a malformed token", "orlun_session=../../x"],
+    ["an empty cookie", "orlun_session="],
+  ])("answers 401 with %s", async (_case, cookie) => {
+    const reply = await app.inject({ url: "/api/auth/session", headers: cookie ? { cookie } : {} });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ error: "Sign in to continue." });
+  });
+
+  it("signs nobody in once the session is revoked", async () => {
+    const user = await seedUser(app, "Revoked");
+    const token = user.cookie.slice("orlun_session=".length);
+    createSessionStore(app.db).revoke(hashToken(token));
+    expect((await app.inject({ url: "/api/auth/session", headers: { cookie: user.cookie } })).statusCode).toBe(401);
+  });
+
+  it("stores only the hash of the token", async () => {
+    const user = await seedUser(app, "Hashed");
+    const token = user.cookie.slice("orlun_session=".length);
+    const rows = app.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
+    expect(rows).toEqual([{ id: hashToken(token) }]);
+    const dump = JSON.stringify(app.db.prepare("SELECT * FROM sessions").all());
+    expect(dump).not.toContain(token);
+  });
+});
+
+describe("the session cookie", () => {
+  it("is HttpOnly, SameSite=Lax, Path=/ and not Secure over plain http", async () => {
+    const app = await startTestApp();
+    const seeded = await app.inject({ method: "POST", url: "/api/test/seed/account", payload: { name: "C" } });
+    const reply = await app.inject({ method: "POST", url: "/api/test/seed/session", payload: { account: seeded.json().account } });
+    const cookie = String(reply.headers["set-cookie"]);
+    expect(cookie).toMatch(/^orlun_session=[A-Za-z0-9_-]{43}; /);
+    expect(cookie.split("; ")).toEqual(expect.arrayContaining(["Path=/", "HttpOnly", "SameSite=Lax"]));
+    expect(cookie).not.toContain("Secure");
+    await app.close();
+  });
+
+  it("is Secure when the request came over https", () => {
+    expect(sessionCookie("t", true).split("; ")).toContain("Secure");
+  });
+});

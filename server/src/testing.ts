@@ -1,0 +1,33 @@
+// Helpers for the server's own tests: an app on an in-memory database, and signed-in
+// accounts made through the test-control API the browser tests use as well.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp, type AppOptions } from "./app.js";
+
+export async function startTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const app = buildApp({ dataDir: ":memory:", testMode: true, ...options });
+  await app.ready();
+  return app;
+}
+
+export type TestUser = Readonly<{ account: string; number: string; cookie: string }>;
+
+export async function seedUser(app: FastifyInstance, name: string, number?: string): Promise<TestUser> {
+  const seeded = await app.inject({ method: "POST", url: "/api/test/seed/account", payload: { name, number } });
+  const ids = seeded.json<{ account: string; number: string }>();
+  const session = await app.inject({ method: "POST", url: "/api/test/seed/session", payload: { account: ids.account } });
+  return { ...ids, cookie: `orlun_session=${session.json<{ token: string }>().token}` };
+}
+
+/** A throw-away client build folder with the given files (path → content). */
+export function makeBuild(files: Readonly<Record<string, string>>): Readonly<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "orlun-build-"));
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(dir, path);
+    mkdirSync(join(full, ".."), { recursive: true });
+    writeFileSync(full, content);
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

@@ -1,0 +1,191 @@
+// The main program. Its top level runs once per page load and wires every
+// feature in the start-up order: each factory gets the records it needs here,
+// and features meet only through those records.
+import { createChatList } from "./conversations/chat-list";
+import { closeCameraCapture } from "./conversations/camera-capture";
+import { installDeviceGate } from "./accounts/device-gate";
+import { parseOrlunId } from "./accounts/orlun-id";
+import { createProvisioning } from "./accounts/provision";
+import { initSmartConnect } from "./accounts/smart-connect";
+import { installCompanionScreen } from "./calls/companion-screen";
+import { createDirectCall } from "./calls/direct-call";
+import { setupFloatingCallVideo } from "./calls/floating-call-video";
+import { setupDiscover } from "./discover/discover";
+import { createGuestCalls } from "./meetings/guest-calls";
+import { createMeetings, type CodePost } from "./meetings/meetings";
+import { createApi } from "./shell/api";
+import { installBackHandler } from "./shell/back";
+import { createBackFallback } from "./shell/back-fallback";
+import { dispatchStartUp } from "./shell/boot";
+import { createBusyTests, createOpenBusinessChat, type OpenBusinessChat } from "./shell/busy";
+import { installClickGuard } from "./shell/click-guard";
+import { createDeviceStorage } from "./shell/device-storage";
+import { byId, maybeById } from "./shell/dom";
+import { installHub } from "./shell/hub";
+import { readAddressIntents, settleCallAddress } from "./shell/intents";
+import { installLanguage } from "./shell/language";
+import { createNotify } from "./shell/notify";
+import { installOfflineBanner } from "./shell/offline";
+import { createAppState } from "./shell/state";
+import { createStatePoll } from "./shell/state-poll";
+import { installStorageSettings } from "./shell/storage-settings";
+import { installTheme } from "./shell/theme";
+import { claimWebAnswer } from "./shell/web-answer";
+import { loadWorkspace } from "./workspace/loader";
+
+type VoicePriorityModule = typeof import("../ai/voice-priority");
+type ClipsModule = typeof import("./discover/clips");
+
+// Stage 1: declarations and shared helpers.
+const state = createAppState();
+const storage = createDeviceStorage();
+
+function closeAccountMenu(): void {
+  const menu = maybeById<HTMLDetailsElement>("mobile-account");
+  if (menu) menu.open = false;
+}
+
+// Stage 5: the shell's setup. The language comes first so that every text
+// drawn afterwards is already in the user's language.
+const language = installLanguage({
+  state,
+  storage,
+  navigatorLanguage: navigator.language,
+  closeMenu: closeAccountMenu,
+  onChanged: () => deviceGate.translate(),
+});
+const translate = language.translate;
+const intents = readAddressIntents({ location, history, userAgent: navigator.userAgent, parseId: parseOrlunId });
+state.selectedChatId = intents.selectedChatId;
+state.hubView = intents.hubView;
+// Read before any feature takes its keys out of the shared fragment record.
+const openedFromGuestLink = intents.hashIntents.has("guest-call") || intents.hashIntents.has("guest-meeting");
+installTheme({ storage, darkScheme: window.matchMedia("(prefers-color-scheme: dark)") });
+installOfflineBanner();
+settleCallAddress(intents, history);
+const { request, post } = createApi({ state });
+const notify = createNotify();
+const direct = createDirectCall({ state, notify });
+
+// Stage 7: the hub wiring.
+const hub = installHub({ state, closeMenu: closeAccountMenu });
+const poll = createStatePoll();
+const chatList = createChatList({ state, setHub: hub.setHub });
+const deviceGate = installDeviceGate({
+  language: () => state.lang,
+  provisionDevice: () => provisioning.provisionDevice(),
+});
+const provisioning = createProvisioning({
+  state,
+  request,
+  deviceGate,
+  setHub: hub.setHub,
+  refresh: poll.refresh,
+  leaveCalls: () => {
+    meetings.stop();
+    guestCalls.clear();
+    direct.smartCall.reset();
+    direct.closeDirectCall(false);
+  },
+  afterSignIn: async () => {
+    meetings.openFromLink();
+    await guestCalls.resume();
+  },
+});
+
+// Stage 8: the conversation wiring, then the installs and the boot.
+/** The signed-in account, outside the preview and the sample conversation. */
+const memberAccount = () => (state.deviceReady && !state.previewOnly && !state.demoView ? state.account : null);
+const busy = createBusyTests({
+  state,
+  meetingActive: () => meetings.active(),
+  smartCallOccupied: () => direct.smartCall.occupied(),
+  closeCamera: closeCameraCapture,
+});
+const codePost: CodePost = (path, body, signal, keepAlive = false) => post(path, body, { signal: signal ?? null, keepalive: keepAlive });
+
+const meetings = createMeetings({
+  post,
+  notify,
+  account: memberAccount,
+  codePost,
+  available: busy.canStartMeeting,
+  guestAvailable: () => !state.currentCall && !state.callStarting,
+  prepareMedia: busy.prepareMedia,
+  // The state poll pauses during a meeting and starts again here.
+  onExit: () => void poll.refresh(),
+});
+installCompanionScreen({
+  direct: () => state.currentCall,
+  rooms: meetings,
+  account: memberAccount,
+  available: () => !state.currentCall && !state.callStarting && !meetings.active() && !state.activeRecording,
+  post,
+  notify,
+  refreshMicrophone: direct.syncMuteState,
+});
+setupFloatingCallVideo({ getCall: () => state.currentCall });
+installClickGuard({ callInProgress: busy.callInProgress, notify, translate, userAgent: navigator.userAgent });
+installBackHandler({
+  fallback: createBackFallback({
+    state,
+    setHub: hub.setHub,
+    callInProgress: busy.callInProgress,
+    meetingActive: () => meetings.active(),
+    notify,
+    translate,
+  }),
+});
+const guestCalls = createGuestCalls({
+  meetings,
+  openChat: chatList.selectConversation,
+  available: () => busy.canStartMeeting() && !meetings.active(),
+  notify,
+});
+loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
+installStorageSettings({ state });
+
+dispatchStartUp({
+  hashIntents: intents.hashIntents,
+  webAnswerToken: intents.webAnswerToken,
+  openGuest: guestCalls.openGuest,
+  claimWebAnswer: () => claimWebAnswer({ token: intents.webAnswerToken, startAddress: intents.startAddress }),
+  provisionDevice: provisioning.provisionDevice,
+});
+
+// These run while provisioning still waits for the server, so each reads the
+// session state when it is used, not now.
+const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation: chatList.selectConversation });
+setupDiscover(byId("discover-tab"), openBusinessChat);
+installClipsTab(byId("clips-tab"), openBusinessChat);
+initSmartConnect({ post, provision: provisioning.provisionDevice });
+
+// Stage 9: the split-view workspace, never for a page opened from a guest link.
+if (!openedFromGuestLink) loadWorkspace({ state });
+
+/**
+ * The voice priority module is served beside the page rather than bundled, so
+ * other pages of the service share it; the path sits in a variable so that the
+ * bundler leaves the import alone. A page without it only misses the signal.
+ */
+function loadVoicePriority(isBusy: () => boolean): void {
+  const path = "/ai/voice-priority.js";
+  import(/* @vite-ignore */ path).then(
+    (module: Partial<VoicePriorityModule>) => module.publishVoicePriority?.(isBusy),
+    () => {},
+  );
+}
+
+/** The Clips module loads on the first click; a failed load is tried again on the next one. */
+function installClipsTab(button: HTMLElement, openChat: OpenBusinessChat): void {
+  let loading: Promise<ClipsModule> | null = null;
+  button.addEventListener("click", () => {
+    loading ??= import("./discover/clips").catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    loading
+      .then((clips) => clips.openClips(openChat))
+      .catch((error: unknown) => window.alert(error instanceof Error ? error.message : String(error)));
+  });
+}

@@ -1,0 +1,42 @@
+// Minimal form of the group call engine until group calls are built: no session ever starts.
+import type { Post } from "../shell/api";
+import type { Notify } from "../shell/notify";
+
+export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
+
+export type MeetingsOptions = Readonly<{
+  post: Post;
+  notify: Notify;
+  /** The signed-in account outside the preview and the sample chat, else null. */
+  account: () => string | null;
+  codePost: CodePost;
+  available: () => boolean;
+  guestAvailable: () => boolean;
+  prepareMedia: () => void;
+  onExit: () => void;
+}>;
+
+export type MeetingCompanion = Readonly<{ session: Readonly<{ host: boolean; id: string; mediaKey?: string }> }>;
+
+export type Meetings = Readonly<{
+  active(): boolean;
+  open(code?: string): void;
+  openFromLink(): void;
+  stop(): void;
+  companion(): MeetingCompanion | null;
+}>;
+
+export function createMeetings(_options: MeetingsOptions): Meetings {
+  return Object.freeze({
+    active: () => false,
+    open: () => {},
+    openFromLink: () => {},
+    stop: () => {},
+    companion: () => null,
+  });
+}
+
+/** The link that invites others: the media key travels in the fragment, which never reaches the server. */
+export function meetingInviteUrl(meeting: Readonly<{ id: string; mediaKey?: string }>, origin: string): string {
+  return meeting.mediaKey ? `${origin}/#meeting=${meeting.id}.${meeting.mediaKey}` : `${origin}/?meeting=${meeting.id}`;
+}

@@ -1,0 +1,56 @@
+// Element helpers. The page is built from text, never from HTML: server and
+// user strings reach the DOM only as text nodes or attribute values.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no element #${id}.`);
+  return element as T;
+}
+
+/** Like byId, for elements that some layouts leave out. */
+export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setText(id: string, text: string): void {
+  byId(id).textContent = text;
+}
+
+export function showElement(id: string, show: boolean): void {
+  byId(id).hidden = !show;
+}
+
+export type Child = Node | string | number | null | undefined | false;
+
+/** Makes an element with a class and children; strings become text nodes. */
+export function makeNode<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(typeof child === "number" ? String(child) : child);
+  }
+  return element;
+}
+
+/** Sets attributes from a record; a null or false value removes the attribute. */
+export function setAttributes(element: Element, attributes: Record<string, string | boolean | null | undefined>): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === null || value === undefined || value === false) element.removeAttribute(name);
+    else element.setAttribute(name, value === true ? "" : value);
+  }
+}
+
+/** Every URL from a message or the server passes here before it becomes an href or a src. */
+export function safeUrl(value: string, base: string = location.href): string | null {
+  try {
+    const url = new URL(value, base);
+    return url.protocol === "http:" || url.protocol === "https:" || url.protocol === "blob:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,42 @@
+// Checks of the page itself against the code that addresses it.
+import { describe, expect, it } from "vitest";
+import pageHtml from "../../index.html?raw";
+import { loadPage } from "./test-page";
+
+const sources: Record<string, string> = import.meta.glob(["../**/*.ts", "!../**/*.test.ts"], { query: "?raw", import: "default", eager: true });
+
+/** Ids that the code looks up by a literal: byId("x"), maybeById("x"), setText("x", …), showElement("x", …), getElementById("x"). */
+function idsNamedInCode(): Map<string, string> {
+  const named = new Map<string, string>();
+  const lookup = /\b(?:byId|maybeById|setText|showElement|getElementById)(?:<[^>]*>)?\(\s*"([^"]+)"/g;
+  for (const [file, text] of Object.entries(sources)) {
+    for (const match of text.matchAll(lookup)) named.set(match[1] as string, file);
+  }
+  return named;
+}
+
+describe("the page", () => {
+  it("holds every element that the code looks up by id", () => {
+    const page = loadPage();
+    const named = idsNamedInCode();
+    expect(named.size).toBeGreaterThan(20);
+    const missing = [...named].filter(([id]) => !page.getElementById(id)).map(([id, file]) => `${id} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it("has unique lower-case-hyphenated ids", () => {
+    const ids = [...loadPage().querySelectorAll("[id]")].map((element) => element.id);
+    expect(ids.filter((id) => !/^[a-z0-9]+(-[a-z0-9]+)*$/.test(id))).toEqual([]);
+    expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
+  });
+
+  it("has no inline script, which the server's script-src 'self' would block", () => {
+    const scripts = [...pageHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\bsrc=/);
+      expect(body?.trim()).toBe("");
+    }
+    expect(pageHtml).not.toMatch(/\son[a-z]+=/);
+  });
+});
