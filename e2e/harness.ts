@@ -62,6 +62,15 @@ export type ForceRule = Readonly<{
   times?: number;
 }>;
 
+export type MessageSeed = Readonly<{
+  room: string;
+  from: string;
+  body?: string;
+  kind?: string;
+  nonce?: string;
+  secure_epoch?: number;
+}>;
+
 export type LoggedRequest = Readonly<{ method: string; path: string; status: number; query: unknown; body: unknown }> &
   Readonly<Record<string, unknown>>;
 
@@ -70,13 +79,19 @@ export type Harness = Readonly<{
   baseUrl: string;
   browser: Browser;
   person(options?: PersonOptions): Promise<Person>;
-  /** A person whose context holds a session of a freshly seeded account. */
-  signedInPerson(name: string, options?: PersonOptions): Promise<Person & { account: string; number: string }>;
+  /** A person whose context holds a session of a freshly seeded account; `token` is that session's. */
+  signedInPerson(name: string, options?: PersonOptions): Promise<Person & { account: string; number: string; token: string }>;
   seedAccount(name: string, number?: string): Promise<{ account: string; number: string }>;
-  /** Starts a session for the account in this person's context (the cookie lands there). */
-  seedSession(person: Person, account: string): Promise<void>;
+  /** Starts a session for the account in this person's context (the cookie lands there) and returns its token. */
+  seedSession(person: Person, account: string): Promise<string>;
   seedRoom(kind: string, members: string[]): Promise<{ room: string }>;
+  seedMessage(message: MessageSeed): Promise<{ id: number }>;
+  /** Ends a session on the server, as when the user revokes the device elsewhere. */
+  revoke(token: string): Promise<void>;
+  /** The messages of a room as the server stores them. */
+  rawMessages(room: string): Promise<Array<Record<string, unknown>>>;
   force(rule: ForceRule): Promise<void>;
+  clearForced(): Promise<void>;
   log(path?: string): Promise<LoggedRequest[]>;
   clearLog(): Promise<void>;
   close(): Promise<void>;
@@ -203,10 +218,11 @@ export async function startHarness(): Promise<Harness> {
     return control<{ account: string; number: string }>("/api/test/seed/account", number === undefined ? { name } : { name, number });
   }
 
-  async function seedSession(who: Person, account: string): Promise<void> {
+  async function seedSession(who: Person, account: string): Promise<string> {
     // Through the context's own request client, so the session cookie is the context's.
     const reply = await who.context.request.post(baseUrl + "/api/test/seed/session", { data: { account } });
     if (!reply.ok()) throw new Error(`/api/test/seed/session answered ${reply.status()}: ${await reply.text()}`);
+    return ((await reply.json()) as { token: string }).token;
   }
 
   return Object.freeze({
@@ -216,14 +232,24 @@ export async function startHarness(): Promise<Harness> {
     async signedInPerson(name: string, options: PersonOptions = {}) {
       const seeded = await seedAccount(name);
       const who = await person(options);
-      await seedSession(who, seeded.account);
-      return Object.freeze({ ...who, ...seeded });
+      const token = await seedSession(who, seeded.account);
+      return Object.freeze({ ...who, ...seeded, token });
     },
     seedAccount,
     seedSession,
     seedRoom: (kind: string, members: string[]) => control<{ room: string }>("/api/test/seed/room", { kind, members }),
+    seedMessage: (message: MessageSeed) => control<{ id: number }>("/api/test/seed/message", message),
+    async revoke(token: string) {
+      await control("/api/test/revoke", { token });
+    },
+    async rawMessages(room: string) {
+      return (await control<{ messages: Array<Record<string, unknown>> }>("/api/test/raw-messages?room=" + encodeURIComponent(room))).messages;
+    },
     async force(rule: ForceRule) {
       await control("/api/test/force", rule);
+    },
+    async clearForced() {
+      await control("/api/test/force/clear", {});
     },
     async log(path?: string) {
       const query = path ? "?path=" + encodeURIComponent(path) : "";

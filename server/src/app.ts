@@ -6,18 +6,22 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { dbPlugin } from "./plugins/db.js";
+import { pushKeysPlugin } from "./plugins/push-keys.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts.js";
+import { callRoutes } from "./routes/calls.js";
+import { conversationRoutes } from "./routes/conversations.js";
 import { shellRoutes } from "./routes/shell.js";
+import { stateRoutes } from "./routes/state.js";
 import { testControlPlugin } from "./routes/test-control.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
 export type AppOptions = Readonly<{
-  /** Folder that holds orlun.db, or ":memory:". */
+  /** Folder that holds orlun.db and push-keys.json, or ":memory:" for neither. */
   dataDir: string;
   /** Adds the loopback-only control API under /api/test. */
   testMode?: boolean;
@@ -62,11 +66,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(errorsPlugin);
   app.register(securityPlugin);
   app.register(dbPlugin, { dataDir: options.dataDir });
+  app.register(pushKeysPlugin, { dataDir: options.dataDir });
   app.register(sessionPlugin);
   if (options.testMode) app.register(testControlPlugin);
 
   app.register(shellRoutes);
   app.register(accountRoutes);
+  app.register(stateRoutes);
+  app.register(conversationRoutes);
+  app.register(callRoutes);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

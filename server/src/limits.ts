@@ -18,6 +18,35 @@ export const limits = Object.freeze({
   roomNameChars: 120,
   /** Members a test may seed into one room. */
   seededRoomMembers: 64,
+  /** Messages of the first page of a conversation (`since` 0). */
+  statePageMessages: 50,
+  /** Most newer messages one poll brings; the client asks again from the newest it got. */
+  stateNewMessages: 200,
+  /** Most changed messages one poll brings; the cursor then points at the last one sent. */
+  stateUpdates: 200,
+  /** Most reactions one poll brings. */
+  stateReactions: 2000,
+  /** Calls of one room in a poll, and of all rooms in the calls list. */
+  roomCallHistory: 100,
+  accountCallHistory: 200,
+  /** Largest original video a room accepts, in bytes (25 MiB). */
+  videoBytes: 25 * MiB,
+  /** Longest stored message body, a sealed envelope of the longest composer text included. */
+  messageBodyChars: 32 * 1024,
+  /** The client's nonce of a message: a random UUID (36 characters), with room to spare. */
+  nonceChars: 64,
+  /** Messages of one older page ("Load earlier messages", jumps, the chat export). */
+  historyPageMessages: 50,
+  /** Longest search text; the client's search field holds 120 characters. */
+  searchTextChars: 120,
+  /** Most messages one search answers with: the client keeps the newest 30. */
+  searchResults: 30,
+  /** Chats one "Delete for me" may name: the client picks at most 50. */
+  deleteSelectedRooms: 50,
+  /** A message id, a cursor or a count in a query. */
+  maxCursor: Number.MAX_SAFE_INTEGER,
+  /** The last instant JavaScript dates can show: later times would not turn into ISO text. */
+  maxTimeMs: 8_640_000_000_000_000,
   /** Requests the test-mode log keeps (a ring: the oldest drops out). */
   testLogEntries: 500,
   /** Bodies larger than this are logged as null, so the test log cannot grow to gigabytes. */

@@ -21,6 +21,37 @@ export async function seedUser(app: FastifyInstance, name: string, number?: stri
   return { ...ids, cookie: `orlun_session=${session.json<{ token: string }>().token}` };
 }
 
+export async function seedRoom(
+  app: FastifyInstance,
+  kind: "direct" | "family" | "self",
+  members: readonly TestUser[],
+  name?: string,
+): Promise<string> {
+  const payload = { kind, members: members.map((member) => member.account), ...(name === undefined ? {} : { name }) };
+  const reply = await app.inject({ method: "POST", url: "/api/test/seed/room", payload });
+  return reply.json<{ room: string }>().room;
+}
+
+/** Seeds a message from `from` and returns its id. */
+export async function seedMessage(
+  app: FastifyInstance,
+  room: string,
+  from: TestUser,
+  fields: Readonly<Record<string, unknown>> = {},
+): Promise<number> {
+  const reply = await app.inject({ method: "POST", url: "/api/test/seed/message", payload: { room, from: from.account, ...fields } });
+  if (reply.statusCode !== 200) throw new Error(`seed/message answered ${reply.statusCode}: ${reply.body}`);
+  return reply.json<{ id: number }>().id;
+}
+
+/** One state poll of `user` for `room` (no X-Room-Id when absent) with the given query text. */
+export function poll(app: FastifyInstance, user: TestUser | undefined, room?: string, query = "") {
+  const headers: Record<string, string> = {};
+  if (user) headers.cookie = user.cookie;
+  if (room !== undefined) headers["x-room-id"] = room;
+  return app.inject({ url: `/api/state${query === "" ? "" : `?${query}`}`, headers });
+}
+
 /** A throw-away client build folder with the given files (path → content). */
 export function makeBuild(files: Readonly<Record<string, string>>): Readonly<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), "orlun-build-"));

@@ -3,9 +3,11 @@
 // and features meet only through those records.
 import { createChatList } from "./conversations/chat-list";
 import { closeCameraCapture } from "./conversations/camera-capture";
+import { createThread } from "./conversations/thread";
 import { installDeviceGate } from "./accounts/device-gate";
 import { parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
+import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { installCompanionScreen } from "./calls/companion-screen";
 import { createDirectCall } from "./calls/direct-call";
@@ -21,11 +23,15 @@ import { createBusyTests, createOpenBusinessChat, type OpenBusinessChat } from "
 import { installClickGuard } from "./shell/click-guard";
 import { createDeviceStorage } from "./shell/device-storage";
 import { byId, maybeById } from "./shell/dom";
+import { installChatEncryption } from "./shell/encryption-dialog";
 import { installHub } from "./shell/hub";
 import { readAddressIntents, settleCallAddress } from "./shell/intents";
 import { installLanguage } from "./shell/language";
+import { openLocalStore } from "./shell/local-store";
 import { createNotify } from "./shell/notify";
-import { installOfflineBanner } from "./shell/offline";
+import { createOfflineStore } from "./shell/offline";
+import { installPollTriggers } from "./shell/poll-triggers";
+import { createRoomKeys } from "./shell/room-keys";
 import { createAppState } from "./shell/state";
 import { createStatePoll } from "./shell/state-poll";
 import { installStorageSettings } from "./shell/storage-settings";
@@ -39,11 +45,17 @@ type ClipsModule = typeof import("./discover/clips");
 // Stage 1: declarations and shared helpers.
 const state = createAppState();
 const storage = createDeviceStorage();
+/** What a feature that is not on the page yet does when another one reaches it. */
+const nothing = () => {};
 
 function closeAccountMenu(): void {
   const menu = maybeById<HTMLDetailsElement>("mobile-account");
   if (menu) menu.open = false;
 }
+
+// Stage 3: the conversation keys and the local store, whose database starts opening now.
+const keys = createRoomKeys();
+const store = openLocalStore();
 
 // Stage 5: the shell's setup. The language comes first so that every text
 // drawn afterwards is already in the user's language.
@@ -61,39 +73,123 @@ state.hubView = intents.hubView;
 // Read before any feature takes its keys out of the shared fragment record.
 const openedFromGuestLink = intents.hashIntents.has("guest-call") || intents.hashIntents.has("guest-meeting");
 installTheme({ storage, darkScheme: window.matchMedia("(prefers-color-scheme: dark)") });
-installOfflineBanner();
-settleCallAddress(intents, history);
 const { request, post } = createApi({ state });
 const notify = createNotify();
+// The offline banner and the browser's offline event come with the store.
+const offline = createOfflineStore({
+  state,
+  store,
+  request,
+  notify,
+  resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
+  fetchAttachmentBlob: () => Promise.reject(new Error("Attachments are not available yet.")),
+  showPendingSends: nothing,
+});
+settleCallAddress(intents, history);
 const direct = createDirectCall({ state, notify });
 
 // Stage 7: the hub wiring.
 const hub = installHub({ state, closeMenu: closeAccountMenu });
-const poll = createStatePoll();
-const chatList = createChatList({ state, setHub: hub.setHub });
+const poll = createStatePoll({
+  state,
+  request,
+  offline,
+  consumers: {
+    meetingsActive: () => meetings.active(),
+    aiRepliesCheck: nothing,
+    resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
+    profile: { revision: () => 0, sync: nothing },
+    refreshOpenAvatarDialogs: nothing,
+    announceUnread: nothing,
+    dropCallIntent: () => void (intents.callIntent = ""),
+    setHub: hub.setHub,
+    renderChatLists: () => chatList.renderChatLists(),
+    selectConversation: (roomId) => chatList.selectConversation(roomId),
+    syncConversationChrome: () => chatList.syncConversationChrome(),
+    forgetSetupInvite: nothing,
+    resetConversationView: () => thread.resetConversationView(),
+    openMessages: (list, room) => thread.openMessages(list, room),
+    applyPeerReceipts: (marks) => thread.applyPeerReceipts(marks),
+    appendMessages: (list) => thread.appendMessages(list),
+    setCallHistory: nothing,
+    applyReactions: nothing,
+    applyMessageUpdates: (list) => thread.applyMessageUpdates(list),
+    updateSuggestedReplies: nothing,
+    setPinnedMessage: (message) => thread.setPinnedMessage(message),
+    postReceipts: () => thread.postReceipts(),
+    showStarMarker: nothing,
+    restoreDraft: nothing,
+    refreshComposerButtons: nothing,
+    showPendingSends: nothing,
+    outboxReady: () => false,
+    flushOutbox: nothing,
+    refreshEncryptionStatus: () => encryption.refreshEncryptionStatus(),
+    postPushSubscription: nothing,
+    applyCallState: (call) => direct.applyCallState(call),
+    closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
+    smartCall: direct.smartCall,
+  },
+});
+const thread = createThread({
+  pollState: poll.pollState,
+  openJson: (roomId, epoch, purpose, nonce, text) => keys.openJson(roomId, epoch, purpose, nonce, text),
+  clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
+});
+const chatList = createChatList({
+  state,
+  pollState: poll.pollState,
+  setHub: hub.setHub,
+  refresh: poll.refresh,
+  notify,
+  resetConversationView: thread.resetConversationView,
+});
+installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
 const deviceGate = installDeviceGate({
   language: () => state.lang,
   provisionDevice: () => provisioning.provisionDevice(),
 });
 const provisioning = createProvisioning({
   state,
-  request,
+  offline,
   deviceGate,
+  notify,
   setHub: hub.setHub,
   refresh: poll.refresh,
-  leaveCalls: () => {
-    meetings.stop();
-    guestCalls.clear();
-    direct.smartCall.reset();
-    direct.closeDirectCall(false);
+  hashIntents: intents.hashIntents,
+  modules: {
+    openClipsTab: () => byId("clips-tab").click(),
+    openMeetingLink: () => meetings.openFromLink(),
+    resumeGuestCall: () => guestCalls.resume(),
+    resetSmartCall: () => direct.smartCall.reset(),
+    stopMeetings: () => meetings.stop(),
+    clearGuestCalls: () => guestCalls.clear(),
+    stopPoll: poll.stop,
+    closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
+    resetConversationView: thread.resetConversationView,
   },
-  afterSignIn: async () => {
-    meetings.openFromLink();
-    await guestCalls.resume();
-  },
+});
+const encryption = installChatEncryption({
+  state,
+  keys,
+  request,
+  post,
+  notify,
+  refresh: poll.refresh,
+  resetConversationView: thread.resetConversationView,
+  updateSuggestedReplies: nothing,
+  closeMenu: closeAccountMenu,
 });
 
 // Stage 8: the conversation wiring, then the installs and the boot.
+installPollTriggers({
+  state,
+  refresh: poll.refresh,
+  playRemoteAudio: direct.playRemoteAudio,
+  recoverCallConnection: direct.recoverCallConnection,
+  scheduleCallRouteRestart: direct.scheduleCallRouteRestart,
+  outbox: offline.outbox,
+  flushOutbox: nothing,
+});
 /** The signed-in account, outside the preview and the sample conversation. */
 const memberAccount = () => (state.deviceReady && !state.previewOnly && !state.demoView ? state.account : null);
 const busy = createBusyTests({
@@ -143,7 +239,7 @@ const guestCalls = createGuestCalls({
   notify,
 });
 loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
-installStorageSettings({ state });
+installStorageSettings({ state, offline, store, closeMenu: closeAccountMenu });
 
 dispatchStartUp({
   hashIntents: intents.hashIntents,

@@ -63,6 +63,124 @@ export const migrations: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX room_members_by_account ON room_members(account_id);
   `,
+  `
+  -- epoch is the room's current conversation-key epoch (0: not encrypted); locked means
+  -- the owner must rotate the key before anything new is sent. ttl is the room's
+  -- disappearing time in milliseconds (0: off), the same for every member.
+  ALTER TABLE rooms ADD COLUMN epoch INTEGER NOT NULL DEFAULT 0 CHECK (epoch >= 0);
+  ALTER TABLE rooms ADD COLUMN locked INTEGER NOT NULL DEFAULT 0 CHECK (locked IN (0, 1));
+  ALTER TABLE rooms ADD COLUMN ttl INTEGER NOT NULL DEFAULT 0 CHECK (ttl >= 0);
+
+  -- Only the fingerprint of each epoch's key: the key itself never reaches the server.
+  CREATE TABLE room_keys (
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    epoch INTEGER NOT NULL CHECK (epoch > 0),
+    fingerprint TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (room_id, epoch)
+  ) STRICT, WITHOUT ROWID;
+
+  -- Rising counters kept in one place; 'message_change' numbers every change of a
+  -- message after it was sent, which is the poll's updates cursor.
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO counters (name, value) VALUES ('message_change', 0);
+
+  -- AUTOINCREMENT: ids only rise and are never reused, since clients page by them.
+  -- body is stored exactly as sent: a sealed message stays a sealed envelope. A deleted
+  -- or expired message keeps its row (its id still orders the thread) but not its body.
+  -- change_seq is the counter value of the message's latest change (0: never changed).
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    author_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('text', 'media', 'deleted')),
+    format TEXT NOT NULL DEFAULT 'text',
+    body TEXT NOT NULL DEFAULT '',
+    nonce TEXT NOT NULL,
+    secure_epoch INTEGER NOT NULL DEFAULT 0 CHECK (secure_epoch >= 0),
+    reply_to INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    forwarded INTEGER NOT NULL DEFAULT 0 CHECK (forwarded IN (0, 1)),
+    mime TEXT,
+    bytes INTEGER,
+    created_at INTEGER NOT NULL,
+    edited_at INTEGER,
+    pinned_at INTEGER,
+    expires_at INTEGER,
+    expired INTEGER NOT NULL DEFAULT 0 CHECK (expired IN (0, 1)),
+    change_seq INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX messages_by_room ON messages(room_id, id);
+  CREATE INDEX messages_by_change ON messages(room_id, change_seq);
+  -- A retried send carries the same nonce and finds the message it already made.
+  CREATE UNIQUE INDEX messages_by_nonce ON messages(room_id, author_id, nonce);
+  CREATE INDEX messages_due ON messages(expires_at) WHERE expires_at IS NOT NULL AND expired = 0;
+
+  -- The highest message ids each member has marked delivered and seen.
+  CREATE TABLE receipts (
+    room_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    seen INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (room_id, account_id),
+    FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+
+  -- One member's own settings of a room; a missing row means the defaults, version 1.
+  -- A member who leaves takes their settings along.
+  CREATE TABLE room_menus (
+    room_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    theme TEXT NOT NULL DEFAULT '',
+    favourite INTEGER NOT NULL DEFAULT 0 CHECK (favourite IN (0, 1)),
+    archived INTEGER NOT NULL DEFAULT 0 CHECK (archived IN (0, 1)),
+    pinned INTEGER NOT NULL DEFAULT 0,
+    muted INTEGER NOT NULL DEFAULT 0 CHECK (muted IN (0, 1)),
+    muted_until INTEGER NOT NULL DEFAULT 0,
+    list TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (room_id, account_id),
+    FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE starred (
+    room_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (room_id, account_id, message_id),
+    FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, account_id, emoji)
+  ) STRICT, WITHOUT ROWID;
+
+  -- Times in milliseconds; answered_at and ended_at stay NULL until they happen.
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    caller_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('audio', 'video')),
+    state TEXT NOT NULL CHECK (state IN ('ringing', 'accepted', 'missed', 'declined', 'ended')),
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER
+  ) STRICT;
+  CREATE INDEX calls_by_room ON calls(room_id, created_at);
+  `,
+  `
+  -- "Delete for me" of a chat: the member stays in the room but it leaves their list
+  -- (hidden) until something newer than cleared_to is sent there, and they no longer see
+  -- the messages up to cleared_to. The other members' view is untouched.
+  ALTER TABLE room_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1));
+  ALTER TABLE room_members ADD COLUMN cleared_to INTEGER NOT NULL DEFAULT 0 CHECK (cleared_to >= 0);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -12,6 +12,8 @@ declare module "fastify" {
     account: string | null;
     /** The session row id (the token's hash), or null. */
     sessionId: string | null;
+    /** The cookie names a session that was signed out or revoked (`account` is then null). */
+    sessionRevoked: boolean;
   }
   interface FastifyReply {
     /** Starts a session for `account`, sets its cookie on this reply and returns the token. */
@@ -29,6 +31,8 @@ const TOUCH_EVERY_MS = 60_000;
 
 export const wrongAccountText = "This action is not allowed for this account.";
 
+export const revokedText = "This device was signed out or revoked.";
+
 /** The account of the request; a 401 "Sign in to continue." without a session. */
 export function requireAccount(request: FastifyRequest): string {
   if (request.account === null) throw new UserError(401, errorTexts.signIn);
@@ -45,8 +49,25 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
+/**
+ * The account of a state poll. The client signs the device out on a 403 from the poll
+ * and sends it to the sign-in screens on a 401, so a revoked session gets the first and
+ * a missing one the second.
+ */
+export function requirePollAccount(request: FastifyRequest): string {
+  if (request.sessionRevoked) throw new UserError(403, revokedText);
+  return requireAccount(request);
+}
+
 export function sessionCookie(token: string, secure: boolean): string {
   const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, "HttpOnly", "SameSite=Lax"];
+  if (secure) parts.push("Secure");
+  return parts.join("; ");
+}
+
+/** A Set-Cookie value that makes the browser forget the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  const parts = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
   if (secure) parts.push("Secure");
   return parts.join("; ");
 }
@@ -61,6 +82,7 @@ async function registerSession(app: FastifyInstance): Promise<void> {
 
   app.decorateRequest("account", null);
   app.decorateRequest("sessionId", null);
+  app.decorateRequest("sessionRevoked", false);
   app.decorateReply("startSession", function startSession(this: FastifyReply, account: string, label: string) {
     const { token } = sessions.create(account, label);
     this.header("set-cookie", sessionCookie(token, this.request.protocol === "https"));
@@ -72,6 +94,10 @@ async function registerSession(app: FastifyInstance): Promise<void> {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = token === null ? undefined : sessions.findByToken(token);
     if (!session) return;
+    if (session.revoked) {
+      request.sessionRevoked = true;
+      return;
+    }
     request.account = session.account;
     request.sessionId = session.id;
     sessions.touch(session.id, Date.now(), TOUCH_EVERY_MS);

@@ -69,3 +69,28 @@ describe("the session cookie", () => {
     expect(sessionCookie("t", true).split("; ")).toContain("Secure");
   });
 });
+
+describe("POST /api/auth/signout", () => {
+  it("ends this session only: the cookie is cleared, the session check says 401 and the poll 403", async () => {
+    const app = await startTestApp();
+    const user = await seedUser(app, "Leaving");
+    const other = await app.inject({ method: "POST", url: "/api/test/seed/session", payload: { account: user.account } });
+    const otherCookie = `orlun_session=${other.json<{ token: string }>().token}`;
+
+    const reply = await app.inject({ method: "POST", url: "/api/auth/signout", headers: { cookie: user.cookie }, payload: {} });
+    expect([reply.statusCode, reply.json()]).toEqual([200, { ok: true }]);
+    expect(String(reply.headers["set-cookie"]).split("; ")).toEqual(expect.arrayContaining(["orlun_session=", "Max-Age=0", "Path=/"]));
+
+    expect((await app.inject({ url: "/api/auth/session", headers: { cookie: user.cookie } })).statusCode).toBe(401);
+    const polled = await app.inject({ url: "/api/state", headers: { cookie: user.cookie } });
+    expect([polled.statusCode, polled.json()]).toEqual([403, { error: "This device was signed out or revoked." }]);
+    expect((await app.inject({ url: "/api/auth/session", headers: { cookie: otherCookie } })).statusCode).toBe(200);
+
+    // Signing out again, or without a session at all, still clears the cookie.
+    for (const headers of [{ cookie: user.cookie }, {}]) {
+      const again = await app.inject({ method: "POST", url: "/api/auth/signout", headers, payload: {} });
+      expect([again.statusCode, again.json()]).toEqual([200, { ok: true }]);
+    }
+    await app.close();
+  });
+});

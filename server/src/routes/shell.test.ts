@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { createRoomStore } from "../store/rooms.js";
-import { seedUser, startTestApp, type TestUser } from "../testing.js";
+import { poll, seedRoom, seedUser, startTestApp, type TestUser } from "../testing.js";
 
 describe("POST /api/chat/email", () => {
   let app: FastifyInstance;
@@ -33,7 +33,8 @@ describe("POST /api/chat/email", () => {
     expect((await open(ben, { email: "1001", account: ben.account })).json()).toEqual({ id: room });
 
     const rooms = createRoomStore(app.db);
-    expect(rooms.loadRoomFor(ben.account, room)).toMatchObject({ room: { id: room, kind: "direct" }, paired: true });
+    expect(rooms.loadRoomFor(ben.account, room)).toMatchObject({ room: { id: room, kind: "direct" }, paired: true, role: "member" });
+    expect(rooms.loadRoomFor(ana.account, room)).toMatchObject({ role: "owner" });
     expect(rooms.members(room).map((member) => member.account).sort()).toEqual([ana.account, ben.account].sort());
   });
 
@@ -74,5 +75,78 @@ describe("loadRoomFor", () => {
       expect(() => rooms.loadRoomFor(ana.account, id)).toThrow(expect.objectContaining({ statusCode: 404 }));
     }
     await app.close();
+  });
+});
+
+describe("/api/crypto", () => {
+  let app: FastifyInstance;
+  let owner: TestUser;
+  let member: TestUser;
+  let room: string;
+
+  beforeEach(async () => {
+    app = await startTestApp();
+    owner = await seedUser(app, "Owner");
+    member = await seedUser(app, "Member");
+    room = await seedRoom(app, "family", [owner, member], "Home");
+  });
+  afterEach(() => app.close());
+
+  const fingerprint = (n: number) => String(n).padStart(43, "k");
+
+  function postKey(user: TestUser, payload: Record<string, unknown>, roomId = room) {
+    return app.inject({ method: "POST", url: "/api/crypto", headers: { cookie: user.cookie, "x-room-id": roomId }, payload });
+  }
+
+  it("moves the room one epoch at a time, clearing the lock, and lists every fingerprint", async () => {
+    for (const epoch of [1, 2, 3]) expect((await postKey(owner, { epoch, fingerprint: fingerprint(epoch) })).json()).toEqual({ ok: true, epoch });
+    app.db.prepare("UPDATE rooms SET locked = 1 WHERE id = ?").run(room);
+    for (const epoch of [5, 3, 2]) {
+      const refused = await postKey(owner, { epoch, fingerprint: fingerprint(epoch) });
+      expect([refused.statusCode, refused.json()]).toEqual([409, { error: "The conversation key changed. Reopen this screen." }]);
+    }
+    expect((await postKey(owner, { epoch: 4, fingerprint: fingerprint(4) })).json()).toEqual({ ok: true, epoch: 4 });
+
+    const keys = await app.inject({ url: "/api/crypto", headers: { cookie: member.cookie, "x-room-id": room } });
+    expect(keys.json()).toEqual({ keys: [1, 2, 3, 4].map((epoch) => ({ epoch, fingerprint: fingerprint(epoch) })) });
+    expect((await poll(app, member, room)).json().room).toMatchObject({ epoch: 4, locked: false, owner: false });
+    expect((await poll(app, owner, room)).json().room).toMatchObject({ owner: true });
+  });
+
+  it("lets only the owner change the key, in a group and in a direct chat alike", async () => {
+    const direct = await seedRoom(app, "direct", [owner, member]);
+    for (const roomId of [room, direct]) {
+      const reply = await postKey(member, { epoch: 1, fingerprint: fingerprint(1) }, roomId);
+      expect([reply.statusCode, reply.json()]).toEqual([403, { error: "Only the owner can change the conversation key." }]);
+      expect((await poll(app, owner, roomId)).json().room).toMatchObject({ epoch: 0 });
+    }
+    expect((await postKey(owner, { epoch: 1, fingerprint: fingerprint(1) }, direct)).json()).toEqual({ ok: true, epoch: 1 });
+  });
+
+  it.each([
+    ["a fingerprint of 42 characters", { epoch: 1, fingerprint: "a".repeat(42) }],
+    ["a fingerprint of 44 characters", { epoch: 1, fingerprint: "a".repeat(44) }],
+    ["a fingerprint in plain base64", { epoch: 1, fingerprint: "+".repeat(43) }],
+    ["no fingerprint", { epoch: 1 }],
+    ["epoch 0", { epoch: 0, fingerprint: fingerprint(0) }],
+  ])("refuses %s with 400", async (_case, payload) => {
+    const reply = await postKey(owner, payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("keeps the keys of a room to its members", async () => {
+    const outsider = await seedUser(app, "Outsider");
+    const cases = [
+      [outsider, room, 403, "You are not a member of this chat."],
+      [owner, "", 404, "That chat was not found."],
+      [owner, "00000000-0000-4000-8000-000000000000", 404, "That chat was not found."],
+    ] as const;
+    for (const [user, roomId, status, error] of cases) {
+      const listed = await app.inject({ url: "/api/crypto", headers: { cookie: user.cookie, ...(roomId ? { "x-room-id": roomId } : {}) } });
+      expect([listed.statusCode, listed.json()]).toEqual([status, { error }]);
+      const posted = await postKey(user, { epoch: 1, fingerprint: fingerprint(1) }, roomId);
+      expect(posted.statusCode).toBe(status);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
-import { seedUser, startTestApp } from "../testing.js";
+import { seedRoom, seedUser, startTestApp } from "../testing.js";
 import type { LoggedRequest } from "./test-control.js";
 
 let app: FastifyInstance;
@@ -60,6 +60,30 @@ describe("seeding", () => {
     expect(cookie).toBe(`orlun_session=${seeded.json().token}`);
     expect((await app.inject({ url: "/api/auth/session", headers: { cookie } })).json().account).toBe(account);
     expect((await post("/api/test/seed/session", { account: "nobody" })).statusCode).toBe(404);
+  });
+});
+
+describe("seeding inside rooms", () => {
+  it.each([
+    ["/api/test/seed/message", "from", { body: "hi" }],
+    ["/api/test/seed/receipt", "account", { seen: 1 }],
+    ["/api/test/seed/menu-version", "account", {}],
+    ["/api/test/seed/call", "caller", { mode: "audio", state: "ringing" }],
+  ])("%s acts only for a member of an existing room", async (url, field, rest) => {
+    const [ana, ben, cy] = [await seedUser(app, "Ana"), await seedUser(app, "Ben"), await seedUser(app, "Cy")];
+    const room = await seedRoom(app, "direct", [ana, ben]);
+    const outsider = await post(url, { room, [field]: cy.account, ...rest });
+    expect([outsider.statusCode, outsider.json()]).toEqual([403, { error: "You are not a member of this chat." }]);
+    const missing = await post(url, { room: "00000000-0000-4000-8000-000000000000", [field]: ana.account, ...rest });
+    expect(missing.statusCode).toBe(404);
+    expect((await post(url, { room, [field]: ana.account, ...rest })).statusCode).toBe(200);
+  });
+
+  it("revokes a live session by its token, and only once", async () => {
+    const ana = await seedUser(app, "Ana");
+    const token = ana.cookie.slice("orlun_session=".length);
+    expect((await post("/api/test/revoke", { token })).json()).toEqual({ ok: true });
+    expect((await post("/api/test/revoke", { token })).statusCode).toBe(404);
   });
 });
 

@@ -1,8 +1,9 @@
-// The control API of test mode, for the browser tests: seed accounts, sessions and rooms;
-// force the next replies of an API path (a status, a delay, a lost reply); and read a log
-// of the API requests the page made. Registered only in test mode, and its routes answer
-// only loopback callers. The force and log hooks sit on the root instance, so they
-// cover every API route, including ones registered after this plugin.
+// The control API of test mode, for the browser tests: seed accounts, sessions and rooms
+// (what happens inside the rooms is seeded by test-seed.ts); force the next replies of an
+// API path (a status, a delay, a lost reply); and read a log of the API requests the page
+// made. Registered only in test mode, and its routes answer only loopback callers. The
+// force and log hooks sit on the root instance, so they cover every API route, including
+// ones registered after this plugin.
 import { setTimeout as sleep } from "node:timers/promises";
 import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -10,7 +11,8 @@ import { limits } from "../limits.js";
 import { isApiPath, isTestControlPath, pathOf } from "../paths.js";
 import { errorTexts, UserError } from "../plugins/errors.js";
 import { createAccountStore } from "../store/accounts.js";
-import { createRoomStore, roomKinds, type Member, type RoomKind } from "../store/rooms.js";
+import { createRoomStore, isPairedRoom, roomKinds, type Member, type RoomKind } from "../store/rooms.js";
+import { registerSeedRoutes } from "./test-seed.js";
 
 const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"] as const;
 
@@ -175,11 +177,13 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const { kind, name } = request.body;
-        // The first member owns a family room; the two of a direct room are paired.
+        // The first member owns the room, as its creator would. The two of a direct room are
+        // paired, and so are the members of a family group of two or more.
+        const paired = isPairedRoom(kind, request.body.members.length);
         const members: Member[] = request.body.members.map((account, index) => ({
           account,
-          role: kind === "direct" ? "member" : index === 0 ? "owner" : "member",
-          paired: kind === "direct",
+          role: index === 0 ? "owner" : "member",
+          paired,
         }));
         return { room: rooms.create({ kind, name, members }).id };
       },
@@ -238,6 +242,8 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
       log.length = 0;
       return { ok: true };
     });
+
+    await registerSeedRoutes(control);
   });
 }
 

@@ -6,16 +6,20 @@ import type { Db } from "../plugins/db.js";
 /** 32 random bytes in base64url: 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export type ActiveSession = Readonly<{ id: string; account: string; lastSeenAt: number }>;
+export type StoredSession = Readonly<{ id: string; account: string; lastSeenAt: number; revoked: boolean }>;
 
 export type SessionStore = Readonly<{
   /** Starts a session and returns its token, the only time the token exists on the server. */
   create(account: string, label: string, now?: number): Readonly<{ id: string; token: string }>;
-  /** The live (not revoked) session of a token, if any. */
-  findByToken(token: string): ActiveSession | undefined;
+  /**
+   * The session of a token, if any, revoked or not: a revoked row is kept so that a device
+   * that was signed out can be told so, instead of being treated as never signed in.
+   */
+  findByToken(token: string): StoredSession | undefined;
   /** Records that the session was used, at most once per `everyMs`. */
   touch(id: string, now: number, everyMs: number): void;
-  revoke(id: string, now?: number): void;
+  /** Ends a live session; false when there was none of that id (or it had ended already). */
+  revoke(id: string, now?: number): boolean;
 }>;
 
 export function hashToken(token: string): string {
@@ -26,10 +30,12 @@ export function createSessionStore(db: Db): SessionStore {
   const insert = db.prepare(
     "INSERT INTO sessions (id, account_id, label, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
   );
-  const selectActive = db.prepare<[string], { id: string; account: string; lastSeenAt: number }>(
-    "SELECT id, account_id AS account, last_seen_at AS lastSeenAt FROM sessions WHERE id = ? AND revoked_at IS NULL",
+  const selectSession = db.prepare<[string], { id: string; account: string; lastSeenAt: number; revoked: number }>(
+    "SELECT id, account_id AS account, last_seen_at AS lastSeenAt, revoked_at IS NOT NULL AS revoked FROM sessions WHERE id = ?",
   );
-  const updateSeen = db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at <= ?");
+  const updateSeen = db.prepare(
+    "UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at <= ? AND revoked_at IS NULL",
+  );
   const updateRevoked = db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL");
 
   return Object.freeze({
@@ -41,13 +47,14 @@ export function createSessionStore(db: Db): SessionStore {
     },
     findByToken(token: string) {
       if (!TOKEN_PATTERN.test(token)) return undefined;
-      return selectActive.get(hashToken(token));
+      const row = selectSession.get(hashToken(token));
+      return row && { ...row, revoked: row.revoked === 1 };
     },
     touch(id: string, now: number, everyMs: number) {
       updateSeen.run(now, id, now - everyMs);
     },
     revoke(id: string, now = Date.now()) {
-      updateRevoked.run(now, id);
+      return updateRevoked.run(now, id).changes === 1;
     },
   });
 }

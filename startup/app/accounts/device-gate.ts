@@ -1,4 +1,4 @@
-// Minimal form of the device gate until sign-in is built: the first screen, and "Check again" when the server was out of reach.
+// Minimal form of the device gate until sign-in is built: the first screen, "Check again" when no sign-in was asked, and the pending-recovery screen.
 import { interruptedText } from "../shell/api";
 import { byId } from "../shell/dom";
 import type { Language } from "../shell/state";
@@ -8,10 +8,21 @@ export type DeviceGateOptions = Readonly<{
   provisionDevice: () => Promise<void>;
 }>;
 
+export type GateFlags = Readonly<{
+  /** The sign-in screens, rather than "Check again". */
+  signIn?: boolean;
+  /** A signed-in session has just ended. */
+  expired?: boolean;
+  /** An e-mail sign-in link waits. */
+  email?: boolean;
+}>;
+
 export type DeviceGate = Readonly<{
-  /** Without `signIn` the gate offers "Check again"; with it, the first screen. */
-  open(flags?: Readonly<{ signIn?: boolean }>): void;
-  signedIn(): void;
+  open(flags?: GateFlags): void;
+  /** Closes the gate once a session is signed in. */
+  signedIn(number?: string | null, canReplaceRecovery?: boolean): void;
+  /** The account waits for its recovery to be confirmed. */
+  pending(account: string): void;
   translate(): void;
 }>;
 
@@ -34,19 +45,26 @@ export function installDeviceGate(options: DeviceGateOptions): DeviceGate {
     gate.dir = lang === "ar" ? "rtl" : "ltr";
   }
 
+  function show(screen: string, status: string): void {
+    translate();
+    gate.dataset.screen = screen;
+    retry.hidden = screen !== "retry";
+    byId("device-gate-status").textContent = status;
+    if (!gate.open) gate.showModal();
+  }
+
   return Object.freeze({
-    open(flags: Readonly<{ signIn?: boolean }> = {}) {
-      const screen = flags.signIn ? "create" : "retry";
-      translate();
-      gate.dataset.screen = screen;
-      retry.hidden = screen !== "retry";
-      byId("device-gate-status").textContent = screen === "retry" ? interruptedText : "";
-      if (!gate.open) gate.showModal();
+    open(flags: GateFlags = {}) {
+      const screen = flags.email ? "email" : flags.signIn ? (flags.expired ? "sign-in" : "create") : "retry";
+      show(screen, screen === "retry" ? interruptedText : "");
     },
     signedIn() {
       translate();
       gate.dataset.screen = "";
       if (gate.open) gate.close();
+    },
+    pending() {
+      show("pending", "");
     },
     translate,
   });

@@ -5,22 +5,34 @@ import { loadPage } from "./test-page";
 
 const sources: Record<string, string> = import.meta.glob(["../**/*.ts", "!../**/*.test.ts"], { query: "?raw", import: "default", eager: true });
 
-/** Ids that the code looks up by a literal: byId("x"), maybeById("x"), setText("x", …), showElement("x", …), getElementById("x"). */
+/**
+ * Ids that the code requires by a literal: byId("x"), setText("x", …), showElement("x", …),
+ * getElementById("x"). maybeById marks an element that may be absent, so it is not counted.
+ */
 function idsNamedInCode(): Map<string, string> {
   const named = new Map<string, string>();
-  const lookup = /\b(?:byId|maybeById|setText|showElement|getElementById)(?:<[^>]*>)?\(\s*"([^"]+)"/g;
+  const lookup = /\b(?:byId|setText|showElement|getElementById)(?:<[^>]*>)?\(\s*"([^"]+)"/g;
   for (const [file, text] of Object.entries(sources)) {
     for (const match of text.matchAll(lookup)) named.set(match[1] as string, file);
   }
   return named;
 }
 
+/** Ids that a feature gives the elements it builds itself: element.id = "x", or region("x", …). */
+function idsMadeInCode(): Set<string> {
+  const made = new Set<string>();
+  const assigned = /(?:\.id\s*=\s*|\bregion\(\s*)"([^"]+)"/g;
+  for (const text of Object.values(sources)) for (const match of text.matchAll(assigned)) made.add(match[1] as string);
+  return made;
+}
+
 describe("the page", () => {
   it("holds every element that the code looks up by id", () => {
     const page = loadPage();
     const named = idsNamedInCode();
+    const made = idsMadeInCode();
     expect(named.size).toBeGreaterThan(20);
-    const missing = [...named].filter(([id]) => !page.getElementById(id)).map(([id, file]) => `${id} (${file})`);
+    const missing = [...named].filter(([id]) => !page.getElementById(id) && !made.has(id)).map(([id, file]) => `${id} (${file})`);
     expect(missing).toEqual([]);
   });
 

@@ -1,16 +1,12 @@
 // The app-wide state. One record owned by the shell; every feature reads it and
 // changes only the members it is responsible for. Later features extend the
 // record type with their own members (poll cursors, offline store, drafts).
+import type { ChatSummary, RoomInfo } from "./records";
+
+export type { ChatSummary, RoomInfo };
 
 export type HubView = "chat" | "chats" | "calls" | "status";
 export type Language = "en" | "bn" | "ar";
-
-/** One chat of the chat list as the state snapshot gives it. */
-export type ChatSummary = Readonly<{ id: string; name?: string; kind?: string; paired?: boolean }> &
-  Readonly<Record<string, unknown>>;
-
-/** The open conversation as the state snapshot gives it. */
-export type RoomInfo = Readonly<{ id: string; kind?: string; videoLimit?: number }> & Readonly<Record<string, unknown>>;
 
 /** The one current direct call; its fields belong to the call engine. */
 export type DirectCallRef = { id: string; roomId: string; mine: boolean; state: string } & Record<string, unknown>;

@@ -1,0 +1,314 @@
+// Conversation keys and the sealed envelope. A key is 32 random bytes that the
+// room's owner passes to the members outside the app; the server only ever
+// sees its fingerprint. Each device keeps its keys in its own object database,
+// imported as non-extractable AES-GCM keys, and never deletes them: old
+// messages keep opening with the key of the epoch they were sealed under.
+
+/** The fixed tag at the head of every envelope's additional data; every client must use the same one. */
+export const envelopeTag = "ORLUNE";
+const envelopeVersion = 1;
+
+export const roomKeyDatabase = "kestavon-encryption";
+const roomKeyStoreName = "roomKeys";
+const ivBytes = 12;
+const tagBytes = 16;
+const keyBytes = 32;
+
+export const roomKeyTexts = Object.freeze({
+  keyLength: "Enter the 43-character key.",
+  keyIncomplete: "Enter the complete encryption key.",
+  keyMissing: "Import the encryption key for this conversation.",
+  invalidContent: "Invalid encrypted content.",
+  saveFailed: "Could not save the key on this device.",
+  keyNewer: "This conversation's key is newer on this device. Open Chat encryption to check it.",
+});
+
+/** A failure of the key store or the envelope; its message is fit to show. */
+export class RoomKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RoomKeyError";
+  }
+}
+
+export type SealPurpose = "message" | "meta" | "file";
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+export type RoomKeysOptions = Readonly<{
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+  /** The source of keys and IVs; only a test that checks a fixed vector replaces it. */
+  randomBytes?: (length: number) => Uint8Array;
+}>;
+
+export type RoomKeys = Readonly<{
+  newRoomKey(): Promise<string>;
+  roomKeyFingerprint(text: string): Promise<string>;
+  saveRoomKey(roomId: string, epoch: number, text: string): Promise<void>;
+  hasRoomKey(roomId: string, epoch: number): Promise<boolean>;
+  getRoomKey(roomId: string, epoch: number): Promise<CryptoKey>;
+  /** The highest epoch this device holds a key for in the room; 0 for none. */
+  highestRoomKeyEpoch(roomId: string): Promise<number>;
+  sealBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes>;
+  openBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes>;
+  sealJson(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, value: unknown): Promise<string>;
+  openJson<T = unknown>(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, text: string): Promise<T>;
+  sealFile(roomId: string, epoch: number, nonce: string, file: Blob): Promise<Blob>;
+  openFile(roomId: string, epoch: number, nonce: string, file: Blob, mime: string): Promise<Blob>;
+}>;
+
+const base64urlPattern = /^[A-Za-z0-9_-]*$/;
+const keyTextPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function base64urlFromBytes(bytes: Uint8Array): string {
+  let binary = "";
+  // String.fromCharCode takes its bytes as arguments; chunks keep a large
+  // envelope under the engines' argument limits.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export function bytesFromBase64url(text: string): Bytes {
+  if (!base64urlPattern.test(text) || text.length % 4 === 1) throw new RoomKeyError(roomKeyTexts.invalidContent);
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** The name of a key's entry, in memory and in the database. */
+export function roomKeyEntryName(roomId: string, epoch: number): string {
+  return `${roomId}/${epoch}`;
+}
+
+/** The 32 bytes of a typed key, after its form checks. */
+function keyBytesFromText(text: string): Bytes {
+  if (!keyTextPattern.test(text)) throw new RoomKeyError(roomKeyTexts.keyLength);
+  const bytes = bytesFromBase64url(text);
+  // 43 characters carry 258 bits: a last character with either low bit set
+  // decodes to the same bytes as another text, so only the canonical one counts.
+  if (bytes.length !== keyBytes || base64urlFromBytes(bytes) !== text) throw new RoomKeyError(roomKeyTexts.keyIncomplete);
+  return bytes;
+}
+
+function additionalData(roomId: string, epoch: number, purpose: SealPurpose, nonce: string): Bytes {
+  return new TextEncoder().encode(JSON.stringify([envelopeTag, envelopeVersion, roomId, epoch, purpose, nonce]));
+}
+
+/** A view of the bytes over a plain ArrayBuffer, which the cryptography provider requires. */
+function ownBytes(bytes: Uint8Array): Bytes {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Bytes) : new Uint8Array(bytes);
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  const key = value as Partial<CryptoKey> | null;
+  return typeof key === "object" && key !== null && key.type === "secret" && key.algorithm?.name === "AES-GCM";
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new RoomKeyError(roomKeyTexts.saveFailed));
+  });
+}
+
+export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
+  const cryptoProvider = () => options.crypto ?? globalThis.crypto;
+  const randomBytes = (length: number): Bytes =>
+    ownBytes(options.randomBytes ? options.randomBytes(length) : cryptoProvider().getRandomValues(new Uint8Array(length)));
+  const memory = new Map<string, CryptoKey>();
+  let opening: Promise<IDBDatabase> | null = null;
+
+  /** One opening shared by every caller; a failed one is forgotten so the next use tries again. */
+  function database(): Promise<IDBDatabase> {
+    opening ??= openDatabase().catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  }
+
+  function openDatabase(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const factory = options.indexedDB ?? globalThis.indexedDB;
+      if (!factory) {
+        reject(new RoomKeyError(roomKeyTexts.saveFailed));
+        return;
+      }
+      const request = factory.open(roomKeyDatabase, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(roomKeyStoreName)) request.result.createObjectStore(roomKeyStoreName);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // The browser closes the connection by itself when the storage is
+        // cleared or fails; the next use then opens a fresh one.
+        db.onclose = () => {
+          opening = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error ?? new RoomKeyError(roomKeyTexts.saveFailed));
+    });
+  }
+
+  async function readEntry(name: string): Promise<unknown> {
+    const db = await database();
+    return requestResult(db.transaction(roomKeyStoreName, "readonly").objectStore(roomKeyStoreName).get(name));
+  }
+
+  async function writeEntry(name: string, key: CryptoKey): Promise<void> {
+    const db = await database();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(roomKeyStoreName, "readwrite");
+      transaction.objectStore(roomKeyStoreName).put(key, name);
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error ?? new RoomKeyError(roomKeyTexts.saveFailed));
+      // An error event is followed by the abort, which settles the promise.
+      transaction.onerror = (event) => event.preventDefault();
+    });
+  }
+
+  async function newRoomKey(): Promise<string> {
+    return base64urlFromBytes(randomBytes(keyBytes));
+  }
+
+  async function fingerprintOf(bytes: Bytes): Promise<string> {
+    return base64urlFromBytes(new Uint8Array(await cryptoProvider().subtle.digest("SHA-256", bytes)));
+  }
+
+  async function roomKeyFingerprint(text: string): Promise<string> {
+    return fingerprintOf(keyBytesFromText(text));
+  }
+
+  async function saveRoomKey(roomId: string, epoch: number, text: string): Promise<void> {
+    const bytes = keyBytesFromText(text);
+    // An entry name must read back as this room and epoch (see highestRoomKeyEpoch).
+    if (!roomId || !Number.isSafeInteger(epoch) || epoch < 1) throw new RoomKeyError(roomKeyTexts.saveFailed);
+    const key = await cryptoProvider().subtle.importKey("raw", bytes, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+    const name = roomKeyEntryName(roomId, epoch);
+    await writeEntry(name, key);
+    memory.set(name, key);
+  }
+
+  async function hasRoomKey(roomId: string, epoch: number): Promise<boolean> {
+    const name = roomKeyEntryName(roomId, epoch);
+    if (memory.has(name)) return true;
+    const stored = await readEntry(name);
+    if (!isAesKey(stored)) return false;
+    memory.set(name, stored);
+    return true;
+  }
+
+  async function getRoomKey(roomId: string, epoch: number): Promise<CryptoKey> {
+    const key = (await hasRoomKey(roomId, epoch)) ? memory.get(roomKeyEntryName(roomId, epoch)) : undefined;
+    if (!key) throw new RoomKeyError(roomKeyTexts.keyMissing);
+    return key;
+  }
+
+  async function highestRoomKeyEpoch(roomId: string): Promise<number> {
+    const prefix = roomId + "/";
+    const db = await database();
+    // Every name that starts with "<roomId>/" sorts from the prefix up to, not
+    // including, "<roomId>0" ("0" follows "/" in the code-unit order).
+    const range = IDBKeyRange.bound(prefix, roomId + "0", false, true);
+    const stored = await requestResult(db.transaction(roomKeyStoreName, "readonly").objectStore(roomKeyStoreName).getAllKeys(range));
+    let highest = 0;
+    for (const name of [...stored, ...memory.keys()]) {
+      if (typeof name !== "string" || !name.startsWith(prefix)) continue;
+      const rest = name.slice(prefix.length);
+      // A room id that itself holds a slash must not lend its epochs to a shorter one.
+      if (!/^[1-9][0-9]*$/.test(rest)) continue;
+      highest = Math.max(highest, Number(rest));
+    }
+    return highest;
+  }
+
+  async function sealBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+    const key = await getRoomKey(roomId, epoch);
+    const iv = randomBytes(ivBytes);
+    const sealed = await cryptoProvider().subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: additionalData(roomId, epoch, purpose, nonce), tagLength: tagBytes * 8 },
+      key,
+      ownBytes(bytes),
+    );
+    const envelope = new Uint8Array(ivBytes + sealed.byteLength);
+    envelope.set(iv, 0);
+    envelope.set(new Uint8Array(sealed), ivBytes);
+    return envelope;
+  }
+
+  async function openBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+    if (bytes.length < ivBytes + tagBytes) throw new RoomKeyError(roomKeyTexts.invalidContent);
+    const key = await getRoomKey(roomId, epoch);
+    const envelope = ownBytes(bytes);
+    try {
+      const opened = await cryptoProvider().subtle.decrypt(
+        { name: "AES-GCM", iv: envelope.subarray(0, ivBytes), additionalData: additionalData(roomId, epoch, purpose, nonce), tagLength: tagBytes * 8 },
+        key,
+        envelope.subarray(ivBytes),
+      );
+      return new Uint8Array(opened);
+    } catch {
+      // The provider's own failure says nothing a person could act on.
+      throw new RoomKeyError(roomKeyTexts.invalidContent);
+    }
+  }
+
+  async function sealJson(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, value: unknown): Promise<string> {
+    const plain = new TextEncoder().encode(JSON.stringify(value));
+    return base64urlFromBytes(await sealBytes(roomId, epoch, purpose, nonce, plain));
+  }
+
+  async function openJson<T = unknown>(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, text: string): Promise<T> {
+    const opened = await openBytes(roomId, epoch, purpose, nonce, bytesFromBase64url(text));
+    try {
+      return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(opened)) as T;
+    } catch {
+      throw new RoomKeyError(roomKeyTexts.invalidContent);
+    }
+  }
+
+  async function sealFile(roomId: string, epoch: number, nonce: string, file: Blob): Promise<Blob> {
+    const sealed = await sealBytes(roomId, epoch, "file", nonce, new Uint8Array(await file.arrayBuffer()));
+    return new Blob([sealed], { type: "application/octet-stream" });
+  }
+
+  async function openFile(roomId: string, epoch: number, nonce: string, file: Blob, mime: string): Promise<Blob> {
+    const opened = await openBytes(roomId, epoch, "file", nonce, new Uint8Array(await file.arrayBuffer()));
+    return new Blob([opened], { type: mime });
+  }
+
+  return Object.freeze({
+    newRoomKey,
+    roomKeyFingerprint,
+    saveRoomKey,
+    hasRoomKey,
+    getRoomKey,
+    highestRoomKeyEpoch,
+    sealBytes,
+    openBytes,
+    sealJson,
+    openJson,
+    sealFile,
+    openFile,
+  });
+}
+
+/**
+ * The epoch a new send in the room is sealed under (0: sent plain). A device
+ * that holds a key of a later epoch than the snapshot names refuses to send:
+ * a snapshot that lags behind, or a server that rolls the room back, must not
+ * turn the conversation into plain text or into an older key.
+ */
+export async function sendEpochFor(keys: Pick<RoomKeys, "highestRoomKeyEpoch">, room: Readonly<{ id: string; epoch?: number }>): Promise<number> {
+  const epoch = room.epoch ?? 0;
+  if ((await keys.highestRoomKeyEpoch(room.id)) > epoch) throw new RoomKeyError(roomKeyTexts.keyNewer);
+  return epoch;
+}
