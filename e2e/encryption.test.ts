@@ -6,6 +6,7 @@
 import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { dialogOpen, openChatEncryption } from "./chat-encryption.js";
 import { startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
@@ -45,28 +46,6 @@ async function personIn(room: string, account: string): Promise<Person> {
   return person;
 }
 
-const dialogOpen = (page: Page) =>
-  page.evaluate(() => (document.getElementById("privacy-dialog") as HTMLDialogElement | null)?.open === true);
-
-/**
- * Opens "Chat encryption" from the account menu until the control the test
- * needs shows: the dialog draws the room the latest poll brought, so a page
- * that has not heard of the room's new epoch yet is closed and asked again.
- */
-async function openChatEncryption(page: Page, needed: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (!(await dialogOpen(page))) {
-      await page.locator("#mobile-account > summary").click();
-      await page.locator("#chat-privacy").click();
-    }
-    if ((await dialogOpen(page)) && (await page.locator(needed).isVisible())) return;
-    if (await dialogOpen(page)) await page.locator("#privacy-close").click();
-    await page.waitForTimeout(500);
-  }
-  throw new Error(`"Chat encryption" never offered ${needed}.`);
-}
-
 describe("chat encryption", () => {
   it("a key made by the owner and imported by the member opens a sealed message, which the server never sees in clear", async () => {
     const owner = await harness.seedAccount("Amara Okoye");
@@ -97,7 +76,7 @@ describe("chat encryption", () => {
     const body = sealMessage(key, room, 1, nonce, { value: text, format: "text" });
     await control("/api/test/seed/message", { room, from: owner.account, body, nonce, secure_epoch: 1 });
 
-    const rows = (page: Page) => page.locator(".message-row").allTextContents();
+    const rows = (page: Page) => page.locator("#messages .bubble").allTextContents();
     await expect.poll(() => rows(memberPage.page), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
     await expect.poll(() => rows(ownerPage.page), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
 

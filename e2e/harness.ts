@@ -60,6 +60,8 @@ export type ForceRule = Readonly<{
   delayMs?: number;
   body?: unknown;
   times?: number;
+  /** The route runs and its effects are stored, then the connection breaks before any reply. */
+  dropAfterHandling?: boolean;
 }>;
 
 export type MessageSeed = Readonly<{
@@ -69,6 +71,8 @@ export type MessageSeed = Readonly<{
   kind?: string;
   nonce?: string;
   secure_epoch?: number;
+  /** When the message was sent, milliseconds since the epoch; now when absent. */
+  created?: number;
 }>;
 
 export type LoggedRequest = Readonly<{ method: string; path: string; status: number; query: unknown; body: unknown }> &
@@ -77,6 +81,8 @@ export type LoggedRequest = Readonly<{ method: string; path: string; status: num
 export type Harness = Readonly<{
   /** The app's address as the server printed it, such as http://localhost:41234. */
   baseUrl: string;
+  /** The server's data folder, which holds its database files. */
+  dataDir: string;
   browser: Browser;
   person(options?: PersonOptions): Promise<Person>;
   /** A person whose context holds a session of a freshly seeded account; `token` is that session's. */
@@ -227,6 +233,7 @@ export async function startHarness(): Promise<Harness> {
 
   return Object.freeze({
     baseUrl,
+    dataDir,
     browser: launched,
     person,
     async signedInPerson(name: string, options: PersonOptions = {}) {

@@ -160,7 +160,7 @@ describe("losing the session or the server", () => {
     const { me, room } = await pairedPeople("Ines Duarte", "Karl Weber");
     await harness.seedMessage({ room, from: me.account, body: "See you at noon" });
     await me.open("/?chat=" + room);
-    await me.page.locator(".message-row", { hasText: "See you at noon" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "See you at noon" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
     await me.page.locator("#mobile-account > summary").click();
@@ -172,7 +172,7 @@ describe("losing the session or the server", () => {
     await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "sign-in" });
     expect(await me.page.locator("#language-dialog").isVisible()).toBe(false);
     expect(await me.page.locator("#workspace").isHidden()).toBe(true);
-    expect(await me.page.locator(".message-row").count()).toBe(0);
+    expect(await me.page.locator("#messages .bubble").count()).toBe(0);
     await expect.poll(() => localItems(me.page)).toEqual([]);
     expect(me.problems).toEqual([]);
   });
@@ -194,15 +194,15 @@ describe("losing the session or the server", () => {
     const { me, room } = await pairedPeople("Priya Natarajan", "Jonas Lind");
     await harness.seedMessage({ room, from: me.account, body: "The tickets are booked" });
     await me.open("/?chat=" + room);
-    await me.page.locator(".message-row", { hasText: "The tickets are booked" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "The tickets are booked" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
     await harness.force({ method: "GET", path: "/api/state", status: 503, times: 50 });
     await me.page.reload();
     await me.page.locator("#offline-banner").waitFor({ state: "visible" });
-    await me.page.locator(".message-row", { hasText: "The tickets are booked" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "The tickets are booked" }).waitFor();
     await me.page.locator("#tab-chats").click();
-    await me.page.locator(".chat-row", { hasText: "Jonas Lind" }).waitFor();
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: "Jonas Lind" }).waitFor();
     await harness.clearForced();
     expect(me.problems).toEqual([]);
   });
@@ -219,7 +219,7 @@ describe("losing the session or the server", () => {
       files.set(url.pathname, { body: await response.body(), contentType: response.headers()["content-type"] ?? "" });
     });
     await me.open("/?chat=" + room);
-    await me.page.locator(".message-row", { hasText: "Bring the blue folder" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "Bring the blue folder" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
     await me.context.route(
@@ -234,9 +234,9 @@ describe("losing the session or the server", () => {
     await me.context.setOffline(true);
     await me.page.reload();
     await me.page.locator("#offline-banner").waitFor({ state: "visible" });
-    await me.page.locator(".message-row", { hasText: "Bring the blue folder" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "Bring the blue folder" }).waitFor();
     await me.page.locator("#tab-chats").click();
-    await me.page.locator(".chat-row", { hasText: "Ravi Kumar" }).waitFor();
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ravi Kumar" }).waitFor();
     await me.context.setOffline(false);
     await me.context.unrouteAll();
     expect(me.problems).toEqual([]);
@@ -246,7 +246,7 @@ describe("losing the session or the server", () => {
     const { me, room } = await pairedPeople("Aylin Demir", "Bruno Costa");
     await harness.seedMessage({ room, from: me.account, body: "Door code 4711" });
     await me.open("/?chat=" + room);
-    await me.page.locator(".message-row", { hasText: "Door code 4711" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "Door code 4711" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
     const items = await localItems(me.page);
     for (const item of items) {
@@ -270,7 +270,7 @@ describe("late replies", () => {
     const counts = countStateRequests(me.page);
     await freezeClock(me.page);
     await me.open();
-    await me.page.locator(".chat-row", { hasText: "Ali Hassan" }).waitFor();
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ali Hassan" }).waitFor();
     await settled(counts);
     await me.page.evaluate(() => {
       const seen: string[] = [];
@@ -282,13 +282,13 @@ describe("late replies", () => {
 
     await harness.force({ method: "GET", path: "/api/state", delayMs: 1_500 });
     const before = counts.sent;
-    await me.page.locator(".chat-row", { hasText: "Ali Hassan" }).click();
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ali Hassan" }).click();
     await expect.poll(() => counts.sent).toBe(before + 1);
     await me.page.locator("#tab-chats").click();
-    await me.page.locator(".chat-row", { hasText: "Maya Cohen" }).click();
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: "Maya Cohen" }).click();
     await settled(counts);
     await me.page.clock.runFor(1);
-    await me.page.locator(".message-row", { hasText: "Hello from the second chat" }).waitFor();
+    await me.page.locator("#messages .bubble", { hasText: "Hello from the second chat" }).waitFor();
     const seen = await me.page.evaluate(() => (window as unknown as { seenRows: string[] }).seenRows);
     expect(seen.join("\n")).not.toContain("Only in the first chat");
     expect(me.problems).toEqual([]);

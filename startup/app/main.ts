@@ -1,9 +1,8 @@
 // The main program. Its top level runs once per page load and wires every
 // feature in the start-up order: each factory gets the records it needs here,
 // and features meet only through those records.
-import { createChatList } from "./conversations/chat-list";
 import { closeCameraCapture } from "./conversations/camera-capture";
-import { createThread } from "./conversations/thread";
+import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
 import { installDeviceGate } from "./accounts/device-gate";
 import { parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
@@ -83,13 +82,13 @@ const offline = createOfflineStore({
   notify,
   resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
   fetchAttachmentBlob: () => Promise.reject(new Error("Attachments are not available yet.")),
-  showPendingSends: nothing,
+  showPendingSends: () => conversations.composer.showPendingSends(),
 });
 settleCallAddress(intents, history);
 const direct = createDirectCall({ state, notify });
 
 // Stage 7: the hub wiring.
-const hub = installHub({ state, closeMenu: closeAccountMenu });
+const hub = installHub({ state, closeMenu: closeAccountMenu, translate, conversations: hubHooks(() => conversations) });
 const poll = createStatePoll({
   state,
   request,
@@ -103,26 +102,12 @@ const poll = createStatePoll({
     announceUnread: nothing,
     dropCallIntent: () => void (intents.callIntent = ""),
     setHub: hub.setHub,
-    renderChatLists: () => chatList.renderChatLists(),
-    selectConversation: (roomId) => chatList.selectConversation(roomId),
-    syncConversationChrome: () => chatList.syncConversationChrome(),
+    ...conversationConsumers(() => conversations),
     forgetSetupInvite: nothing,
-    resetConversationView: () => thread.resetConversationView(),
-    openMessages: (list, room) => thread.openMessages(list, room),
-    applyPeerReceipts: (marks) => thread.applyPeerReceipts(marks),
-    appendMessages: (list) => thread.appendMessages(list),
     setCallHistory: nothing,
     applyReactions: nothing,
-    applyMessageUpdates: (list) => thread.applyMessageUpdates(list),
     updateSuggestedReplies: nothing,
-    setPinnedMessage: (message) => thread.setPinnedMessage(message),
-    postReceipts: () => thread.postReceipts(),
     showStarMarker: nothing,
-    restoreDraft: nothing,
-    refreshComposerButtons: nothing,
-    showPendingSends: nothing,
-    outboxReady: () => false,
-    flushOutbox: nothing,
     refreshEncryptionStatus: () => encryption.refreshEncryptionStatus(),
     postPushSubscription: nothing,
     applyCallState: (call) => direct.applyCallState(call),
@@ -130,19 +115,28 @@ const poll = createStatePoll({
     smartCall: direct.smartCall,
   },
 });
-const thread = createThread({
-  pollState: poll.pollState,
-  openJson: (roomId, epoch, purpose, nonce, text) => keys.openJson(roomId, epoch, purpose, nonce, text),
-  clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
-});
-const chatList = createChatList({
+const conversations = wireConversations({
   state,
-  pollState: poll.pollState,
-  setHub: hub.setHub,
-  refresh: poll.refresh,
+  storage,
+  request,
+  post,
   notify,
-  resetConversationView: thread.resetConversationView,
+  translate,
+  pollState: poll.pollState,
+  refresh: poll.refresh,
+  setHub: hub.setHub,
+  intents,
+  keys,
+  offline,
+  store,
+  parseOrlunId,
+  refreshEncryptionStatus: () => void encryption.refreshEncryptionStatus(),
+  clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
+  meetingActive: () => meetings.active(),
+  closeCameraCapture,
 });
+const selectConversation = conversations.chrome.selectConversation;
+const resetConversationView = conversations.thread.resetConversationView;
 installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
 const deviceGate = installDeviceGate({
   language: () => state.lang,
@@ -165,7 +159,11 @@ const provisioning = createProvisioning({
     clearGuestCalls: () => guestCalls.clear(),
     stopPoll: poll.stop,
     closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
-    resetConversationView: thread.resetConversationView,
+    resetConversationView,
+    // The chat lists' whole part of the reset: the selection, both searches, both lists and their signatures.
+    clearChatSelection: () => conversations.lists.resetChatLists(),
+    dropPendingTextSend: () => conversations.composer.dropPendingTextSend(),
+    showPendingSends: () => conversations.composer.showPendingSends(),
   },
 });
 const encryption = installChatEncryption({
@@ -175,7 +173,7 @@ const encryption = installChatEncryption({
   post,
   notify,
   refresh: poll.refresh,
-  resetConversationView: thread.resetConversationView,
+  resetConversationView,
   updateSuggestedReplies: nothing,
   closeMenu: closeAccountMenu,
 });
@@ -188,7 +186,7 @@ installPollTriggers({
   recoverCallConnection: direct.recoverCallConnection,
   scheduleCallRouteRestart: direct.scheduleCallRouteRestart,
   outbox: offline.outbox,
-  flushOutbox: nothing,
+  flushOutbox: () => conversations.composer.flushOutbox(),
 });
 /** The signed-in account, outside the preview and the sample conversation. */
 const memberAccount = () => (state.deviceReady && !state.previewOnly && !state.demoView ? state.account : null);
@@ -230,11 +228,12 @@ installBackHandler({
     meetingActive: () => meetings.active(),
     notify,
     translate,
+    ...backSteps(() => conversations),
   }),
 });
 const guestCalls = createGuestCalls({
   meetings,
-  openChat: chatList.selectConversation,
+  openChat: selectConversation,
   available: () => busy.canStartMeeting() && !meetings.active(),
   notify,
 });
@@ -251,7 +250,7 @@ dispatchStartUp({
 
 // These run while provisioning still waits for the server, so each reads the
 // session state when it is used, not now.
-const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation: chatList.selectConversation });
+const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 setupDiscover(byId("discover-tab"), openBusinessChat);
 installClipsTab(byId("clips-tab"), openBusinessChat);
 initSmartConnect({ post, provision: provisioning.provisionDevice });

@@ -68,6 +68,8 @@ export type Composer = Readonly<{
   restoreDraft(): void;
   /** The view reset's part: empties the field and forgets the loaded draft slot. */
   resetComposer(): void;
+  /** The sign-out reset's part: the text of a send in progress is forgotten with its nonce. */
+  dropPendingTextSend(): void;
 }>;
 
 type PendingLine = { line: HTMLElement; status: HTMLElement; retry: HTMLButtonElement; cancel: HTMLButtonElement };
@@ -77,6 +79,8 @@ function buildPendingLine(form: HTMLElement): PendingLine {
   if (!maybeById("send-queue")) {
     const status = makeNode("span", "send-queue-status");
     status.id = "send-queue-status";
+    // The count leads the English text; in a right-to-left page it would move to the end.
+    status.dir = "auto";
     const retry = makeNode("button", "send-queue-button", "Retry");
     retry.id = "send-queue-retry";
     const cancel = makeNode("button", "send-queue-button", "Cancel");
@@ -275,6 +279,9 @@ export function installComposer(options: ComposerOptions): Composer {
       field.value = "";
       drafts.forgetLoadedSlot();
       refreshComposerButtons();
+    },
+    dropPendingTextSend: () => {
+      pendingTextSend = null;
     },
   });
 }

@@ -1,6 +1,7 @@
 // What one press of the wrapper's back key undoes when no dialog is open:
-// an open menu, then a view other than the chat list, then a warning while a
-// call is on; with nothing left the wrapper may leave the app.
+// picked chats, an open menu, a view other than the chat list, a search or a
+// filter of the chat list, then a warning while a call is on; with nothing
+// left the wrapper may leave the app.
 import type { BackAnswer } from "./back";
 import type { Notify } from "./notify";
 import type { AppState, HubView } from "./state";
@@ -12,12 +13,17 @@ export type BackFallbackOptions = Readonly<{
   meetingActive: () => boolean;
   notify: Notify;
   translate: (text: string) => string;
+  /** Ends the inbox multi-select; false when nothing was picked. */
+  clearChatSelection?: () => boolean;
+  /** Empties a chat-list search, else returns the inbox to "All"; false when there was nothing to undo. */
+  clearSearchOrFilter?: () => boolean;
 }>;
 
 const closableMenus = ["mobile-account", "conversation-menu", "last-call-timing"];
 
 export function createBackFallback(options: BackFallbackOptions): () => BackAnswer {
   return () => {
+    if (options.clearChatSelection?.()) return "handled";
     for (const id of closableMenus) {
       const menu = document.getElementById(id);
       if (menu instanceof HTMLDetailsElement && menu.open && !menu.hidden) {
@@ -29,6 +35,7 @@ export function createBackFallback(options: BackFallbackOptions): () => BackAnsw
       options.setHub("chats");
       return "handled";
     }
+    if (options.clearSearchOrFilter?.()) return "handled";
     if (options.callInProgress()) {
       options.notify(
         options.translate(

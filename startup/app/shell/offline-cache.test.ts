@@ -160,7 +160,7 @@ describe("precacheOtherChats", () => {
 
   /** Lets the database finish the last write, after which the next gap's timer is set. */
   async function nextTimer() {
-    for (let turn = 0; turn < 100 && vi.getTimerCount() === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; turn < 20_000 && vi.getTimerCount() === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   }
 
   const stateCalls = (page: Awaited<ReturnType<typeof boundPage>>) =>

@@ -1,0 +1,219 @@
+// The conversation features wired together: the chat lists, the chrome around
+// the open room, the thread, the composer and the one send function. They
+// reach each other through the records built here; the shell reaches them
+// through the records this returns, bound late, since the shell is built first.
+import { ServerError, type Post, type Request } from "../shell/api";
+import type { BackFallbackOptions } from "../shell/back-fallback";
+import type { DeviceStorage } from "../shell/device-storage";
+import { maybeById } from "../shell/dom";
+import type { HubConversationHooks } from "../shell/hub";
+import type { LocalStore } from "../shell/local-store";
+import type { Notify } from "../shell/notify";
+import type { OfflineStore } from "../shell/offline";
+import { sendEpochFor, type RoomKeys } from "../shell/room-keys";
+import type { AppState, HubView } from "../shell/state";
+import type { PollConsumers, PollState } from "../shell/state-poll";
+import { createAvatarPainter, type AvatarPainter } from "./avatar";
+import { installChatLists, type ChatLists } from "./chat-lists";
+import { installComposer, type Composer } from "./composer";
+import { installConversationChrome, type CallMode, type ConversationChrome } from "./conversation-chrome";
+import { installMessageThread, type MessageThread } from "./message-thread";
+import { createSender, type Sender } from "./send";
+
+export const attachmentsUnavailableText = "Attachments are not available yet.";
+export const assistantUnavailableText = "The assistant is not available yet.";
+
+const agentCommand = /^@agent(\s|$)/;
+
+export type ConversationWiringOptions = Readonly<{
+  state: AppState;
+  storage: DeviceStorage;
+  request: Request;
+  post: Post;
+  notify: Notify;
+  translate: (text: string) => string;
+  pollState: PollState;
+  refresh: () => Promise<void>;
+  setHub: (view: HubView) => void;
+  /** The address intents; the first paired direct chat takes a pending call mode. */
+  intents: { callIntent: CallMode | "" };
+  keys: RoomKeys;
+  offline: OfflineStore;
+  /** The encrypted local store, which keeps the bytes of queued files. */
+  store: LocalStore;
+  parseOrlunId: (value: unknown) => string;
+  /** The encryption status: the banner's description of the open room's key, and the reset's part. */
+  refreshEncryptionStatus: () => void;
+  clearRoomKeyReady: () => void;
+  meetingActive: () => boolean;
+  closeCameraCapture: () => void;
+}>;
+
+export type Conversations = Readonly<{
+  avatars: AvatarPainter;
+  lists: ChatLists;
+  chrome: ConversationChrome;
+  thread: MessageThread;
+  composer: Composer;
+  sender: Sender;
+}>;
+
+const nothing = () => {};
+
+export function wireConversations(options: ConversationWiringOptions): Conversations {
+  const { state, notify, translate, refresh, setHub } = options;
+  const avatars = createAvatarPainter({ state });
+  // The four installs below refer to each other; each reference is read when it is used.
+  const selectConversation = (roomId: string) => chrome.selectConversation(roomId);
+  const renderChatLists = () => lists.renderChatLists();
+
+  const thread = installMessageThread({
+    state,
+    pollState: options.pollState,
+    request: options.request,
+    post: options.post,
+    notify,
+    refresh,
+    setHub,
+    selectConversation,
+    renderChatLists,
+    roomKeys: options.keys,
+    offline: options.offline,
+    allowedMimeTypes: new Set(),
+    reset: {
+      leaveTools: options.closeCameraCapture,
+      clearRoomKeyReady: options.clearRoomKeyReady,
+      resetComposer: () => composer.resetComposer(),
+    },
+  });
+
+  const sender = createSender({
+    post: options.post,
+    sealJson: (roomId, epoch, purpose, nonce, value) => options.keys.sealJson(roomId, epoch, purpose, nonce, value),
+    sendEpochFor: (room) => sendEpochFor(options.keys, room),
+  });
+
+  const composer = installComposer({
+    state,
+    request: options.request,
+    notify,
+    refresh,
+    sendMessage: sender.sendMessage,
+    offline: options.offline,
+    store: options.store,
+    storage: options.storage,
+    // A refusal on this device, so a file is never queued as if the network had failed.
+    uploadAttachment: () => Promise.reject(new ServerError(attachmentsUnavailableText)),
+    replyTarget: thread.replyTarget,
+    setReplyTarget: thread.setReplyTarget,
+    addSampleMessage: thread.addSampleMessage,
+    updateSuggestedReplies: nothing,
+    sendingSuggestion: () => false,
+    // The chat AI tools are not on the page: the command is taken, so it never goes out as a message.
+    takeAgentCommand: (text) => {
+      if (!agentCommand.test(text)) return false;
+      notify(translate(assistantUnavailableText));
+      return true;
+    },
+  });
+
+  const lists = installChatLists({
+    state,
+    setHub,
+    selectConversation,
+    avatars,
+    parseOrlunId: options.parseOrlunId,
+    post: options.post,
+    notify,
+    refresh,
+    resetConversationView: thread.resetConversationView,
+    translate,
+    lastAppendedMessage: thread.lastAppendedMessage,
+    meetingActive: options.meetingActive,
+  });
+
+  const chrome = installConversationChrome({
+    state,
+    pollState: options.pollState,
+    intents: options.intents,
+    setHub,
+    refresh,
+    notify,
+    avatars,
+    renderChatLists,
+    resetConversationView: thread.resetConversationView,
+    translate,
+    refreshEncryptionStatus: options.refreshEncryptionStatus,
+    updateLatestMessageButton: thread.updateLatestMessageButton,
+    restoreDraft: composer.restoreDraft,
+    refreshComposerButtons: composer.refreshComposerButtons,
+    demo: { messagesShown: thread.messagesShown, showSampleConversation: thread.showSampleConversation, setCallHistory: nothing },
+  });
+
+  maybeById("search")?.addEventListener("click", () => thread.openSearch());
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender });
+}
+
+type ConversationConsumers = Pick<
+  PollConsumers,
+  | "renderChatLists"
+  | "selectConversation"
+  | "syncConversationChrome"
+  | "resetConversationView"
+  | "openMessages"
+  | "applyPeerReceipts"
+  | "appendMessages"
+  | "applyMessageUpdates"
+  | "setPinnedMessage"
+  | "postReceipts"
+  | "restoreDraft"
+  | "refreshComposerButtons"
+  | "showPendingSends"
+  | "outboxReady"
+  | "flushOutbox"
+>;
+
+/** The state poll's consumers that the conversation features own; `get` gives the wired record once it exists. */
+export function conversationConsumers(get: () => Conversations): ConversationConsumers {
+  return {
+    renderChatLists: () => get().lists.renderChatLists(),
+    selectConversation: (roomId) => get().chrome.selectConversation(roomId),
+    syncConversationChrome: () => get().chrome.syncConversationChrome(),
+    resetConversationView: () => get().thread.resetConversationView(),
+    openMessages: (list, room) => get().thread.openMessages(list, room),
+    applyPeerReceipts: (marks) => get().thread.applyPeerReceipts(marks),
+    appendMessages: (list) => get().thread.appendMessages(list),
+    applyMessageUpdates: (list) => get().thread.applyMessageUpdates(list),
+    setPinnedMessage: (message) => get().thread.setPinnedMessage(message),
+    postReceipts: () => get().thread.postReceipts(),
+    restoreDraft: () => get().composer.restoreDraft(),
+    refreshComposerButtons: () => get().composer.refreshComposerButtons(),
+    showPendingSends: () => get().composer.showPendingSends(),
+    outboxReady: () => get().composer.outboxReady(),
+    flushOutbox: () => get().composer.flushOutbox(),
+  };
+}
+
+/** The hub's parts of a view switch. */
+export function hubHooks(get: () => Conversations): HubConversationHooks {
+  return {
+    clearChatSelection: () => get().lists.selection.clearChatSelection(),
+    saveDraft: () => get().composer.saveDraft(),
+    updateLatestMessageButton: () => get().thread.updateLatestMessageButton(),
+    renderChatLists: () => get().lists.renderChatLists(),
+    archivedShown: () => get().lists.filters().chatFilter === "archived",
+  };
+}
+
+/** The back key's steps in the chat list: picked chats first, then a search or a filter. */
+export function backSteps(get: () => Conversations): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter">> {
+  return {
+    clearChatSelection: () => {
+      const { selection } = get().lists;
+      if (selection.size() === 0) return false;
+      selection.clearChatSelection();
+      return true;
+    },
+    clearSearchOrFilter: () => get().lists.clearSearchOrFilter(),
+  };
+}
