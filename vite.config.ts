@@ -6,7 +6,16 @@ import { resolve } from "node:path";
 // it at run time from the server path, not through the bundle. The call
 // monitor is an entry of its own too: the page loads it beside the main
 // program, and bundling both into one chunk would let a failure of one stop
-// the other. startup/public/ (manifest, icon) is copied to the build root as is.
+// the other. The push worker is served at /push-worker.js so that its scope
+// may be the whole site, and it imports nothing the page also imports: a shared
+// chunk would need an import statement, which a classic worker script cannot
+// have. startup/public/ (manifest, icon) is copied to the build root as is.
+const fixedNames: Readonly<Record<string, string>> = {
+  "voice-priority": "ai/voice-priority.js",
+  "call-monitor": "call-monitor.js",
+  "push-worker": "push-worker.js",
+};
+
 export default defineConfig({
   root: "startup",
   base: "/",
@@ -21,11 +30,11 @@ export default defineConfig({
         index: resolve(import.meta.dirname, "startup/index.html"),
         "voice-priority": resolve(import.meta.dirname, "startup/ai/voice-priority.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
+        "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
       },
       preserveEntrySignatures: "exports-only",
       output: {
-        entryFileNames: (chunk) =>
-          chunk.name === "voice-priority" ? "ai/voice-priority.js" : chunk.name === "call-monitor" ? "call-monitor.js" : "assets/[name]-[hash].js",
+        entryFileNames: (chunk) => fixedNames[chunk.name] ?? "assets/[name]-[hash].js",
       },
     },
   },

@@ -92,6 +92,8 @@ export type Harness = Readonly<{
   seedSession(person: Person, account: string): Promise<string>;
   seedRoom(kind: string, members: string[]): Promise<{ room: string }>;
   seedMessage(message: MessageSeed): Promise<{ id: number }>;
+  /** A call of the test-control API (a GET without a body, else a POST), for what the helpers here leave out. */
+  control<T>(path: string, body?: unknown): Promise<T>;
   /** Ends a session on the server, as when the user revokes the device elsewhere. */
   revoke(token: string): Promise<void>;
   /** The messages of a room as the server stores them. */
@@ -244,6 +246,7 @@ export async function startHarness(): Promise<Harness> {
     },
     seedAccount,
     seedSession,
+    control,
     seedRoom: (kind: string, members: string[]) => control<{ room: string }>("/api/test/seed/room", { kind, members }),
     seedMessage: (message: MessageSeed) => control<{ id: number }>("/api/test/seed/message", message),
     async revoke(token: string) {

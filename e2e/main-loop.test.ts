@@ -169,7 +169,7 @@ describe("losing the session or the server", () => {
     await harness.revoke(me.token);
     await me.page.evaluate(() => window.dispatchEvent(new Event("focus")));
 
-    await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "sign-in" });
+    await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "options" });
     expect(await me.page.locator("#language-dialog").isVisible()).toBe(false);
     expect(await me.page.locator("#workspace").isHidden()).toBe(true);
     expect(await me.page.locator("#messages .bubble").count()).toBe(0);
@@ -184,7 +184,8 @@ describe("losing the session or the server", () => {
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
     await me.page.locator("#mobile-account > summary").click();
     await Promise.all([me.page.waitForURL(harness.baseUrl + "/"), me.page.locator("[data-signout]").click()]);
-    await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "create" });
+    // This browser was signed in before, so the gate offers sign-in rather than a new account.
+    await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "options" });
     expect(await localItems(me.page)).toEqual([]);
     expect((await harness.log("/api/auth/signout")).map((entry) => entry.status)).toEqual([200]);
     expect(me.problems).toEqual([]);

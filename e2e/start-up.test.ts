@@ -41,7 +41,7 @@ describe("start-up", () => {
     const voicePriority = person.page.waitForResponse((response) => response.url().endsWith("/ai/voice-priority.js"));
     await person.open();
     await expect.poll(() => gateOpen(person.page)).toBe(true);
-    await expect(person.page.locator("#device-gate-title").textContent()).resolves.toBe("Orlun");
+    await expect(person.page.locator("#device-gate-title").textContent()).resolves.toBe("Welcome to Orlun");
     expect(await person.page.locator("#workspace").isHidden()).toBe(true);
     expect((await voicePriority).status()).toBe(200);
     expect(person.problems).toEqual([]);

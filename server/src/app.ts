@@ -6,28 +6,41 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { dbPlugin } from "./plugins/db.js";
-import { pushKeysPlugin } from "./plugins/push-keys.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
+import { mailerPlugin } from "./plugins/mailer.js";
+import { pushKeysPlugin } from "./plugins/push-keys.js";
+import { recoveryKeysPlugin } from "./plugins/recovery-keys.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { callRoutes } from "./routes/calls.js";
 import { conversationRoutes } from "./routes/conversations.js";
+import { pushRoutes } from "./routes/push.js";
+import { passkeyRoutes } from "./routes/passkeys.js";
+import { recoveryRoutes } from "./routes/recovery.js";
 import { shellRoutes } from "./routes/shell.js";
+import { signInLinkRoutes } from "./routes/sign-in-links.js";
 import { stateRoutes } from "./routes/state.js";
 import { testControlPlugin } from "./routes/test-control.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
 export type AppOptions = Readonly<{
-  /** Folder that holds orlun.db and push-keys.json, or ":memory:" for neither. */
+  /**
+   * Folder that holds orlun.db, push-keys.json, recovery-secret and mail/, or ":memory:"
+   * for none of them (mail is then kept in memory).
+   */
   dataDir: string;
   /** Adds the loopback-only control API under /api/test. */
   testMode?: boolean;
   /** The built client; defaults to build/ at the top of the repository. */
   staticDir?: string;
   logger?: LoggerSetting;
+  /** An SMTP address (smtp://user:password@host:port) for outgoing mail; mail/ in the data folder without one. */
+  smtpUrl?: string;
+  /** The origin e-mailed sign-in links point at; the request's own origin without one (tests). */
+  publicOrigin?: () => string;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -67,12 +80,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(securityPlugin);
   app.register(dbPlugin, { dataDir: options.dataDir });
   app.register(pushKeysPlugin, { dataDir: options.dataDir });
+  app.register(recoveryKeysPlugin, { dataDir: options.dataDir });
+  app.register(mailerPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl });
   app.register(sessionPlugin);
   if (options.testMode) app.register(testControlPlugin);
 
   app.register(shellRoutes);
   app.register(accountRoutes);
+  app.register(recoveryRoutes);
+  app.register(passkeyRoutes);
+  app.register(signInLinkRoutes, { publicOrigin: options.publicOrigin });
   app.register(stateRoutes);
+  app.register(pushRoutes);
   app.register(conversationRoutes);
   app.register(callRoutes);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });

@@ -1,16 +1,39 @@
-// Every cap the server applies to what it is sent, in one place, so a route that needs
-// its own cap reads it from here instead of inventing a number beside its schema.
+// Every cap the server applies to what it is sent, and how long its one-time tokens live,
+// in one place, so a route that needs its own number reads it from here instead of
+// inventing one beside its schema.
 
 /** One mebibyte: the default cap of a JSON request body. */
 const MiB = 1024 * 1024;
+const MINUTE_MS = 60_000;
 
 export const limits = Object.freeze({
   /** Cap of a JSON request body unless a route sets its own `bodyLimit`. */
   jsonBodyBytes: 1 * MiB,
   /** An Orlun ID number is 1 to 10 digits. */
   idNumberMaxDigits: 10,
-  /** Seeded accounts get this many digits when no number is given. */
-  seededNumberDigits: 8,
+  /** A new ordinary Orlun ID (also a seeded one without a number) has exactly this many digits; shorter ones are reserved. */
+  ordinaryNumberDigits: 8,
+  /** New ordinary IDs one account may claim by ID changes within `numberClaimWindowMs`. */
+  numberClaimsPerWindow: 3,
+  numberClaimWindowMs: 24 * 60 * MINUTE_MS,
+  /** The mobile number of a new account: an optional "+" and this many digits. */
+  mobileMinDigits: 7,
+  mobileMaxDigits: 15,
+  /** Longest recovery key text accepted (the key is 48 characters; the client's field holds 96). */
+  recoveryKeyChars: 96,
+  /** Wrong recovery keys one address, or one account, may send within `recoveryFailureWindowMs`. */
+  recoveryFailures: 5,
+  recoveryFailureWindowMs: MINUTE_MS,
+  /** A replacement recovery key must be confirmed within this time, or it lapses. */
+  recoveryReplacementMs: 5 * MINUTE_MS,
+  /** A passkey sign-in (or a passkey added) lets the session replace its recovery key this long. */
+  passkeyFreshMs: 15 * MINUTE_MS,
+  /** A passkey challenge is good for one answer within this time. */
+  passkeyChallengeMs: 5 * MINUTE_MS,
+  /** An e-mail sign-in link works once within this time. */
+  emailLinkMs: 15 * MINUTE_MS,
+  /** A device transfer link must be approved and claimed within this time. */
+  deviceTransferMs: 5 * MINUTE_MS,
   /** Longest text accepted where the client may put an ID number or an e-mail address. */
   contactTextChars: 254,
   displayNameChars: 80,
@@ -43,6 +66,8 @@ export const limits = Object.freeze({
   searchResults: 30,
   /** Chats one "Delete for me" may name: the client picks at most 50. */
   deleteSelectedRooms: 50,
+  /** Longest push subscription endpoint accepted; the push services' own are a few hundred characters. */
+  pushEndpointChars: 2048,
   /** A message id, a cursor or a count in a query. */
   maxCursor: Number.MAX_SAFE_INTEGER,
   /** The last instant JavaScript dates can show: later times would not turn into ISO text. */

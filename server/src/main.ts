@@ -1,13 +1,14 @@
 // Runs the server on this machine with settings from the environment:
 //   PORT (default 8080; 0 picks a free port), HOST (default 127.0.0.1),
-//   ORLUN_DATA_DIR (default ./data), ORLUN_TEST_MODE ("1" turns the test-control API on).
+//   ORLUN_DATA_DIR (default ./data), ORLUN_TEST_MODE ("1" turns the test-control API on),
+//   ORLUN_SMTP_URL (where mail goes; without it, into mail/ in the data folder).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 
-type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean }>;
+type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean; smtpUrl?: string }>;
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT ?? "8080";
@@ -18,6 +19,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST || "127.0.0.1",
     dataDir: env.ORLUN_DATA_DIR || "./data",
     testMode: env.ORLUN_TEST_MODE === "1",
+    smtpUrl: env.ORLUN_SMTP_URL || undefined,
   };
 }
 
@@ -36,6 +38,9 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     testMode: settings.testMode,
     logger: { level: "warn", stream: process.stderr },
+    smtpUrl: settings.smtpUrl,
+    // Sign-in links point at the address printed below, whatever Host a request named.
+    publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });
 
   let closing = false;

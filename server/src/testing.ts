@@ -14,11 +14,23 @@ export async function startTestApp(options: Partial<AppOptions> = {}): Promise<F
 
 export type TestUser = Readonly<{ account: string; number: string; cookie: string }>;
 
-export async function seedUser(app: FastifyInstance, name: string, number?: string): Promise<TestUser> {
-  const seeded = await app.inject({ method: "POST", url: "/api/test/seed/account", payload: { name, number } });
-  const ids = seeded.json<{ account: string; number: string }>();
+/** Extra fields of a seeded account: its e-mail address and a recovery key ("pending" or "confirmed"). */
+export type UserSeed = Readonly<{ number?: string; email?: string; recovery?: "pending" | "confirmed" }>;
+
+export async function seedUser(app: FastifyInstance, name: string, seed: string | UserSeed = {}): Promise<TestUser & { recovery?: string }> {
+  const fields = typeof seed === "string" ? { number: seed } : seed;
+  const seeded = await app.inject({ method: "POST", url: "/api/test/seed/account", payload: { name, ...fields } });
+  const ids = seeded.json<{ account: string; number: string; recovery?: string }>();
   const session = await app.inject({ method: "POST", url: "/api/test/seed/session", payload: { account: ids.account } });
   return { ...ids, cookie: `orlun_session=${session.json<{ token: string }>().token}` };
+}
+
+/** The session cookie a reply set, as a Cookie header value; "" when it set none. */
+export function sessionCookieOf(reply: Readonly<{ headers: Record<string, unknown> }>): string {
+  const header = reply.headers["set-cookie"];
+  const cookies = (Array.isArray(header) ? header : [header]).filter((value): value is string => typeof value === "string");
+  const session = cookies.find((cookie) => cookie.startsWith("orlun_session=") && !cookie.startsWith("orlun_session=;"));
+  return session?.split(";")[0] ?? "";
 }
 
 export async function seedRoom(

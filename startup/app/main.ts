@@ -3,11 +3,11 @@
 // and features meet only through those records.
 import { closeCameraCapture } from "./conversations/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
-import { installDeviceGate } from "./accounts/device-gate";
 import { parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
+import { wireAccounts } from "./accounts/wiring";
 import { installCompanionScreen } from "./calls/companion-screen";
 import { createDirectCall } from "./calls/direct-call";
 import { setupFloatingCallVideo } from "./calls/floating-call-video";
@@ -35,7 +35,12 @@ import { createAppState } from "./shell/state";
 import { createStatePoll } from "./shell/state-poll";
 import { installStorageSettings } from "./shell/storage-settings";
 import { installTheme } from "./shell/theme";
-import { claimWebAnswer } from "./shell/web-answer";
+import { createTones } from "./shell/tones";
+import { installAlerts } from "./shell/alerts";
+import { installNotificationSettings } from "./shell/notifications";
+import { createPreAnswer } from "./shell/pre-answer";
+import { claimWebAnswer, installAnswerHook } from "./shell/web-answer";
+import { installWorkerMessages } from "./shell/worker-messages";
 import { loadWorkspace } from "./workspace/loader";
 
 type VoicePriorityModule = typeof import("../ai/voice-priority");
@@ -63,17 +68,22 @@ const language = installLanguage({
   storage,
   navigatorLanguage: navigator.language,
   closeMenu: closeAccountMenu,
-  onChanged: () => deviceGate.translate(),
+  onChanged: () => accounts.deviceGate.translate(),
 });
 const translate = language.translate;
 const intents = readAddressIntents({ location, history, userAgent: navigator.userAgent, parseId: parseOrlunId });
 state.selectedChatId = intents.selectedChatId;
 state.hubView = intents.hubView;
+// The call to answer the moment it rings: the wrapper's `accept` key (with the address's chat) first.
+const preAnswer = createPreAnswer({ initial: { callId: intents.preAnsweredCallId, roomId: intents.selectedChatId } });
 // Read before any feature takes its keys out of the shared fragment record.
 const openedFromGuestLink = intents.hashIntents.has("guest-call") || intents.hashIntents.has("guest-meeting");
 installTheme({ storage, darkScheme: window.matchMedia("(prefers-color-scheme: dark)") });
 const { request, post } = createApi({ state });
 const notify = createNotify();
+// The tones and the alerts: the new-message sound, ringing, and the wrapper's alert paths.
+const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn() });
+const alerts = installAlerts({ state, storage, tones, inboxFilters: () => conversations.lists.filters() });
 // The offline banner and the browser's offline event come with the store.
 const offline = createOfflineStore({
   state,
@@ -99,7 +109,7 @@ const poll = createStatePoll({
     resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
     profile: { revision: () => 0, sync: nothing },
     refreshOpenAvatarDialogs: nothing,
-    announceUnread: nothing,
+    announceUnread: (list) => alerts.announceUnread(list),
     dropCallIntent: () => void (intents.callIntent = ""),
     setHub: hub.setHub,
     ...conversationConsumers(() => conversations),
@@ -109,7 +119,7 @@ const poll = createStatePoll({
     updateSuggestedReplies: nothing,
     showStarMarker: nothing,
     refreshEncryptionStatus: () => encryption.refreshEncryptionStatus(),
-    postPushSubscription: nothing,
+    postPushSubscription: () => notifications.repostPushSubscription(),
     applyCallState: (call) => direct.applyCallState(call),
     closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
     smartCall: direct.smartCall,
@@ -134,23 +144,43 @@ const conversations = wireConversations({
   clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
   meetingActive: () => meetings.active(),
   closeCameraCapture,
+  updateAlertsOffer: () => alerts.updateAlertsOffer(),
 });
 const selectConversation = conversations.chrome.selectConversation;
 const resetConversationView = conversations.thread.resetConversationView;
+const notifications = installNotificationSettings({ state, post, pushKey: () => poll.pollState.pushKey, closeMenu: closeAccountMenu });
+notifications.soundControls.append(alerts.makeSoundControls());
+installWorkerMessages({ state, preAnswer, selectConversation: (roomId) => selectConversation(roomId), refresh: poll.refresh });
 installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
-const deviceGate = installDeviceGate({
-  language: () => state.lang,
+const accounts = wireAccounts({
+  state,
+  storage,
+  post,
+  notify,
+  translate,
+  setLanguage: language.setLanguage,
+  closeMenu: closeAccountMenu,
+  setHub: hub.setHub,
   provisionDevice: () => provisioning.provisionDevice(),
+  consumeEmail: () => provisioning.consumeEmail(),
+  renderChatLists: () => conversations.lists.renderChatLists(),
+  callOrRecording: () => busy.callInProgress() || Boolean(state.activeRecording),
+  demo: {
+    resetChatLists: () => conversations.lists.resetChatLists(),
+    syncConversationChrome: () => conversations.chrome.syncConversationChrome(),
+  },
 });
 const provisioning = createProvisioning({
   state,
   offline,
-  deviceGate,
+  deviceGate: accounts.deviceGate,
   notify,
   setHub: hub.setHub,
   refresh: poll.refresh,
   hashIntents: intents.hashIntents,
   modules: {
+    clearPushPosted: () => notifications.clearPushPosted(),
+    forgetUnreadCounts: () => alerts.forgetUnreadCounts(),
     openClipsTab: () => byId("clips-tab").click(),
     openMeetingLink: () => meetings.openFromLink(),
     resumeGuestCall: () => guestCalls.resume(),
@@ -239,12 +269,20 @@ const guestCalls = createGuestCalls({
 });
 loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
 installStorageSettings({ state, offline, store, closeMenu: closeAccountMenu });
+installAnswerHook({
+  state,
+  preAnswer,
+  meetingsActive: () => meetings.active(),
+  smartCall: { enabled: () => direct.smartCall.enabled, observe: (notice) => direct.smartCall.observe(notice) },
+  selectConversation: (roomId) => selectConversation(roomId),
+  refresh: poll.refresh,
+});
 
 dispatchStartUp({
   hashIntents: intents.hashIntents,
   webAnswerToken: intents.webAnswerToken,
   openGuest: guestCalls.openGuest,
-  claimWebAnswer: () => claimWebAnswer({ token: intents.webAnswerToken, startAddress: intents.startAddress }),
+  claimWebAnswer: () => claimWebAnswer({ token: intents.webAnswerToken, startAddress: intents.startAddress, preAnswer }),
   provisionDevice: provisioning.provisionDevice,
 });
 

@@ -181,6 +181,116 @@ export const migrations: readonly string[] = [
   ALTER TABLE room_members ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1));
   ALTER TABLE room_members ADD COLUMN cleared_to INTEGER NOT NULL DEFAULT 0 CHECK (cleared_to >= 0);
   `,
+  `
+  -- The mobile number given at sign-up (kept for recovery, shown to nobody) and the
+  -- address an e-mail sign-in link may go to, kept in lower case.
+  ALTER TABLE accounts ADD COLUMN mobile TEXT;
+  ALTER TABLE accounts ADD COLUMN email TEXT;
+  CREATE UNIQUE INDEX accounts_by_email ON accounts(email) WHERE email IS NOT NULL;
+
+  -- Numbers an account had before: they still lead to it, so old links keep working, and
+  -- only that account may take one back.
+  CREATE TABLE previous_numbers (
+    number TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    left_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX previous_numbers_by_account ON previous_numbers(account_id);
+
+  -- New ordinary numbers taken by ID changes, counted for the daily limit.
+  CREATE TABLE number_claims (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    number TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX number_claims_by_account ON number_claims(account_id, claimed_at);
+
+  -- Numbers nobody may take, but the one account the owner approved a number for.
+  CREATE TABLE reserved_numbers (
+    number TEXT PRIMARY KEY,
+    approved_for TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- Only an HMAC of each recovery key, under a secret kept outside the database: a copy
+  -- of the database alone can neither sign in nor test guesses. next_hash is a
+  -- replacement key waiting for its confirmation; the current key works until then.
+  CREATE TABLE recovery_keys (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    key_hash TEXT NOT NULL UNIQUE,
+    confirmed INTEGER NOT NULL DEFAULT 0 CHECK (confirmed IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    next_hash TEXT UNIQUE,
+    next_expires_at INTEGER,
+    CHECK ((next_hash IS NULL) = (next_expires_at IS NULL))
+  ) STRICT, WITHOUT ROWID;
+
+  -- WebAuthn credentials; id is the credential id in base64url. counter only rises.
+  CREATE TABLE passkeys (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    public_key BLOB NOT NULL,
+    counter INTEGER NOT NULL CHECK (counter >= 0),
+    transports TEXT NOT NULL DEFAULT '[]',
+    label TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX passkeys_by_account ON passkeys(account_id);
+
+  -- One open challenge per owner ("session:<session id>" or "visitor:<hash of the
+  -- pre-session cookie>"); taking it deletes it, so each answers once.
+  CREATE TABLE passkey_challenges (
+    owner TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'login')),
+    challenge TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- When the session last proved a passkey (signed in with one or added one).
+  ALTER TABLE sessions ADD COLUMN passkey_at INTEGER;
+
+  -- One-time sign-in tokens, by the SHA-256 of the token: the database never holds one.
+  CREATE TABLE email_links (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) STRICT, WITHOUT ROWID;
+
+  -- A link made and approved by a signed-in device (session_id) and claimed once by a new one.
+  CREATE TABLE device_transfers (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    approved_at INTEGER,
+    claimed_at INTEGER
+  ) STRICT, WITHOUT ROWID;
+  `,
+  `
+  -- One Web Push subscription per signed-in session; an endpoint belongs to one browser,
+  -- so it is never kept for two sessions. The keys are the browser's public encryption
+  -- key and auth secret (base64url), which the server needs to seal each push.
+  CREATE TABLE push_subscriptions (
+    session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- A signed-out or revoked session stops getting pushes at once, whichever route ended it.
+  CREATE TRIGGER push_subscriptions_end_with_session
+    AFTER UPDATE OF revoked_at ON sessions
+    WHEN NEW.revoked_at IS NOT NULL
+  BEGIN
+    DELETE FROM push_subscriptions WHERE session_id = NEW.id;
+  END;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

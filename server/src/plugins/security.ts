@@ -29,7 +29,8 @@ export const foreignOriginText = "Requests from other sites are refused.";
 
 const WRITE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-function ownOrigin(request: FastifyRequest): string | null {
+/** The origin the request was addressed to (scheme and Host), in lower case; null without a Host. */
+export function ownOrigin(request: FastifyRequest): string | null {
   const host = request.headers.host;
   return host ? `${request.protocol}://${host}`.toLowerCase() : null;
 }

@@ -16,8 +16,11 @@ declare module "fastify" {
     sessionRevoked: boolean;
   }
   interface FastifyReply {
-    /** Starts a session for `account`, sets its cookie on this reply and returns the token. */
-    startSession(account: string, label: string): string;
+    /**
+     * Starts a session for `account`, sets its cookie on this reply and returns the token.
+     * `passkey` marks a session opened by a passkey sign-in.
+     */
+    startSession(account: string, label: string, options?: Readonly<{ passkey?: boolean }>): string;
   }
 }
 
@@ -83,8 +86,13 @@ async function registerSession(app: FastifyInstance): Promise<void> {
   app.decorateRequest("account", null);
   app.decorateRequest("sessionId", null);
   app.decorateRequest("sessionRevoked", false);
-  app.decorateReply("startSession", function startSession(this: FastifyReply, account: string, label: string) {
-    const { token } = sessions.create(account, label);
+  app.decorateReply("startSession", function startSession(
+    this: FastifyReply,
+    account: string,
+    label: string,
+    options: Readonly<{ passkey?: boolean }> = {},
+  ) {
+    const { token } = sessions.create(account, label, Date.now(), options.passkey === true);
     this.header("set-cookie", sessionCookie(token, this.request.protocol === "https"));
     return token;
   });

@@ -116,7 +116,9 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SendBody }>("/api/messages", { schema: sendSchema }, async (request) => {
     const account = requireAccount(request);
-    return { id: send(account, roomHeader(request.headers["x-room-id"]), request.body, Date.now()) };
+    const id = send(account, roomHeader(request.headers["x-room-id"]), request.body, Date.now());
+    void app.pushSender.messageStored(roomHeader(request.headers["x-room-id"]), account, id);
+    return { id };
   });
 
   app.post<{ Body: ReceiptBody }>(

@@ -27,7 +27,7 @@ describe("seeding", () => {
     expect(fresh.number).toMatch(/^[1-9][0-9]{7}$/);
     const again = await post("/api/test/seed/account", { name: "Again", number: "77" });
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ error: "That Orlun ID is already taken." });
+    expect(again.json()).toEqual({ error: "Orlun ID taken." });
   });
 
   it("makes rooms whose members can open them", async () => {
@@ -154,6 +154,17 @@ describe("the request log", () => {
 
     await post("/api/test/log/clear", {});
     expect(await logOf()).toEqual([]);
+  });
+
+  it("keeps recovery keys and sign-in tokens out of the logged bodies", async () => {
+    const key = "c".repeat(48);
+    await post("/api/auth/connect-id", { recovery: key, label: "Phone" });
+    await post("/api/device-transfer/claim", { token: "d".repeat(48), label: "Phone" });
+    const entries = await logOf();
+    expect(entries.map((entry) => entry.body)).toEqual([
+      { recovery: "[dropped]", label: "Phone" },
+      { token: "[dropped]", label: "Phone" },
+    ]);
   });
 
   it("keeps only the latest requests", async () => {

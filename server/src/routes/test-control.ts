@@ -1,5 +1,6 @@
 // The control API of test mode, for the browser tests: seed accounts, sessions and rooms
-// (what happens inside the rooms is seeded by test-seed.ts); force the next replies of an
+// (what happens inside the rooms is seeded by test-seed.ts, reserved IDs and the mail
+// read-back by test-sign-in.ts); force the next replies of an
 // API path (a status, a delay, a lost reply); and read a log of the API requests the page
 // made. Registered only in test mode, and its routes answer only loopback callers. The
 // force and log hooks sit on the root instance, so they cover every API route, including
@@ -13,6 +14,7 @@ import { errorTexts, UserError } from "../plugins/errors.js";
 import { createAccountStore } from "../store/accounts.js";
 import { createRoomStore, isPairedRoom, roomKinds, type Member, type RoomKind } from "../store/rooms.js";
 import { registerSeedRoutes } from "./test-seed.js";
+import { registerSignInSeedRoutes } from "./test-sign-in.js";
 
 const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"] as const;
 
@@ -66,10 +68,17 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** Body fields that carry a recovery key or a sign-in token: the log says only that they were sent. */
+const SECRET_FIELDS = ["recovery", "token"];
+
 function loggedBody(request: FastifyRequest): unknown {
   const length = Number(request.headers["content-length"] ?? 0);
-  if (!(length <= limits.testLogBodyBytes) || request.body === undefined) return null;
-  return request.body;
+  const body = request.body;
+  if (!(length <= limits.testLogBodyBytes) || body === undefined) return null;
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return body;
+  const copy: Record<string, unknown> = { ...body };
+  for (const field of SECRET_FIELDS) if (Object.hasOwn(copy, field)) copy[field] = "[dropped]";
+  return copy;
 }
 
 async function registerTestControl(app: FastifyInstance): Promise<void> {
@@ -126,20 +135,33 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
     const idNumber = { type: "string", pattern: `^[0-9]{1,${limits.idNumberMaxDigits}}$` };
     const accountId = { type: "string", minLength: 1, maxLength: 64 };
 
-    control.post<{ Body: { name: string; number?: string } }>(
+    // `recovery` gives the account a recovery key, "pending" (never confirmed) or
+    // "confirmed", and answers with it; `email` is the address sign-in links go to.
+    control.post<{ Body: { name: string; number?: string; email?: string; recovery?: "pending" | "confirmed" } }>(
       "/api/test/seed/account",
       {
         schema: {
           body: {
             type: "object",
             required: ["name"],
-            properties: { name: { type: "string", maxLength: limits.displayNameChars }, number: idNumber },
+            properties: {
+              name: { type: "string", maxLength: limits.displayNameChars },
+              number: idNumber,
+              email: { type: "string", maxLength: limits.contactTextChars, pattern: "^[^\\s@]+@[^\\s@]+$" },
+              recovery: { type: "string", enum: ["pending", "confirmed"] },
+            },
           },
         },
       },
       async (request) => {
-        const account = accounts.create({ name: request.body.name, number: request.body.number });
-        return { account: account.id, number: account.number };
+        const { name, number, email, recovery } = request.body;
+        const seeded = app.db.transaction(() => {
+          const account = accounts.create({ name, number, email });
+          const key = recovery === undefined ? undefined : app.recoveryKeys.issue(account.id);
+          if (key !== undefined && recovery === "confirmed") app.recoveryKeys.confirm(account.id, key);
+          return { account: account.id, number: account.number, ...(key === undefined ? {} : { recovery: key }) };
+        })();
+        return seeded;
       },
     );
 
@@ -244,11 +266,12 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
     });
 
     await registerSeedRoutes(control);
+    await registerSignInSeedRoutes(control);
   });
 }
 
 export const testControlPlugin = fp(registerTestControl, {
   name: "orlun-test-control",
   fastify: "5.x",
-  dependencies: ["orlun-db", "orlun-session"],
+  dependencies: ["orlun-db", "orlun-session", "orlun-recovery-keys", "orlun-mailer"],
 });

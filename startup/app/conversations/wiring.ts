@@ -47,6 +47,8 @@ export type ConversationWiringOptions = Readonly<{
   clearRoomKeyReady: () => void;
   meetingActive: () => boolean;
   closeCameraCapture: () => void;
+  /** The alerts banner of the Chats hub, redrawn with the list. */
+  updateAlertsOffer?: () => void;
 }>;
 
 export type Conversations = Readonly<{
@@ -130,6 +132,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     translate,
     lastAppendedMessage: thread.lastAppendedMessage,
     meetingActive: options.meetingActive,
+    updateAlertsOffer: options.updateAlertsOffer,
   });
 
   const chrome = installConversationChrome({

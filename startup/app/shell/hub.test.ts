@@ -43,4 +43,15 @@ describe("setHub", () => {
     hub.setHub("calls");
     expect(document.getElementById("hub-title")?.textContent).toBe("Calls");
   });
+
+  it.each([
+    [{ deviceReady: true, previewOnly: false }, "true"],
+    [{ deviceReady: false, previewOnly: true }, "false"],
+    [{ deviceReady: false, previewOnly: false }, "false"],
+  ])("marks the workspace as a member's only while signed in outside the preview (%o)", (flags, member) => {
+    const { state, hub } = setup("chats");
+    Object.assign(state, flags);
+    hub.setHub("chats");
+    expect(document.getElementById("workspace")?.dataset.member).toBe(member);
+  });
 });

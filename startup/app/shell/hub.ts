@@ -1,7 +1,8 @@
 // The switch between the four views (the open chat and the Chats, Calls and
-// Status hubs) and the tab bar that drives it. The calls list and the Status
-// tab are not on the page yet; the conversation features take part in every
-// switch through the hooks they hand in.
+// Status hubs) and the tab bar that drives it; each switch also marks whether
+// the app is shown to a signed-in member or as the signed-out preview. The
+// calls list and the Status tab are not on the page yet; the conversation
+// features take part in every switch through the hooks they hand in.
 import { byId, maybeById, showElement } from "./dom";
 import type { AppState, HubView } from "./state";
 
@@ -41,7 +42,11 @@ export function installHub(options: HubOptions): Hub {
     if (state.hubView === "chat" && view !== "chat") conversations?.saveDraft();
     state.hubView = view;
     maybeById<HTMLDetailsElement>("conversation-menu")?.removeAttribute("open");
-    byId("workspace").dataset.view = view;
+    const workspace = byId("workspace");
+    workspace.dataset.view = view;
+    // The page's rule hides every `data-member-only` entry unless this says a member is signed in:
+    // the session start and the demo preview both end in a view switch.
+    workspace.dataset.member = String(state.deviceReady && !state.previewOnly);
     const thread = maybeById("thread-frame");
     if (thread) thread.inert = view !== "chat";
     conversations?.updateLatestMessageButton();

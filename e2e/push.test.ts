@@ -1,0 +1,277 @@
+// Push alerts as a person meets them: turning notifications on and off in the dialog,
+// a server that refuses the subscription, the push worker registered for the whole site,
+// the subscription posted again after a new start, a push shown by the worker, the
+// worker's messages reaching the page, and the web-answer claim at start-up. The
+// browser's push service is replaced by an init script: a headless browser has none.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startHarness, type Harness, type Person } from "./harness.js";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.clearForced();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/**
+ * Runs in the page before its scripts: PushManager hands out a subscription with a real
+ * P-256 key (the server checks it) and keeps it in local storage, so a reload finds it.
+ */
+function stubPushManager(): void {
+  const storeKey = "e2e-push-subscription";
+  const encode = (bytes: ArrayBuffer | Uint8Array) =>
+    btoa(String.fromCharCode(...new Uint8Array(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))))
+      .replace(/\+/g, "-")
+      .replace(/\//g, "_")
+      .replace(/=+$/, "");
+  type Saved = { endpoint: string; keys: { p256dh: string; auth: string }; serverKey: string };
+  const make = (saved: Saved) => ({
+    endpoint: saved.endpoint,
+    expirationTime: null,
+    toJSON: () => ({ endpoint: saved.endpoint, expirationTime: null, keys: saved.keys }),
+    unsubscribe: async () => {
+      localStorage.removeItem(storeKey);
+      localStorage.setItem("e2e-push-unsubscribed", String(Number(localStorage.getItem("e2e-push-unsubscribed") ?? 0) + 1));
+      return true;
+    },
+  });
+  PushManager.prototype.getSubscription = async function () {
+    const saved = localStorage.getItem(storeKey);
+    return (saved ? make(JSON.parse(saved) as Saved) : null) as unknown as PushSubscription;
+  };
+  PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+    const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+    const saved: Saved = {
+      endpoint: `https://push.example.com/e2e/${crypto.randomUUID()}`,
+      keys: { p256dh: encode(await crypto.subtle.exportKey("raw", pair.publicKey)), auth: encode(crypto.getRandomValues(new Uint8Array(16))) },
+      serverKey: encode(options?.applicationServerKey as Uint8Array),
+    };
+    localStorage.setItem(storeKey, JSON.stringify(saved));
+    return make(saved) as unknown as PushSubscription;
+  };
+}
+
+const callId = "7e1d2c3b-4a59-4687-b8c9-d0e1f2a3b4c5";
+const token = "5f0c8a2e-1b3d-4e6f-8a9b-0c1d2e3f4a5b";
+
+type Signed = Person & { account: string; number: string; token: string; room: string; peer: string };
+
+/** A signed-in person with a paired direct chat, open in the page. */
+async function chatting(name: string): Promise<Signed> {
+  const me = await harness.signedInPerson(name);
+  const peer = await harness.seedAccount(`${name}'s friend`);
+  const { room } = await harness.seedRoom("direct", [me.account, peer.account]);
+  await me.context.grantPermissions(["notifications"], { origin: harness.baseUrl });
+  await me.page.addInitScript(stubPushManager);
+  await me.open(`/?chat=${room}`);
+  await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+  return Object.freeze({ ...me, room, peer: peer.account });
+}
+
+const status = (page: Page) => page.locator("#notification-status");
+const toggle = (page: Page) => page.locator("#notification-toggle");
+
+async function openDialog(page: Page): Promise<void> {
+  await page.locator("#mobile-account summary").click();
+  await page.locator("#notifications-mobile").click();
+  await expect.poll(() => status(page).textContent()).not.toBe("Checking notification support…");
+}
+
+/** Whether the page has polled the state of that room since the log was cleared. */
+const polled = async (room: string) =>
+  (await harness.log("/api/state")).some((entry) => (entry.headers as { "x-room-id"?: string } | undefined)?.["x-room-id"] === room);
+const pushPosts = async () => (await harness.log("/api/push")).filter((entry) => entry.method === "POST");
+const savedSubscription = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("e2e-push-subscription") ?? "null") as { endpoint: string; serverKey: string } | null);
+
+describe("the notification toggle", () => {
+  it("subscribes with the server's push key and posts the subscription", async () => {
+    const me = await chatting("Nadia");
+    await harness.clearLog();
+    await openDialog(me.page);
+    await expect.poll(() => status(me.page).textContent()).toBe("Allow pop-up alerts for incoming calls and messages on this device.");
+    await toggle(me.page).click();
+    await expect.poll(() => toggle(me.page).textContent()).toBe("Turn off notifications");
+    expect(await status(me.page).textContent()).toBe("Message and incoming call alerts are enabled on this device.");
+
+    const saved = await savedSubscription(me.page);
+    const pushKey = await me.page.evaluate(async () => ((await (await fetch("/api/state")).json()) as { pushKey: string }).pushKey);
+    expect(saved?.serverKey).toBe(pushKey);
+    const posts = await pushPosts();
+    expect(posts.map((entry) => [entry.status, (entry.body as { endpoint?: string }).endpoint])).toEqual([[200, saved?.endpoint]]);
+
+    await toggle(me.page).click();
+    await expect.poll(() => toggle(me.page).textContent()).toBe("Enable notifications");
+    expect((await pushPosts()).at(-1)?.body).toEqual({ remove: true, endpoint: saved?.endpoint });
+    expect(me.problems).toEqual([]);
+  });
+
+  it("gives the subscription up again when the server refuses it, and shows the server's text", async () => {
+    const me = await chatting("Omar");
+    await harness.force({ method: "POST", path: "/api/push", status: 400, body: { error: "Alerts are switched off for this account." } });
+    await openDialog(me.page);
+    await toggle(me.page).click();
+    await expect.poll(() => status(me.page).textContent()).toBe("Alerts are switched off for this account.");
+    expect(await toggle(me.page).textContent()).toBe("Enable notifications");
+    expect(await toggle(me.page).isEnabled()).toBe(true);
+    expect(await savedSubscription(me.page)).toBeNull();
+    expect(await me.page.evaluate(() => localStorage.getItem("e2e-push-unsubscribed"))).toBe("1");
+  });
+
+  it("registers the push worker for the whole site", async () => {
+    const me = await chatting("Priya");
+    await openDialog(me.page);
+    const registration = await me.page.evaluate(async () => {
+      const found = await navigator.serviceWorker.getRegistration("/");
+      return { scope: found?.scope, script: found?.active?.scriptURL };
+    });
+    expect(registration).toEqual({ scope: `${harness.baseUrl}/`, script: `${harness.baseUrl}/push-worker.js` });
+  });
+
+  it("posts the existing subscription again once after a new start", async () => {
+    const me = await chatting("Quinn");
+    await openDialog(me.page);
+    await toggle(me.page).click();
+    await expect.poll(() => toggle(me.page).textContent()).toBe("Turn off notifications");
+    await harness.clearLog();
+    await me.page.reload();
+    await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+    await expect.poll(async () => (await pushPosts()).length).toBe(1);
+    // Several more poll cycles of the paired chat post nothing more.
+    await me.page.waitForTimeout(4_000);
+    expect((await pushPosts()).map((entry) => (entry.body as { endpoint?: string }).endpoint)).toEqual([(await savedSubscription(me.page))?.endpoint]);
+  });
+});
+
+describe("the push worker", () => {
+  /** The worker, once the dialog has registered it. */
+  async function worker(me: Signed) {
+    await openDialog(me.page);
+    await expect.poll(() => me.context.serviceWorkers().length).toBeGreaterThan(0);
+    return me.context.serviceWorkers()[0]!;
+  }
+
+  /** Delivers pushes to the worker as the push service would, through the browser's debugging protocol. */
+  async function pushService(me: Signed): Promise<(payload: Record<string, unknown>) => Promise<void>> {
+    const cdp = await me.context.newCDPSession(me.page);
+    const registrations: string[] = [];
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (event: { registrations: Array<{ registrationId: string }> }) =>
+      registrations.push(...event.registrations.map((entry) => entry.registrationId)),
+    );
+    await cdp.send("ServiceWorker.enable");
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    return async (payload) => {
+      await cdp.send("ServiceWorker.deliverPushMessage", { origin: harness.baseUrl, registrationId: registrations[0]!, data: JSON.stringify(payload) });
+    };
+  }
+
+  it("shows a push with the preview only when the switch is on", async () => {
+    const me = await chatting("Rosa");
+    await worker(me);
+    const push = await pushService(me);
+    const deliver = (preview: string) => push({ type: "message", room: me.room, title: "Sam", preview });
+    const shown = () =>
+      me.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration("/");
+        return (await registration!.getNotifications()).map((note) => ({ title: note.title, body: note.body, tag: note.tag }));
+      });
+
+    await deliver("Lunch at one?");
+    await expect.poll(shown).toEqual([{ title: "Sam", body: "New message", tag: `chat-${me.room}` }]);
+    await me.page.locator("#notification-preview").check();
+    await expect.poll(() => me.page.locator("#notification-preview").isEnabled()).toBe(true);
+    await deliver("Lunch at two?");
+    await expect.poll(shown).toEqual([{ title: "Sam", body: "Lunch at two?", tag: `chat-${me.room}` }]);
+  });
+
+  it("hands a call answered from its notification to the open page, which opens the call's chat", async () => {
+    const me = await chatting("Sena");
+    const caller = await harness.seedAccount("Sena's brother");
+    const { room: callRoom } = await harness.seedRoom("direct", [me.account, caller.account]);
+    const sw = await worker(me);
+    await me.page.keyboard.press("Escape");
+    const push = await pushService(me);
+    await push({ type: "call", id: callId, room: callRoom, title: "Sena's brother", mode: "audio" });
+    await harness.clearLog();
+
+    // No browser clicks a notification for a test: the worker gets the event its click would
+    // fire, with waitUntil kept by the test, since a constructed event may not extend itself.
+    const action = await sw.evaluate(async (tag) => {
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      type Constructor = new (type: string, init: { notification: Notification; action: string }) => Event;
+      const scope = self as unknown as Scope;
+      let [notification] = await scope.registration.getNotifications({ tag });
+      for (let tries = 0; !notification && tries < 50; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        [notification] = await scope.registration.getNotifications({ tag });
+      }
+      if (!notification) return "no notification";
+      const event = new (self as unknown as { NotificationEvent: Constructor }).NotificationEvent("notificationclick", { notification, action: "answer" });
+      const work: Array<Promise<unknown>> = [];
+      Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => work.push(promise) });
+      scope.dispatchEvent(event);
+      await Promise.all(work);
+      return ((notification as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((entry) => entry.title).join();
+    }, `call-${callId}`);
+    expect(action).toBe("Answer");
+    await expect.poll(() => polled(callRoom)).toBe(true);
+  });
+
+  it("is heard by the page, and the same message from the window is not", async () => {
+    const me = await chatting("Tariq");
+    const other = await harness.seedAccount("Tariq's sister");
+    const { room: second } = await harness.seedRoom("direct", [me.account, other.account]);
+    const sw = await worker(me);
+    await me.page.keyboard.press("Escape");
+    await expect.poll(() => me.page.locator("#notification-dialog").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
+    await harness.clearLog();
+
+    await me.page.evaluate((room) => window.postMessage({ type: "open-chat", room }, "*"), second);
+    await me.page.waitForTimeout(1_000);
+    expect(await polled(second)).toBe(false);
+
+    await sw.evaluate(async (room) => {
+      const scope = self as unknown as { clients: { matchAll(options: object): Promise<Array<{ postMessage(message: unknown): void }>> } };
+      for (const client of await scope.clients.matchAll({ type: "window", includeUncontrolled: true })) client.postMessage({ type: "open-chat", room });
+    }, second);
+    await expect.poll(() => polled(second)).toBe(true);
+  });
+});
+
+describe("the web-answer claim", () => {
+
+  async function leaveClaim(page: Page, claim: Record<string, unknown>): Promise<void> {
+    await page.evaluate(async (entry) => {
+      const cache = await caches.open("quvane-call-actions");
+      await cache.put("/web-answer", new Response(JSON.stringify(entry), { headers: { "Content-Type": "application/json" } }));
+    }, claim);
+  }
+
+  const claimLeft = (page: Page) => page.evaluate(async () => (await (await caches.open("quvane-call-actions")).match("/web-answer"))?.json() ?? null);
+
+  it("is taken by the page that carries its token before the device signs in", async () => {
+    const me = await chatting("Uma");
+    await leaveClaim(me.page, { token, room: me.room, until: Date.now() + 60_000, id: callId });
+    await me.open(`/?chat=${me.room}&web-answer=${token}`);
+    await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+    expect(new URL(me.page.url()).search).toBe(`?chat=${me.room}`);
+    expect(await claimLeft(me.page)).toBeNull();
+  });
+
+  it("of another token stays for the page it was made for", async () => {
+    const me = await chatting("Viktor");
+    const claim = { token: "00000000-1111-4222-8333-444444444444", room: me.room, until: Date.now() + 60_000, id: callId };
+    await leaveClaim(me.page, claim);
+    await me.open(`/?chat=${me.room}&web-answer=${token}`);
+    await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+    expect(await claimLeft(me.page)).toEqual(claim);
+  });
+});
