@@ -2,7 +2,7 @@
 // is taken from the page when the page already holds it, else built here and
 // placed inside the container the page gives; so moving a part into the
 // page's markup later needs no change in the features that use it.
-import { byId, makeNode, setAttributes } from "../shell/dom";
+import { autoDirection, byId, makeButton, makeNode, setAttributes } from "../shell/dom";
 import { svgIcon } from "./avatar";
 import type { ChatFilter } from "./chat-filter";
 
@@ -16,16 +16,7 @@ export function region<T extends HTMLElement>(id: string, build: () => T, place:
   return element;
 }
 
-function button(className: string, ...children: Array<Node | string>): HTMLButtonElement {
-  const element = makeNode("button", className, ...children);
-  element.type = "button";
-  return element;
-}
 
-function autoDirection<T extends HTMLElement>(element: T): T {
-  element.dir = "auto";
-  return element;
-}
 
 const filterLabels: ReadonlyArray<readonly [ChatFilter, string]> = [
   ["all", "All"],
@@ -68,7 +59,7 @@ function filterGroup(translate: (text: string) => string): HTMLElement {
   const group = makeNode("div", "inbox-filters");
   setAttributes(group, { role: "group", "aria-label": translate("Chat filters") });
   for (const [value, label] of filterLabels) {
-    const filter = button("filter-chip", translate(label));
+    const filter = makeButton("filter-chip", translate(label));
     filter.dataset.filter = value;
     filter.setAttribute("aria-pressed", String(value === "all"));
     if (value === "favourite") filter.id = "favourites-filter";
@@ -109,7 +100,7 @@ export function chatListRegions(translate: (text: string) => string): ChatListRe
 
   const invite = region(
     "inbox-invite",
-    () => button("inbox-invite", svgIcon("pencil"), makeNode("span", "", translate("New chat"))),
+    () => makeButton("inbox-invite", svgIcon("pencil"), makeNode("span", "", translate("New chat"))),
     (element) => hub.append(element),
   );
 
@@ -119,7 +110,7 @@ export function chatListRegions(translate: (text: string) => string): ChatListRe
   const sideList = region("side-list", () => makeNode("div", "side-list"), (element) => panel.append(element));
 
   const menu = document.querySelector<HTMLElement>("#mobile-account .menu-panel") ?? byId("mobile-account");
-  const showArchive = region("show-archive", () => button("menu-item", translate("Archived chats")), (element) => menu.prepend(element));
+  const showArchive = region("show-archive", () => makeButton("menu-item", translate("Archived chats")), (element) => menu.prepend(element));
 
   return Object.freeze({
     hub,
@@ -170,10 +161,10 @@ export function conversationRegions(translate: (text: string) => string): Conver
   const conversation = byId("conversation");
   const header = conversationHeader(conversation);
 
-  const showChats = region("show-chats", () => button("icon-button", svgIcon("back")), (element) => header.prepend(element));
+  const showChats = region("show-chats", () => makeButton("icon-button", svgIcon("back")), (element) => header.prepend(element));
   showChats.querySelector("svg")?.classList.add("flip-rtl");
   showChats.setAttribute("aria-label", translate("Back to chats"));
-  const initials = region("initials", () => button("avatar header-avatar"), (element) => showChats.after(element));
+  const initials = region("initials", () => makeButton("avatar header-avatar"), (element) => showChats.after(element));
   initials.setAttribute("aria-label", translate("View profile photo"));
   const peerBlock = () => header.querySelector(".peer-block") ?? header.appendChild(makeNode("div", "peer-block"));
   const peerName = region("peer-name", () => autoDirection(makeNode("h2", "peer-name", "Orlun")), (element) => peerBlock().append(element));
@@ -186,11 +177,11 @@ export function conversationRegions(translate: (text: string) => string): Conver
   const protectedDescription = region("protected-description", () => makeNode("span", "protected-description"), (element) =>
     protectedBanner.append(element),
   );
-  const unlockChat = region("unlock-chat", () => button("link-button", translate("Encryption settings")), (element) => protectedBanner.append(element));
+  const unlockChat = region("unlock-chat", () => makeButton("link-button", translate("Encryption settings")), (element) => protectedBanner.append(element));
 
   const panel = sidePanel();
   const sidebarCurrent = region("sidebar-current", () => makeNode("div", "sidebar-current"), (element) => panel.prepend(element));
-  const sideInitials = region("side-initials", () => button("avatar side-avatar"), (element) => sidebarCurrent.prepend(element));
+  const sideInitials = region("side-initials", () => makeButton("avatar side-avatar"), (element) => sidebarCurrent.prepend(element));
   sideInitials.setAttribute("aria-label", translate("View profile photo"));
   const sideText = () => sidebarCurrent.querySelector(".side-current-text") ?? sidebarCurrent.appendChild(makeNode("div", "side-current-text"));
   const sidePeer = region("side-peer", () => autoDirection(makeNode("strong", "side-peer")), (element) => sideText().append(element));

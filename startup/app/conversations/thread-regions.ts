@@ -2,7 +2,7 @@
 // above the composer and the search dialog. Each part is taken from the page
 // when the page already holds it, else built here inside the container the
 // page gives.
-import { byId, makeNode } from "../shell/dom";
+import { autoDirection, byId, makeButton, makeNode } from "../shell/dom";
 
 /**
  * The element with this id when the page already holds it, else one built and
@@ -17,21 +17,12 @@ function region<T extends HTMLElement>(id: string, build: () => T, place: (eleme
   return element;
 }
 
-function button(className: string, ...children: string[]): HTMLButtonElement {
-  const element = makeNode("button", className, ...children);
-  element.type = "button";
-  return element;
-}
 
-function autoDirection<T extends HTMLElement>(element: T): T {
-  element.dir = "auto";
-  return element;
-}
 
 /** The thread's region inside the page's thread frame. */
 export function buildThreadRegion() {
   const frame = byId("thread-frame");
-  const pinned = region("pinned-message", () => button("pinned-message"), (element) => frame.prepend(element));
+  const pinned = region("pinned-message", () => makeButton("pinned-message"), (element) => frame.prepend(element));
   const pinnedPreview = region("pinned-preview", () => autoDirection(makeNode("span", "pinned-preview")), (element) => {
     pinned.append(makeNode("span", "pinned-label", "Pinned"), element);
   });
@@ -41,10 +32,10 @@ export function buildThreadRegion() {
   const messages = region("messages", () => makeNode("div", "messages"), (element) => thread.append(element));
   messages.setAttribute("role", "log");
   messages.setAttribute("aria-live", "polite");
-  const older = region("older", () => button("older", "Load earlier messages"), (element) => messages.before(element));
+  const older = region("older", () => makeButton("older", "Load earlier messages"), (element) => messages.before(element));
   older.hidden = true;
   const emptyChat = region("empty-chat", () => makeNode("p", "empty-chat", "No messages yet."), (element) => messages.before(element));
-  const latest = region("latest-message", () => button("latest-message", "↓"), (element) => frame.append(element));
+  const latest = region("latest-message", () => makeButton("latest-message", "↓"), (element) => frame.append(element));
   latest.setAttribute("aria-label", "Latest message");
   latest.hidden = true;
   return { frame, thread, older, emptyChat, messages, latest, pinned, pinnedPreview };
@@ -61,7 +52,7 @@ export function buildReplyBar() {
   bar.hidden = true;
   const name = region("reply-name", () => autoDirection(makeNode("strong", "reply-name")), (element) => bar.prepend(element));
   const text = region("reply-text", () => autoDirection(makeNode("span", "reply-text")), (element) => name.after(element));
-  const close = region("reply-close", () => button("icon-button reply-close", "×"), (element) => bar.append(element));
+  const close = region("reply-close", () => makeButton("icon-button reply-close", "×"), (element) => bar.append(element));
   close.setAttribute("aria-label", "Cancel reply");
   return { bar, name, text, close };
 }
@@ -91,6 +82,6 @@ export function buildSearchDialog() {
   input.placeholder = "Search messages";
   const results = region("search-results", () => makeNode("div", "search-results"), (element) => form.after(element));
   results.setAttribute("aria-live", "polite");
-  const close = region("search-close", () => button("sheet-close", "Close"), (element) => body.append(element));
+  const close = region("search-close", () => makeButton("sheet-close", "Close"), (element) => body.append(element));
   return { dialog, form, input, close, results };
 }

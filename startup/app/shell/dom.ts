@@ -37,6 +37,19 @@ export function makeNode<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** A button that never submits a form by accident. */
+export function makeButton(className: string, ...children: Child[]): HTMLButtonElement {
+  const element = makeNode("button", className, ...children);
+  element.type = "button";
+  return element;
+}
+
+/** Marks user-written text so the browser picks its direction from the text itself. */
+export function autoDirection<T extends HTMLElement>(element: T): T {
+  element.dir = "auto";
+  return element;
+}
+
 /** Sets attributes from a record; a null or false value removes the attribute. */
 export function setAttributes(element: Element, attributes: Record<string, string | boolean | null | undefined>): void {
   for (const [name, value] of Object.entries(attributes)) {

@@ -1,5 +1,6 @@
 // The state request of the poll: the query that tells the server what this
 // client already has, and one GET of "/state" with its offline fallback.
+import type { OfflineStore } from "./offline";
 import { failureStatus, ServerError, type Request } from "./api";
 import type { StateSnapshot } from "./records";
 import type { AppState, DirectCallRef } from "./state";
@@ -17,17 +18,18 @@ export type PollCursors = {
 };
 
 /** What the state request needs of the offline store (a part of its record). */
-export type FetchOfflineStore = Readonly<{
-  setOffline(offline: boolean): void;
-  storeFailureNotice(): void;
-  storeAccount(): string;
-  noteOfflineSpell(): void;
-  confirmSessionAfterOffline(): Promise<boolean>;
-  cacheStateOffline(snapshot: StateSnapshot): Promise<void>;
-  offlineStateFromCache(): Promise<StateSnapshot>;
-  precacheStarted(): boolean;
-  precacheOtherChats(snapshot: StateSnapshot, generation: number): Promise<void>;
-}>;
+export type FetchOfflineStore = Pick<
+  OfflineStore,
+  | "setOffline"
+  | "storeFailureNotice"
+  | "storeAccount"
+  | "noteOfflineSpell"
+  | "confirmSessionAfterOffline"
+  | "cacheStateOffline"
+  | "offlineStateFromCache"
+  | "precacheStarted"
+  | "precacheOtherChats"
+>;
 
 export type StateFetchOptions = Readonly<{
   state: AppState;
