@@ -25,6 +25,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser under load (every test file runs its own server and Chromium) can take
+          // well over the default second to show what a poll waits for.
+          expect: { poll: { timeout: 10_000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -16,6 +16,9 @@ import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { callRoutes } from "./routes/calls.js";
 import { conversationRoutes } from "./routes/conversations.js";
+import { deviceRoutes } from "./routes/devices.js";
+import { invitationRoutes } from "./routes/invitations.js";
+import { memberRoutes } from "./routes/members.js";
 import { pushRoutes } from "./routes/push.js";
 import { passkeyRoutes } from "./routes/passkeys.js";
 import { recoveryRoutes } from "./routes/recovery.js";
@@ -94,6 +97,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(pushRoutes);
   app.register(conversationRoutes);
   app.register(callRoutes);
+  app.register(invitationRoutes);
+  app.register(memberRoutes);
+  app.register(deviceRoutes);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

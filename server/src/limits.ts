@@ -34,6 +34,10 @@ export const limits = Object.freeze({
   emailLinkMs: 15 * MINUTE_MS,
   /** A device transfer link must be approved and claimed within this time. */
   deviceTransferMs: 5 * MINUTE_MS,
+  /** An invitation link can be taken up within this time (once). */
+  invitationMs: 7 * 24 * 60 * MINUTE_MS,
+  /** Who an invitation is for ("Who is this invite for?"); the client's field holds 60. */
+  inviteLabelChars: 120,
   /** Longest text accepted where the client may put an ID number or an e-mail address. */
   contactTextChars: 254,
   displayNameChars: 80,

@@ -3,11 +3,11 @@
 // and features meet only through those records.
 import { closeCameraCapture } from "./conversations/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
-import { parseOrlunId } from "./accounts/orlun-id";
+import { invitationTextsFor, normalizeDigits, parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
-import { wireAccounts } from "./accounts/wiring";
+import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { installCompanionScreen } from "./calls/companion-screen";
 import { createDirectCall } from "./calls/direct-call";
 import { setupFloatingCallVideo } from "./calls/floating-call-video";
@@ -22,8 +22,11 @@ import { createBusyTests, createOpenBusinessChat, type OpenBusinessChat } from "
 import { installClickGuard } from "./shell/click-guard";
 import { createDeviceStorage } from "./shell/device-storage";
 import { byId, maybeById } from "./shell/dom";
+import { installCallLink } from "./shell/call-link";
+import { createCallsList } from "./shell/calls-list";
 import { installChatEncryption } from "./shell/encryption-dialog";
 import { installHub } from "./shell/hub";
+import { installIdKeypad } from "./shell/id-keypad";
 import { readAddressIntents, settleCallAddress } from "./shell/intents";
 import { installLanguage } from "./shell/language";
 import { openLocalStore } from "./shell/local-store";
@@ -97,8 +100,32 @@ const offline = createOfflineStore({
 settleCallAddress(intents, history);
 const direct = createDirectCall({ state, notify });
 
-// Stage 7: the hub wiring.
-const hub = installHub({ state, closeMenu: closeAccountMenu, translate, conversations: hubHooks(() => conversations) });
+// Stage 7: the hub wiring: the call link dialog, the calls list and the ID keypad, then the hub that switches between them.
+const callLink = installCallLink({
+  state,
+  refresh: () => poll.refresh(),
+  startDirectCall: direct.startDirectCall,
+  closeMenu: closeAccountMenu,
+  translate,
+  sendMessage: (room, text, nonce) => conversations.sender.sendMessage({ text, nonce }, room),
+});
+const callsList = createCallsList({
+  state,
+  loadCallHistoryCached: offline.loadCallHistoryCached,
+  selectConversation: (id) => conversations.chrome.selectConversation(id),
+  openCallLinkDialog: callLink.openCallLinkDialog,
+  translate,
+});
+installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
+const hub = installHub({
+  state,
+  closeMenu: closeAccountMenu,
+  translate,
+  conversations: hubHooks(() => conversations),
+  statusTab: { toggle: nothing },
+  loadCallHistory: callsList.loadCallHistory,
+  lastCallTiming: () => "",
+});
 const poll = createStatePoll({
   state,
   request,
@@ -113,8 +140,8 @@ const poll = createStatePoll({
     dropCallIntent: () => void (intents.callIntent = ""),
     setHub: hub.setHub,
     ...conversationConsumers(() => conversations),
-    forgetSetupInvite: nothing,
-    setCallHistory: nothing,
+    forgetSetupInvite: () => conversations.invitations.forgetSetupInvite(),
+    setCallHistory: (list) => callsList.setCallHistory(list),
     applyReactions: nothing,
     updateSuggestedReplies: nothing,
     showStarMarker: nothing,
@@ -145,6 +172,24 @@ const conversations = wireConversations({
   meetingActive: () => meetings.active(),
   closeCameraCapture,
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
+  calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
+  invitations: {
+    texts: invitationTextsFor,
+    closeMenu: closeAccountMenu,
+    callBusy: () => Boolean(state.currentCall) || state.callStarting || meetings.active(),
+    provisioning: () => provisioningRunning,
+    gate: {
+      open: () => maybeById<HTMLDialogElement>("device-gate")?.open === true,
+      refreshInvitation: () => accounts.deviceGate.refreshInvitation(),
+    },
+    shareFallback: () => accounts.shareId.open(),
+    // The contact QR tool is not on the page yet; until it is, "My QR code" shares the ID instead of doing nothing.
+    showQR: () => {
+      const qr = maybeById("contact-qr");
+      if (qr) qr.click();
+      else accounts.shareId.open();
+    },
+  },
 });
 const selectConversation = conversations.chrome.selectConversation;
 const resetConversationView = conversations.thread.resetConversationView;
@@ -161,7 +206,7 @@ const accounts = wireAccounts({
   setLanguage: language.setLanguage,
   closeMenu: closeAccountMenu,
   setHub: hub.setHub,
-  provisionDevice: () => provisioning.provisionDevice(),
+  provisionDevice: () => provisionDevice(),
   consumeEmail: () => provisioning.consumeEmail(),
   renderChatLists: () => conversations.lists.renderChatLists(),
   callOrRecording: () => busy.callInProgress() || Boolean(state.activeRecording),
@@ -169,7 +214,10 @@ const accounts = wireAccounts({
     resetChatLists: () => conversations.lists.resetChatLists(),
     syncConversationChrome: () => conversations.chrome.syncConversationChrome(),
   },
+  invitation: () => conversations.invitations.gate,
 });
+/** Provisioning is running: a dialog the invitations close then does not resume a join. */
+let provisioningRunning = false;
 const provisioning = createProvisioning({
   state,
   offline,
@@ -194,8 +242,19 @@ const provisioning = createProvisioning({
     clearChatSelection: () => conversations.lists.resetChatLists(),
     dropPendingTextSend: () => conversations.composer.dropPendingTextSend(),
     showPendingSends: () => conversations.composer.showPendingSends(),
+    resumePendingJoin: (display) => conversations.invitations.resumePendingJoin({ display }),
+    resetInvitations: () => conversations.invitations.signedOut(),
+    clearCallsList: callsList.clearCallsList,
   },
 });
+async function provisionDevice(): Promise<void> {
+  provisioningRunning = true;
+  try {
+    await provisioning.provisionDevice();
+  } finally {
+    provisioningRunning = false;
+  }
+}
 const encryption = installChatEncryption({
   state,
   keys,
@@ -268,6 +327,17 @@ const guestCalls = createGuestCalls({
   notify,
 });
 loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
+// Before the storage settings, so that "Storage and data" comes after the devices entry in the menu.
+wireDevices({
+  state,
+  request,
+  post,
+  notify,
+  closeMenu: closeAccountMenu,
+  deviceGate: accounts.deviceGate,
+  smartCall: direct.smartCall,
+  resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
+});
 installStorageSettings({ state, offline, store, closeMenu: closeAccountMenu });
 installAnswerHook({
   state,
@@ -283,7 +353,7 @@ dispatchStartUp({
   webAnswerToken: intents.webAnswerToken,
   openGuest: guestCalls.openGuest,
   claimWebAnswer: () => claimWebAnswer({ token: intents.webAnswerToken, startAddress: intents.startAddress, preAnswer }),
-  provisionDevice: provisioning.provisionDevice,
+  provisionDevice,
 });
 
 // These run while provisioning still waits for the server, so each reads the
@@ -291,7 +361,7 @@ dispatchStartUp({
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 setupDiscover(byId("discover-tab"), openBusinessChat);
 installClipsTab(byId("clips-tab"), openBusinessChat);
-initSmartConnect({ post, provision: provisioning.provisionDevice });
+initSmartConnect({ post, provision: provisionDevice });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
 if (!openedFromGuestLink) loadWorkspace({ state });

@@ -291,6 +291,25 @@ export const migrations: readonly string[] = [
     DELETE FROM push_subscriptions WHERE session_id = NEW.id;
   END;
   `,
+  `
+  -- Invitations to a room, by the SHA-256 of their token: the database never holds one.
+  -- Each is taken once (used_at), by one account, before it lapses; a revoked one is deleted.
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    inviter_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    label TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    used_by TEXT REFERENCES accounts(id) ON DELETE SET NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX invitations_by_room ON invitations(room_id, created_at);
+
+  -- Call privacy: 1 limits incoming calls to accepted contacts.
+  ALTER TABLE accounts ADD COLUMN calls_contacts_only INTEGER NOT NULL DEFAULT 0 CHECK (calls_contacts_only IN (0, 1));
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

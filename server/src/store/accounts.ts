@@ -22,6 +22,8 @@ export type AccountStore = Readonly<{
   byNumber(number: string): Account | undefined;
   /** The account of an e-mail address, compared without regard to case. */
   byEmail(email: string): Account | undefined;
+  /** Replaces the name the account shows to others. */
+  rename(id: string, name: string): void;
 }>;
 
 type AccountRow = { id: string; number: string; name: string; createdAt: number };
@@ -41,6 +43,7 @@ export function createAccountStore(db: Db): AccountStore {
      LIMIT 1`,
   );
   const selectByEmail = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM accounts a WHERE a.email = ?`);
+  const updateName = db.prepare<[string, string]>("UPDATE accounts SET display_name = ? WHERE id = ?");
 
   const create = db.transaction((account: NewAccount, now: number): Account => {
     const number = account.number ?? numbers.fresh();
@@ -55,5 +58,8 @@ export function createAccountStore(db: Db): AccountStore {
     byId: (id: string) => selectById.get(id),
     byNumber: (number: string) => selectByNumber.get(number, number),
     byEmail: (email: string) => selectByEmail.get(email.trim().toLowerCase()),
+    rename(id: string, name: string) {
+      updateName.run(name, id);
+    },
   });
 }

@@ -24,6 +24,7 @@ function setup(options: { hash?: string; initial?: Partial<AppState>; loadSessio
     closeDirectCall: record("close call"),
     resetConversationView: record("view reset"),
     resumePendingJoin: record("pending join"),
+    resetInvitations: record("invitations reset"),
     resumeGuestCall: async () => void order.push("guest resume"),
     openMeetingLink: record("meeting link"),
   };
@@ -134,6 +135,7 @@ describe("resetToSignedOut", () => {
     expect(order).toEqual([
       "smart call reset",
       "wipe",
+      "invitations reset",
       "outbox cleared",
       "meetings stop",
       "guest calls clear",

@@ -66,6 +66,7 @@ const defaults: ProvisionModules = {
   openClipsTab: nothing,
   reviewAiShare: () => Promise.resolve(),
   resumePendingJoin: nothing,
+  resetInvitations: nothing,
   openMeetingLink: nothing,
   resumeGuestCall: () => Promise.resolve(),
   resetSmartCall: nothing,

@@ -50,6 +50,8 @@ export type ResetModules = Readonly<{
   resetConversationView: () => void;
   /** Empties the calls list in `hub-calls` (its own content, not the page's fixed entries). */
   clearCallsList: () => void;
+  /** The invitations' part: the display name and the members list go; a pending invitation stays. */
+  resetInvitations: () => void;
 }>;
 
 export type SessionResetOptions = Readonly<{
@@ -96,6 +98,7 @@ export function createSessionReset(options: SessionResetOptions): (flags?: Reset
     const expired = state.deviceReady && !state.previewOnly;
     state.ownNumber = null;
     options.clearDisplayName();
+    modules.resetInvitations();
     modules.forgetUnreadCounts();
     modules.hideStatusTab();
     state.account = null;

@@ -11,7 +11,9 @@ import type { Notify } from "../shell/notify";
 import type { AppState, HubView, Language } from "../shell/state";
 import { browserLabel } from "./browser-label";
 import { installChangeIdDialog, type ChangeIdDialog } from "./change-id";
-import { installDeviceGate, type DeviceGateApi } from "./device-gate";
+import { installConnectTools } from "./connect-tools";
+import { installDeviceGate, type DeviceGateApi, type DeviceGateOptions } from "./device-gate";
+import { installDevices, type Devices, type DevicesOptions } from "./devices";
 import { passkeysSupported, registerPasskey, signInWithPasskey } from "./passkeys";
 import { installPasskeyDialog, type PasskeyDialog } from "./recovery-dialog";
 import { setupShareIdDialog, type ShareIdDialog } from "./share-id";
@@ -43,7 +45,11 @@ export type AccountWiringOptions = Readonly<{
   /** A call is in progress or a voice note is being recorded: leaving the page would end it. */
   callOrRecording: () => boolean;
   demo: DemoHooks;
+  /** The invitation the gate previews and joins, bound late: the conversation features own it. */
+  invitation: () => GateInvitation;
 }>;
+
+export type GateInvitation = Required<Pick<DeviceGateOptions, "previewInvite" | "inviteToken" | "joined">>;
 
 export type Accounts = Readonly<{
   deviceGate: DeviceGateApi;
@@ -76,10 +82,9 @@ export function wireAccounts(options: AccountWiringOptions): Accounts {
     notify,
     browserLabel: () => browserLabel(),
     setLanguage: options.setLanguage,
-    // Invitations are not on the page yet: there is never one to preview or join.
-    previewInvite: () => Promise.resolve(null),
-    inviteToken: () => "",
-    joined: () => {},
+    previewInvite: () => options.invitation().previewInvite(),
+    inviteToken: () => options.invitation().inviteToken(),
+    joined: (token, number) => options.invitation().joined(token, number),
     account,
     consumeEmail: options.consumeEmail,
     passkeys: { passkeysSupported, registerPasskey, signInWithPasskey },
@@ -123,4 +128,15 @@ export function wireAccounts(options: AccountWiringOptions): Accounts {
   });
 
   return Object.freeze({ deviceGate, passkeyDialog, changeId, shareId });
+}
+
+export type DeviceWiringOptions = Pick<DevicesOptions, "state" | "request" | "post" | "notify" | "closeMenu" | "smartCall" | "resetToSignedOut"> &
+  Readonly<{ deviceGate: Pick<DeviceGateApi, "label"> }>;
+
+/** The signed-in devices, call privacy and the link-a-phone tools of the account menu. */
+export function wireDevices(options: DeviceWiringOptions): Devices {
+  const { deviceGate, ...rest } = options;
+  const label = (key: Parameters<DeviceGateApi["label"]>[0]) => deviceGate.label(key);
+  const connectTools = installConnectTools({ closeMenu: options.closeMenu, label });
+  return installDevices({ ...rest, label, connectTools });
 }

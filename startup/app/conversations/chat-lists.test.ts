@@ -113,6 +113,21 @@ describe("renderChatLists", () => {
   });
 });
 
+describe("the first-invitation card", () => {
+  const card = () => makeNode("div", "first-invitation", "Invite someone");
+  it.each<[string, Parameters<typeof installTestLists>[0], Parameters<typeof chat>[]]>([
+    ["a signed-in device without the assistant and with no paired chat shows it", { ownNumber: "1234" }, [["ana", { paired: false }], ["me", { kind: "self" }]]],
+    ["a signed-in device with no chat at all shows it", { ownNumber: "1234" }, []],
+    ["a paired chat hides it", { ownNumber: "1234" }, [["ana"]]],
+    ["an unknown own ID hides it", { ownNumber: null }, [["ana", { paired: false }]]],
+    ["the preview hides it", { ownNumber: "1234", previewOnly: true }, []],
+  ])("%s", (name, initial, chats) => {
+    const t = lists(initial, { buildFirstInvitation: card });
+    t.snapshot(chats.map((args) => chat(...args)));
+    expect(t.inbox().querySelector(".first-invitation") !== null).toBe(name.endsWith("shows it"));
+  });
+});
+
 describe("the filter controls", () => {
   it("the archived filter shows archived chats, titles the hub and hides its button again under another filter", () => {
     const t = lists();

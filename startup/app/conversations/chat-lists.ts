@@ -172,9 +172,12 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
     const typedId = options.parseOrlunId(search.value.trim());
     regions.searchOpen.hidden = !(state.deviceReady && typedId);
 
-    const assistant = showsAssistantRow(query, state.deviceReady || state.previewOnly) ? (options.buildAssistantEntry?.() ?? null) : null;
+    const assistantPlace = showsAssistantRow(query, state.deviceReady || state.previewOnly);
+    const assistant = assistantPlace ? (options.buildAssistantEntry?.() ?? null) : null;
+    // The card takes the assistant row's conditions, not its presence: a page without the assistant still invites.
     const cardShown =
-      assistant !== null &&
+      assistantPlace &&
+      state.deviceReady &&
       !inboxText &&
       !state.previewOnly &&
       !source.some((entry) => entry.paired && entry.kind !== "self") &&
@@ -199,7 +202,8 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
 
     if (!kept.length && !assistant) {
       const empty = emptyStateFor(chatFilter, inboxText);
-      inboxList.replaceChildren(hubEmptyState(translate(empty.title), translate(empty.text), "chat"));
+      // A user with no chat yet is the one the invitation card is for: it stands above the empty state.
+      inboxList.replaceChildren(...(card ? [card] : []), hubEmptyState(translate(empty.title), translate(empty.text), "chat"));
       return;
     }
     const rows: HTMLElement[] = kept.map((entry, index) => inboxRow(entry, index, rowTools));

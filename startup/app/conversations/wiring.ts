@@ -13,10 +13,12 @@ import type { OfflineStore } from "../shell/offline";
 import { sendEpochFor, type RoomKeys } from "../shell/room-keys";
 import type { AppState, HubView } from "../shell/state";
 import type { PollConsumers, PollState } from "../shell/state-poll";
-import { createAvatarPainter, type AvatarPainter } from "./avatar";
+import type { CallLogEntry } from "../shell/records";
+import { createAvatarPainter, svgIcon, type AvatarPainter } from "./avatar";
 import { installChatLists, type ChatLists } from "./chat-lists";
 import { installComposer, type Composer } from "./composer";
 import { installConversationChrome, type CallMode, type ConversationChrome } from "./conversation-chrome";
+import { installInvitations, type Invitations, type InvitationsOptions } from "./invitations";
 import { installMessageThread, type MessageThread } from "./message-thread";
 import { createSender, type Sender } from "./send";
 
@@ -35,8 +37,8 @@ export type ConversationWiringOptions = Readonly<{
   pollState: PollState;
   refresh: () => Promise<void>;
   setHub: (view: HubView) => void;
-  /** The address intents; the first paired direct chat takes a pending call mode. */
-  intents: { callIntent: CallMode | "" };
+  /** The address intents: the first paired direct chat takes a pending call mode; the invitations read the rest. */
+  intents: { callIntent: CallMode | ""; readonly joinToken: string; readonly contactIntent: string };
   keys: RoomKeys;
   offline: OfflineStore;
   /** The encrypted local store, which keeps the bytes of queued files. */
@@ -49,7 +51,20 @@ export type ConversationWiringOptions = Readonly<{
   closeCameraCapture: () => void;
   /** The alerts banner of the Chats hub, redrawn with the list. */
   updateAlertsOffer?: () => void;
+  /** The shell's calls list and call link dialog. */
+  calls: CallHooks;
+  /** What the invitations need from outside the conversation features. */
+  invitations: InvitationHooks;
 }>;
+
+export type CallHooks = Readonly<{
+  renderCallTimeline(): void;
+  setCallHistory(list: readonly CallLogEntry[], force?: boolean): void;
+  openCallLinkDialog(mode: CallMode): void;
+}>;
+
+export type InvitationHooks = Pick<InvitationsOptions, "texts" | "closeMenu" | "callBusy" | "provisioning" | "gate"> &
+  Readonly<{ shareFallback: () => void; showQR: () => void }>;
 
 export type Conversations = Readonly<{
   avatars: AvatarPainter;
@@ -58,6 +73,7 @@ export type Conversations = Readonly<{
   thread: MessageThread;
   composer: Composer;
   sender: Sender;
+  invitations: Invitations;
 }>;
 
 const nothing = () => {};
@@ -68,6 +84,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // The four installs below refer to each other; each reference is read when it is used.
   const selectConversation = (roomId: string) => chrome.selectConversation(roomId);
   const renderChatLists = () => lists.renderChatLists();
+  // Built last, since it opens chats; the lists and the chrome may draw before it exists.
+  let invitations: Invitations | null = null;
 
   const thread = installMessageThread({
     state,
@@ -82,6 +100,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     roomKeys: options.keys,
     offline: options.offline,
     allowedMimeTypes: new Set(),
+    features: { renderCallTimeline: options.calls.renderCallTimeline },
     reset: {
       leaveTools: options.closeCameraCapture,
       clearRoomKeyReady: options.clearRoomKeyReady,
@@ -133,6 +152,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     lastAppendedMessage: thread.lastAppendedMessage,
     meetingActive: options.meetingActive,
     updateAlertsOffer: options.updateAlertsOffer,
+    openEmailChatDialog: (id) => invitations?.openEmailChatDialog(id),
+    buildFirstInvitation: () => invitations?.buildFirstInvitation() ?? null,
   });
 
   const chrome = installConversationChrome({
@@ -150,11 +171,40 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     updateLatestMessageButton: thread.updateLatestMessageButton,
     restoreDraft: composer.restoreDraft,
     refreshComposerButtons: composer.refreshComposerButtons,
-    demo: { messagesShown: thread.messagesShown, showSampleConversation: thread.showSampleConversation, setCallHistory: nothing },
+    openCallLinkDialog: options.calls.openCallLinkDialog,
+    setup: {
+      mode: () => invitations?.setupHooks.mode() ?? "new",
+      joinMode: () => invitations?.setupHooks.joinMode() ?? false,
+      joinToken: () => invitations?.setupHooks.joinToken() ?? "",
+      forgetShownInviteToken: () => invitations?.setupHooks.forgetShownInviteToken(),
+      applyInvitationSetupTexts: () => invitations?.setupHooks.applyInvitationSetupTexts(),
+      refreshInviteLink: () => invitations?.setupHooks.refreshInviteLink(),
+    },
+    demo: {
+      messagesShown: thread.messagesShown,
+      showSampleConversation: thread.showSampleConversation,
+      setCallHistory: (list) => options.calls.setCallHistory(list, true),
+    },
+  });
+
+  const { shareFallback, showQR, ...hooks } = options.invitations;
+  invitations = installInvitations({
+    ...hooks,
+    state,
+    request: options.request,
+    post: options.post,
+    notify,
+    intents: options.intents,
+    parseOrlunId: options.parseOrlunId,
+    selectConversation,
+    syncConversationChrome: () => chrome.syncConversationChrome(),
+    refresh,
+    card: { icon: svgIcon, shareFallback, showQR },
+    clearSearch: () => void lists.clearSearchOrFilter(),
   });
 
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations });
 }
 
 type ConversationConsumers = Pick<

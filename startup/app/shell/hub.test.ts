@@ -55,3 +55,58 @@ describe("setHub", () => {
     expect(document.getElementById("workspace")?.dataset.member).toBe(member);
   });
 });
+
+describe("setHub with the calls list and the Status tab", () => {
+  function setupHub(timing = "") {
+    loadPage();
+    const state = createAppState({ hubView: "chats", deviceReady: true });
+    const toggles: boolean[] = [];
+    const loads: string[] = [];
+    const hub = installHub({
+      state,
+      closeMenu: () => {},
+      statusTab: { toggle: (show) => void toggles.push(show) },
+      loadCallHistory: async () => void loads.push(state.hubView),
+      lastCallTiming: () => timing,
+    });
+    return { state, hub, toggles, loads };
+  }
+
+  it("runs the Status tab only in the Status view and loads the calls list for the Calls view", () => {
+    const { hub, toggles, loads } = setupHub();
+    hub.setHub("status");
+    hub.setHub("chats");
+    hub.setHub("calls");
+    expect(toggles).toEqual([true, false, false]);
+    expect(loads).toEqual(["calls"]);
+    expect(document.getElementById("tab-status")?.getAttribute("aria-pressed")).toBe("false");
+    expect(document.getElementById("tab-calls")?.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it.each([
+    ["", true],
+    ["Connected in 1.2 s", false],
+  ])("shows the last call timing %j only when there is one", (timing, hidden) => {
+    setupHub(timing).hub.setHub("calls");
+    expect(document.getElementById("last-call-timing")?.hidden).toBe(hidden);
+    expect(document.getElementById("last-call-timing-value")?.textContent).toBe(timing);
+  });
+
+  it("switches views from controls that other features draw later", () => {
+    const { state } = setupHub();
+    const back = document.createElement("button");
+    back.id = "show-chats";
+    const icon = document.createElement("span");
+    back.append(icon);
+    const side = document.createElement("button");
+    side.dataset.nav = "tab-calls";
+    document.getElementById("workspace")?.append(back, side);
+    side.click();
+    expect(state.hubView).toBe("calls");
+    icon.click();
+    expect(state.hubView).toBe("chats");
+    state.deviceReady = false;
+    side.click();
+    expect(state.hubView).toBe("chats");
+  });
+});
