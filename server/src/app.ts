@@ -17,6 +17,7 @@ import { accountRoutes } from "./routes/accounts.js";
 import { callRoutes } from "./routes/calls.js";
 import { conversationRoutes } from "./routes/conversations.js";
 import { deviceRoutes } from "./routes/devices.js";
+import { qrRoutes } from "./routes/qr.js";
 import { invitationRoutes } from "./routes/invitations.js";
 import { memberRoutes } from "./routes/members.js";
 import { pushRoutes } from "./routes/push.js";
@@ -100,6 +101,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(invitationRoutes);
   app.register(memberRoutes);
   app.register(deviceRoutes);
+  app.register(qrRoutes);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

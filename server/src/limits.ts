@@ -38,6 +38,8 @@ export const limits = Object.freeze({
   invitationMs: 7 * 24 * 60 * MINUTE_MS,
   /** Who an invitation is for ("Who is this invite for?"); the client's field holds 60. */
   inviteLabelChars: 120,
+  /** The longest text drawn as a QR image: links, never documents. */
+  qrValueChars: 2_000,
   /** Longest text accepted where the client may put an ID number or an e-mail address. */
   contactTextChars: 254,
   displayNameChars: 80,
