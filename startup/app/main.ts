@@ -183,12 +183,8 @@ const conversations = wireConversations({
       refreshInvitation: () => accounts.deviceGate.refreshInvitation(),
     },
     shareFallback: () => accounts.shareId.open(),
-    // The contact QR tool is not on the page yet; until it is, "My QR code" shares the ID instead of doing nothing.
-    showQR: () => {
-      const qr = maybeById("contact-qr");
-      if (qr) qr.click();
-      else accounts.shareId.open();
-    },
+    // The account menu's contact QR entry is added with the device tools, after this wiring runs.
+    showQR: () => maybeById("contact-qr")?.click(),
   },
 });
 const selectConversation = conversations.chrome.selectConversation;
@@ -337,6 +333,11 @@ wireDevices({
   deviceGate: accounts.deviceGate,
   smartCall: direct.smartCall,
   resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
+  demo: {
+    setHub: (view) => hub.setHub(view),
+    resetToSignedOut: () => provisioning.resetToSignedOut(),
+    provisionDevice: () => provisioning.provisionDevice(),
+  },
 });
 installStorageSettings({ state, offline, store, closeMenu: closeAccountMenu });
 installAnswerHook({

@@ -29,7 +29,13 @@ function setup(routes: Record<string, Handler>, options: { confirm?: boolean } =
   };
   const request = ((path: string) => answer("GET " + path)) as Request;
   const post = ((path: string, body?: unknown) => answer("POST " + path, body)) as Post;
-  const fakes = { notify: vi.fn(), resetToSignedOut: vi.fn(), showOption: vi.fn(), confirm: vi.fn(() => options.confirm ?? true) };
+  const fakes = {
+    notify: vi.fn(),
+    resetToSignedOut: vi.fn(),
+    showOption: vi.fn(),
+    confirm: vi.fn(() => options.confirm ?? true),
+    demo: { setHub: vi.fn(), resetToSignedOut: vi.fn(), provisionDevice: vi.fn(() => Promise.resolve()) },
+  };
   const label = (key: Parameters<typeof gateLabel>[0]) => gateLabel(key, "en");
   const qrFetch = vi.fn(() => Promise.resolve(new Response(new Blob(["<svg/>"], { type: "image/svg+xml" }))));
   const connectTools = installConnectTools({
@@ -48,6 +54,7 @@ function setup(routes: Record<string, Handler>, options: { confirm?: boolean } =
     connectTools,
     smartCall: { showOption: fakes.showOption },
     resetToSignedOut: fakes.resetToSignedOut,
+    demo: fakes.demo,
     confirm: fakes.confirm,
     origin: () => "https://orlun.example",
   });
@@ -225,5 +232,22 @@ describe("call privacy", () => {
     finish({ ok: true });
     await settle();
     expect([byId<HTMLDialogElement>("connect-tools").open, captions()]).toEqual([false, []]);
+  });
+});
+
+describe("the contact QR code and the demo exit", () => {
+  it("shows the own chat link with its QR, and leaves the preview through a reset and a fresh provisioning", async () => {
+    const page = setup({});
+    page.state.ownNumber = "12345678";
+    byId("contact-qr").click();
+    expect(byId("connect-tools-status").textContent).toBe("Scan with a phone camera to open a chat.");
+    expect(byId<HTMLInputElement>("connect-tools-link").value).toBe("https://orlun.example/?contact=12345678");
+
+    page.state.previewOnly = true;
+    byId("demo-exit").click();
+    expect(page.state.previewOnly).toBe(false);
+    expect(page.fakes.demo.setHub).toHaveBeenCalledWith("chats");
+    expect(page.fakes.demo.resetToSignedOut).toHaveBeenCalledOnce();
+    expect(page.fakes.demo.provisionDevice).toHaveBeenCalledOnce();
   });
 });

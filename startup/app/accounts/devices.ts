@@ -1,5 +1,6 @@
 // The account menu's device tools: the signed-in devices with revocation,
-// linking a new phone (the old phone's side of a transfer) and call privacy.
+// the own contact QR code, linking a new phone (the old phone's side of a
+// transfer), call privacy, and the way out of the demo preview.
 // The last two are screens of the connect-tools dialog; an action that
 // changes a setting closes the screen and opens it anew, so what is shown is
 // always the server's latest answer.
@@ -14,7 +15,7 @@ export type DeviceEntry = Readonly<{ id: string; label: string; last_seen: numbe
 export type DevicesReply = Readonly<{ current: string; devices: readonly DeviceEntry[] }>;
 
 export type DevicesOptions = Readonly<{
-  state: Pick<AppState, "sessionGeneration" | "chatSwitchGeneration">;
+  state: Pick<AppState, "sessionGeneration" | "chatSwitchGeneration" | "ownNumber" | "previewOnly">;
   request: Request;
   post: Post;
   notify: Notify;
@@ -26,12 +27,16 @@ export type DevicesOptions = Readonly<{
   smartCall: Readonly<{ showOption(): void }>;
   /** The reset to a signed-out device, here always with sign-in offered. */
   resetToSignedOut: (flags: Readonly<{ signIn: true }>) => void;
+  /** Leaving the demo preview: back to the chat list, then a fresh provisioning. */
+  demo: Readonly<{ setHub(view: "chats"): void; resetToSignedOut(): void; provisionDevice(): Promise<void> }>;
   confirm?: (text: string) => boolean;
   origin?: () => string;
 }>;
 
 export type Devices = Readonly<{
   openDevicesDialog(): void;
+  onContactQrClick(): void;
+  onExitDemoClick(): void;
   onLinkPhoneClick(): Promise<void>;
   onCallPrivacyClick(): Promise<void>;
   /** Smart Connect adds its "Approve browser" button here. */
@@ -53,7 +58,13 @@ export const devicesTexts = Object.freeze({
   allowContacts: "Allow calls from contacts only",
 });
 
-export const deviceMenuTexts = Object.freeze({ privacy: devicesTexts.privacy, devices: devicesTexts.title });
+export const deviceMenuTexts = Object.freeze({
+  privacy: devicesTexts.privacy,
+  devices: devicesTexts.title,
+  contactQr: "My contact QR code",
+  contactQrStatus: "Scan with a phone camera to open a chat.",
+  exitDemo: "Exit demo",
+});
 
 /** The server's transfer tokens; the new phone's gate accepts no other form. */
 const transferToken = /^[0-9a-f]{48}$/;
@@ -82,12 +93,12 @@ function buildDialog() {
 }
 
 /** The account-menu entry with this id, added before the language entry when the page has none. */
-function menuEntry(id: string, caption: string): HTMLButtonElement | null {
+function menuEntry(id: string, caption: string, memberOnly = true): HTMLButtonElement | null {
   const existing = maybeById<HTMLButtonElement>(id);
   if (existing) return existing;
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel) return null;
-  const entry = withId(makeNode("button", "menu-item", caption), id, { type: "button", "data-member-only": true });
+  const entry = withId(makeNode("button", "menu-item", caption), id, { type: "button", "data-member-only": memberOnly });
   panel.insertBefore(entry, panel.querySelector("#language-mobile"));
   return entry;
 }
@@ -215,6 +226,24 @@ export function installDevices(options: DevicesOptions): Devices {
     options.smartCall.showOption();
   }
 
+  /** The link that opens a chat with this user, with its QR image; a failure is left unsaid. */
+  function onContactQrClick(): void {
+    const number = options.state.ownNumber;
+    if (!number) return;
+    options.closeMenu();
+    const isCurrent = tools.openConnectTools(deviceMenuTexts.contactQr, deviceMenuTexts.contactQrStatus);
+    const link = `${origin()}/?contact=${encodeURIComponent(number)}`;
+    tools.showConnectLinkWithQr(link, isCurrent).catch(() => undefined);
+  }
+
+  function onExitDemoClick(): void {
+    options.state.previewOnly = false;
+    options.closeMenu();
+    options.demo.setHub("chats");
+    options.demo.resetToSignedOut();
+    void options.demo.provisionDevice();
+  }
+
   close.addEventListener("click", () => dialog.close());
   dialog.addEventListener("close", () => {
     // A load still on its way draws nothing into a closed dialog.
@@ -223,9 +252,16 @@ export function installDevices(options: DevicesOptions): Devices {
     opener = null;
     if (target instanceof HTMLElement) target.focus();
   });
+  menuEntry("contact-qr", deviceMenuTexts.contactQr)?.addEventListener("click", onContactQrClick);
   menuEntry("link-phone", label("link"))?.addEventListener("click", () => void onLinkPhoneClick());
   menuEntry("call-privacy", deviceMenuTexts.privacy)?.addEventListener("click", () => void onCallPrivacyClick());
   menuEntry("device-settings", deviceMenuTexts.devices)?.addEventListener("click", openDevicesDialog);
+  // Shown by the conversation chrome while the preview is on.
+  const exitDemo = menuEntry("demo-exit", deviceMenuTexts.exitDemo, false);
+  if (exitDemo) {
+    exitDemo.hidden = !options.state.previewOnly;
+    exitDemo.addEventListener("click", onExitDemoClick);
+  }
 
-  return Object.freeze({ openDevicesDialog, onLinkPhoneClick, onCallPrivacyClick, devicesDialog: dialog });
+  return Object.freeze({ openDevicesDialog, onContactQrClick, onLinkPhoneClick, onCallPrivacyClick, onExitDemoClick, devicesDialog: dialog });
 }

@@ -130,7 +130,7 @@ export function wireAccounts(options: AccountWiringOptions): Accounts {
   return Object.freeze({ deviceGate, passkeyDialog, changeId, shareId });
 }
 
-export type DeviceWiringOptions = Pick<DevicesOptions, "state" | "request" | "post" | "notify" | "closeMenu" | "smartCall" | "resetToSignedOut"> &
+export type DeviceWiringOptions = Pick<DevicesOptions, "state" | "request" | "post" | "notify" | "closeMenu" | "smartCall" | "resetToSignedOut" | "demo"> &
   Readonly<{ deviceGate: Pick<DeviceGateApi, "label"> }>;
 
 /** The signed-in devices, call privacy and the link-a-phone tools of the account menu. */
