@@ -18,6 +18,7 @@ import { callRoutes } from "./routes/calls.js";
 import { conversationRoutes } from "./routes/conversations.js";
 import { deviceRoutes } from "./routes/devices.js";
 import { qrRoutes } from "./routes/qr.js";
+import { callContactRoutes } from "./routes/call-contact.js";
 import { invitationRoutes } from "./routes/invitations.js";
 import { memberRoutes } from "./routes/members.js";
 import { pushRoutes } from "./routes/push.js";
@@ -102,6 +103,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(memberRoutes);
   app.register(deviceRoutes);
   app.register(qrRoutes);
+  app.register(callContactRoutes);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

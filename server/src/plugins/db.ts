@@ -310,6 +310,17 @@ export const migrations: readonly string[] = [
   -- Call privacy: 1 limits incoming calls to accepted contacts.
   ALTER TABLE accounts ADD COLUMN calls_contacts_only INTEGER NOT NULL DEFAULT 0 CHECK (calls_contacts_only IN (0, 1));
   `,
+  `
+  -- Contact requests and blocking between the two people of a private chat: one row for what
+  -- each one did toward the other.
+  CREATE TABLE contact_states (
+    from_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    to_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    state TEXT NOT NULL CHECK (state IN ('requested', 'accepted', 'blocked')),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (from_account, to_account)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -4,7 +4,7 @@ import { byId } from "../shell/dom";
 import { createAppState } from "../shell/state";
 import { loadPage } from "../shell/test-page";
 import { installConnectTools } from "./connect-tools";
-import { installDevices, lastSeenText } from "./devices";
+import { contactScreen, installDevices, lastSeenText } from "./devices";
 import { gateLabel } from "./gate-texts";
 
 const token = "0123456789abcdef".repeat(3);
@@ -249,5 +249,37 @@ describe("the contact QR code and the demo exit", () => {
     expect(page.fakes.demo.setHub).toHaveBeenCalledWith("chats");
     expect(page.fakes.demo.resetToSignedOut).toHaveBeenCalledOnce();
     expect(page.fakes.demo.provisionDevice).toHaveBeenCalledOnce();
+  });
+});
+
+describe("contact requests and blocking", () => {
+  it.each([
+    ["blocked", true, "Calls are blocked.", ["Unblock calls"]],
+    ["accepted", true, "You have a contact request.", ["Accept contact", "Block calls"]],
+    ["accepted", false, "Accepted contact", ["Block calls"]],
+    ["requested", false, "Contact request sent", ["Block calls"]],
+    ["", false, "", ["Request contact", "Block calls"]],
+  ])("state %j, incoming %j", (state, incoming, status, buttons) => {
+    const screen = contactScreen(state, incoming);
+    expect(screen.status).toBe(status);
+    const texts: Record<string, string> = { unblock: "Unblock calls", accept: "Accept contact", request: "Request contact", block: "Block calls" };
+    expect(screen.actions.map((action) => texts[action])).toEqual(buttons);
+  });
+
+  it("posts the action for the chat it was opened for and shows the new state", async () => {
+    let state = "";
+    const page = setup({
+      "GET /call-contact": () => ({ state, incoming: false }),
+      "POST /call-contact": (body) => {
+        state = (body as { action: string }).action === "request" ? "requested" : state;
+        return { ok: true };
+      },
+    });
+    page.state.currentRoom = { id: "room-1", kind: "direct", paired: true };
+    await page.devices.onContactRequestsClick();
+    expect(page.captions()).toEqual(["Request contact", "Block calls"]);
+    page.buttons()[0]!.click();
+    await expect.poll(() => page.status()).toBe("Contact request sent");
+    expect(page.calls).toContainEqual(["POST /call-contact", { action: "request" }]);
   });
 });

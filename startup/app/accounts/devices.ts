@@ -15,7 +15,7 @@ export type DeviceEntry = Readonly<{ id: string; label: string; last_seen: numbe
 export type DevicesReply = Readonly<{ current: string; devices: readonly DeviceEntry[] }>;
 
 export type DevicesOptions = Readonly<{
-  state: Pick<AppState, "sessionGeneration" | "chatSwitchGeneration" | "ownNumber" | "previewOnly">;
+  state: Pick<AppState, "sessionGeneration" | "chatSwitchGeneration" | "ownNumber" | "previewOnly" | "currentRoom">;
   request: Request;
   post: Post;
   notify: Notify;
@@ -36,6 +36,7 @@ export type DevicesOptions = Readonly<{
 export type Devices = Readonly<{
   openDevicesDialog(): void;
   onContactQrClick(): void;
+  onContactRequestsClick(): Promise<void>;
   onExitDemoClick(): void;
   onLinkPhoneClick(): Promise<void>;
   onCallPrivacyClick(): Promise<void>;
@@ -64,7 +65,26 @@ export const deviceMenuTexts = Object.freeze({
   contactQr: "My contact QR code",
   contactQrStatus: "Scan with a phone camera to open a chat.",
   exitDemo: "Exit demo",
+  contactCalls: "Contact requests and blocking",
 });
+
+type ContactAction = "unblock" | "accept" | "request" | "block";
+
+const contactActionTexts: Readonly<Record<ContactAction, string>> = Object.freeze({
+  unblock: "Unblock calls",
+  accept: "Accept contact",
+  request: "Request contact",
+  block: "Block calls",
+});
+
+/** The status and buttons for one contact state, the first matching row winning. */
+export function contactScreen(state: string, incoming: boolean): Readonly<{ status: string; actions: readonly ContactAction[] }> {
+  if (state === "blocked") return { status: "Calls are blocked.", actions: ["unblock"] };
+  if (incoming) return { status: "You have a contact request.", actions: ["accept", "block"] };
+  if (state === "accepted") return { status: "Accepted contact", actions: ["block"] };
+  if (state === "requested") return { status: "Contact request sent", actions: ["block"] };
+  return { status: "", actions: ["request", "block"] };
+}
 
 /** The server's transfer tokens; the new phone's gate accepts no other form. */
 const transferToken = /^[0-9a-f]{48}$/;
@@ -236,6 +256,32 @@ export function installDevices(options: DevicesOptions): Devices {
     tools.showConnectLinkWithQr(link, isCurrent).catch(() => undefined);
   }
 
+  /** The open chat's contact state with the other person, and what can be done about it. */
+  async function onContactRequestsClick(): Promise<void> {
+    const roomId = options.state.currentRoom?.id;
+    if (!roomId) return;
+    options.closeMenu();
+    const isCurrent = tools.openConnectTools(deviceMenuTexts.contactCalls);
+    const headers = { "X-Room-Id": roomId };
+    let reply: { state?: unknown; incoming?: unknown };
+    try {
+      reply = await options.request("/call-contact", { headers });
+    } catch (error) {
+      tools.setConnectToolsStatus(failureText(error), isCurrent, true);
+      return;
+    }
+    if (!isCurrent()) return;
+    const screen = contactScreen(typeof reply.state === "string" ? reply.state : "", reply.incoming === true);
+    tools.setConnectToolsStatus(screen.status, isCurrent);
+    for (const action of screen.actions) {
+      tools.addConnectToolButton(contactActionTexts[action], async () => {
+        await options.post("/call-contact", { action }, { headers });
+        tools.closeConnectTools();
+        if (options.state.currentRoom?.id === roomId) void onContactRequestsClick();
+      });
+    }
+  }
+
   function onExitDemoClick(): void {
     options.state.previewOnly = false;
     options.closeMenu();
@@ -256,6 +302,13 @@ export function installDevices(options: DevicesOptions): Devices {
   menuEntry("link-phone", label("link"))?.addEventListener("click", () => void onLinkPhoneClick());
   menuEntry("call-privacy", deviceMenuTexts.privacy)?.addEventListener("click", () => void onCallPrivacyClick());
   menuEntry("device-settings", deviceMenuTexts.devices)?.addEventListener("click", openDevicesDialog);
+  // Only for an open private chat: the conversation chrome shows it while one is open.
+  const contactCalls = menuEntry("contact-calls", deviceMenuTexts.contactCalls, false);
+  if (contactCalls) {
+    contactCalls.dataset.conversationOnly = "";
+    contactCalls.hidden = true;
+    contactCalls.addEventListener("click", () => void onContactRequestsClick());
+  }
   // Shown by the conversation chrome while the preview is on.
   const exitDemo = menuEntry("demo-exit", deviceMenuTexts.exitDemo, false);
   if (exitDemo) {
@@ -263,5 +316,5 @@ export function installDevices(options: DevicesOptions): Devices {
     exitDemo.addEventListener("click", onExitDemoClick);
   }
 
-  return Object.freeze({ openDevicesDialog, onContactQrClick, onLinkPhoneClick, onCallPrivacyClick, onExitDemoClick, devicesDialog: dialog });
+  return Object.freeze({ openDevicesDialog, onContactQrClick, onContactRequestsClick, onLinkPhoneClick, onCallPrivacyClick, onExitDemoClick, devicesDialog: dialog });
 }
