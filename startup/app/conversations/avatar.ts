@@ -6,26 +6,10 @@ import { makeNode, safeUrl } from "../shell/dom";
 import type { ChatSummary, RoomInfo } from "../shell/records";
 import { createScope } from "../shell/scope";
 import type { AppState } from "../shell/state";
+import { svgIcon } from "../shell/icons";
 
-const svgNamespace = "http://www.w3.org/2000/svg";
-
-/** An icon from the page's sprite ("#i-" + name), hidden from assistive technology. */
-export function svgIcon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(svgNamespace, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  const use = document.createElementNS(svgNamespace, "use");
-  use.setAttribute("href", "#i-" + name);
-  svg.append(use);
-  return svg;
-}
-
-/** The empty-state block of the hubs: icon, title and a line of text. */
-export function hubEmptyState(title: string, text: string, icon: string): HTMLDivElement {
-  return makeNode("div", "hub-empty", makeNode("span", "empty-icon", svgIcon(icon)), makeNode("strong", "", title), makeNode("p", "", text));
-}
+// The sprite icons and the empty-state block live in the shell, beside the other lists that use them.
+export { hubEmptyState, svgIcon } from "../shell/icons";
 
 /** What the painter reads of a room; a ChatSummary and a RoomInfo both fit. */
 export type AvatarRoom = Pick<ChatSummary | RoomInfo, "id" | "kind" | "profilePhoto">;

@@ -1,13 +1,13 @@
 // Call history in two places: the Calls hub's list of every room's calls, and
 // the call entries that stand between the bubbles of the open conversation.
 // Both draw the same card; a click on it offers to call that room again.
+import { hubEmptyState, svgIcon } from "./icons";
 import { dateFormat, timeFormat } from "./format";
 import { byId, makeNode, maybeById } from "./dom";
 import type { CallMode } from "./intents";
 import type { CallLogEntry } from "./records";
 import { stillCurrent, type AppState } from "./state";
 
-const svgNamespace = "http://www.w3.org/2000/svg";
 const nearBottomPx = 130;
 
 export type CallsListOptions = Readonly<{
@@ -61,22 +61,6 @@ export function callOutcomeText(entry: CallLogEntry): string {
   }
 }
 
-export function spriteIcon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(svgNamespace, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  const use = document.createElementNS(svgNamespace, "use");
-  use.setAttribute("href", "#i-" + name);
-  svg.append(use);
-  return svg;
-}
-
-/** The hubs' empty-state block, in the same markup as the chat lists draw theirs. */
-export function hubEmptyState(title: string, text: string, icon: string): HTMLElement {
-  return makeNode("div", "hub-empty", makeNode("span", "empty-icon", spriteIcon(icon)), makeNode("strong", "", title), text ? makeNode("p", "", text) : null);
-}
 
 /** The list's own block inside the Calls hub, below the hub's actions, made on first use. */
 export function listElement(): HTMLElement {
@@ -135,7 +119,7 @@ export function createCallsList(options: CallsListOptions): CallsList {
     if (named) title.dir = "auto";
     const time = makeNode("time", "", inTimeline ? timeFormat(created) : `${dateFormat(created)} · ${timeFormat(created)}`);
     time.dateTime = new Date(created).toISOString();
-    const icon = makeNode("span", "call-card-icon", spriteIcon(callModeOf(entry) === "video" ? "video" : "phone"));
+    const icon = makeNode("span", "call-card-icon", svgIcon(callModeOf(entry) === "video" ? "video" : "phone"));
     icon.setAttribute("aria-hidden", "true");
     card.append(icon, makeNode("span", "call-card-details", title, makeNode("small", "", parts.join(" · "))), time);
     card.addEventListener("click", () => void onCardClick(entry));
