@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
-import { startHarness, type Harness, type Person } from "./harness.js";
+import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
 
@@ -78,29 +78,6 @@ const storedNames = (page: Page) =>
       }),
   );
 
-/**
- * Nothing here keeps the page itself for offline use, so a reload without
- * network gets the page's files from what the browser fetched before.
- */
-function keepPageFiles(person: Person): () => Promise<void> {
-  const files = new Map<string, { body: Buffer; contentType: string }>();
-  person.page.on("response", async (response) => {
-    const url = new URL(response.url());
-    if (url.pathname.startsWith("/api/") || response.status() !== 200) return;
-    files.set(url.pathname, { body: await response.body(), contentType: response.headers()["content-type"] ?? "" });
-  });
-  return async () => {
-    await person.context.route(
-      (url) => !url.pathname.startsWith("/api/"),
-      async (route) => {
-        const request = route.request();
-        const file = files.get(new URL(request.url()).pathname) ?? (request.resourceType() === "document" ? files.get("/") : undefined);
-        if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-        else await route.abort("internetdisconnected");
-      },
-    );
-  };
-}
 
 const bodiesOf = async (room: string) => (await harness.rawMessages(room)).map((message) => message.body);
 

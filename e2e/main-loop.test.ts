@@ -3,7 +3,7 @@
 // when the server is out of reach, and a late reply after a chat switch.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness, type Person } from "./harness.js";
+import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
 
@@ -211,27 +211,12 @@ describe("losing the session or the server", () => {
   it("a reload without network shows the stored chat list and thread", async () => {
     const { me, room } = await pairedPeople("Hana Sato", "Ravi Kumar");
     await harness.seedMessage({ room, from: me.account, body: "Bring the blue folder" });
-    // Nothing here keeps the page itself for offline use, so its files are served
-    // from what the browser fetched before the network went away.
-    const files = new Map<string, { body: Buffer; contentType: string }>();
-    me.page.on("response", async (response) => {
-      const url = new URL(response.url());
-      if (url.pathname.startsWith("/api/") || response.status() !== 200) return;
-      files.set(url.pathname, { body: await response.body(), contentType: response.headers()["content-type"] ?? "" });
-    });
+    const servePageFiles = keepPageFiles(me);
     await me.open("/?chat=" + room);
     await me.page.locator("#messages .bubble", { hasText: "Bring the blue folder" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
-    await me.context.route(
-      (url) => !url.pathname.startsWith("/api/"),
-      async (route) => {
-        const request = route.request();
-        const file = files.get(new URL(request.url()).pathname) ?? (request.resourceType() === "document" ? files.get("/") : undefined);
-        if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-        else await route.abort("internetdisconnected");
-      },
-    );
+    await servePageFiles();
     await me.context.setOffline(true);
     await me.page.reload();
     await me.page.locator("#offline-banner").waitFor({ state: "visible" });
