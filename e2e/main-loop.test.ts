@@ -258,13 +258,6 @@ describe("late replies", () => {
     await me.open();
     await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ali Hassan" }).waitFor();
     await settled(counts);
-    await me.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenRows: string[] }).seenRows = seen;
-      new MutationObserver((records) => {
-        for (const record of records) record.addedNodes.forEach((node) => void seen.push(node.textContent ?? ""));
-      }).observe(document.getElementById("messages") as HTMLElement, { childList: true, subtree: true });
-    });
 
     await harness.force({ method: "GET", path: "/api/state", delayMs: 1_500 });
     const before = counts.sent;
@@ -272,11 +265,21 @@ describe("late replies", () => {
     await expect.poll(() => counts.sent).toBe(before + 1);
     await me.page.locator("#tab-chats").click();
     await me.page.locator("#inbox-list .contact-row-open", { hasText: "Maya Cohen" }).click();
+    // The first chat may show its stored copy while it is open; from here on
+    // nothing of it may be drawn, least of all by the late reply.
+    await me.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenRows: string[] }).seenRows = seen;
+      new MutationObserver((records) => {
+        for (const record of records) record.addedNodes.forEach((node) => void seen.push(node.textContent ?? ""));
+      }).observe(document.getElementById("messages") as HTMLElement, { childList: true, subtree: true });
+    });
     await settled(counts);
     await me.page.clock.runFor(1);
     await me.page.locator("#messages .bubble", { hasText: "Hello from the second chat" }).waitFor();
     const seen = await me.page.evaluate(() => (window as unknown as { seenRows: string[] }).seenRows);
     expect(seen.join("\n")).not.toContain("Only in the first chat");
+    expect(await me.page.locator("#messages").textContent()).not.toContain("Only in the first chat");
     expect(me.problems).toEqual([]);
   });
 });
