@@ -1,6 +1,7 @@
 // The main program. Its top level runs once per page load and wires every
 // feature in the start-up order: each factory gets the records it needs here,
 // and features meet only through those records.
+import { createAttachmentFetch } from "./conversations/attachment-fetch";
 import { closeCameraCapture } from "./conversations/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor, normalizeDigits, parseOrlunId } from "./accounts/orlun-id";
@@ -94,7 +95,8 @@ const offline = createOfflineStore({
   request,
   notify,
   resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
-  fetchAttachmentBlob: () => Promise.reject(new Error("Attachments are not available yet.")),
+  // Attachment bytes by message id, opened with the conversation key when sealed.
+  fetchAttachmentBlob: createAttachmentFetch({ request, keys }).fetchAttachmentBlob,
   showPendingSends: () => conversations.composer.showPendingSends(),
 });
 settleCallAddress(intents, history);

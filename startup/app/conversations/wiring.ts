@@ -14,6 +14,10 @@ import { sendEpochFor, type RoomKeys } from "../shell/room-keys";
 import type { AppState, HubView } from "../shell/state";
 import type { PollConsumers, PollState } from "../shell/state-poll";
 import type { CallLogEntry } from "../shell/records";
+import { createAttachmentFetch } from "./attachment-fetch";
+import { allowedMimeTypes } from "./attachment-types";
+import { createAttachmentUpload } from "./attachment-upload";
+import { wireAttachmentViews, type AttachmentViews } from "./attachment-views";
 import { createAvatarPainter, svgIcon, type AvatarPainter } from "./avatar";
 import { installChatLists, type ChatLists } from "./chat-lists";
 import { installComposer, type Composer } from "./composer";
@@ -74,6 +78,7 @@ export type Conversations = Readonly<{
   composer: Composer;
   sender: Sender;
   invitations: Invitations;
+  attachments: AttachmentViews;
 }>;
 
 const nothing = () => {};
@@ -99,12 +104,40 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     renderChatLists,
     roomKeys: options.keys,
     offline: options.offline,
-    allowedMimeTypes: new Set(),
-    features: { renderCallTimeline: options.calls.renderCallTimeline },
+    allowedMimeTypes,
+    features: {
+      renderCallTimeline: options.calls.renderCallTimeline,
+      renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
+    },
     reset: {
-      leaveTools: options.closeCameraCapture,
+      leaveTools: () => {
+        attachments.resetAttachmentViews();
+        options.closeCameraCapture();
+      },
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
+    },
+  });
+
+  // Picking, previewing and sending files, and drawing them in the thread and the gallery.
+  const upload = createAttachmentUpload({
+    request: options.request,
+    keys: options.keys,
+    demo: () => state.demoView,
+    view: () => attachments.preview.progressView,
+  });
+  const attachments = wireAttachmentViews({
+    state,
+    request: options.request,
+    notify,
+    refresh,
+    offline: options.offline,
+    upload,
+    downloads: createAttachmentFetch({ request: options.request, keys: options.keys }),
+    thread: () => thread,
+    closeMenu: () => {
+      const menu = maybeById<HTMLDetailsElement>("mobile-account");
+      if (menu) menu.open = false;
     },
   });
 
@@ -204,7 +237,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
 
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments });
 }
 
 type ConversationConsumers = Pick<
