@@ -14,6 +14,7 @@ import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts.js";
+import { attachmentRoutes } from "./routes/attachments.js";
 import { callRoutes } from "./routes/calls.js";
 import { conversationRoutes } from "./routes/conversations.js";
 import { deviceRoutes } from "./routes/devices.js";
@@ -98,6 +99,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(stateRoutes);
   app.register(pushRoutes);
   app.register(conversationRoutes);
+  app.register(attachmentRoutes, { dataDir: options.dataDir });
   app.register(callRoutes);
   app.register(invitationRoutes);
   app.register(memberRoutes);

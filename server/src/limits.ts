@@ -78,6 +78,26 @@ export const limits = Object.freeze({
   maxCursor: Number.MAX_SAFE_INTEGER,
   /** The last instant JavaScript dates can show: later times would not turn into ISO text. */
   maxTimeMs: 8_640_000_000_000_000,
+  /** Largest attachment body in one request; a larger one goes up in parts. */
+  singleUploadBytes: 4_000_000,
+  /** Largest attachment: 25 MiB, plus the 28 bytes a sealed file carries (IV and tag). */
+  attachmentBytes: 25 * MiB + 28,
+  /** Size of every part of a resumable upload but the last. */
+  uploadPartBytes: 5 * MiB,
+  /** Part addresses one "parts" step may ask for. */
+  uploadPartsPerStep: 8,
+  /** Resumable uploads one account may have open at a time. */
+  openUploadsPerAccount: 20,
+  /** An upload not completed within this time is dropped with its parts. */
+  uploadLifetimeMs: 7 * 24 * 60 * MINUTE_MS,
+  /** A storage address (a part's PUT, a file's GET by link) works this long. */
+  storageLinkMs: 60 * MINUTE_MS,
+  /** Longest file name kept for a plain attachment; the client sends at most 120 characters. */
+  fileNameChars: 255,
+  /** Longest sealed name and type of a sealed attachment, as base64url text. */
+  sealedMetaChars: 4096,
+  /** Attachments one gallery request lists, newest first. */
+  galleryMessages: 200,
   /** Requests the test-mode log keeps (a ring: the oldest drops out). */
   testLogEntries: 500,
   /** Bodies larger than this are logged as null, so the test log cannot grow to gigabytes. */

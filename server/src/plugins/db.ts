@@ -321,6 +321,59 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (from_account, to_account)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The bytes of an attachment message, a file in media/ of the data folder named by
+  -- file_id, an id of the server's own (never a name a client chose). multipart marks a
+  -- file that came up in parts, which the client fetches through a storage link.
+  CREATE TABLE media_files (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+    file_id TEXT NOT NULL UNIQUE,
+    bytes INTEGER NOT NULL CHECK (bytes >= 0),
+    multipart INTEGER NOT NULL DEFAULT 0 CHECK (multipart IN (0, 1)),
+    created_at INTEGER NOT NULL
+  ) STRICT;
+
+  -- A resumable upload, one per sender, room and nonce, until it completes into a message
+  -- or is cancelled. Its parts are files in uploads/<id>/ and survive a restart. sealed is
+  -- the sealed name and type of a sealed file (name is then empty).
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    nonce TEXT NOT NULL,
+    bytes INTEGER NOT NULL CHECK (bytes > 0),
+    part_bytes INTEGER NOT NULL CHECK (part_bytes > 0),
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    sealed TEXT,
+    epoch INTEGER NOT NULL CHECK (epoch >= 0),
+    reply_to INTEGER,
+    forwarded INTEGER NOT NULL CHECK (forwarded IN (0, 1)),
+    web_drop INTEGER NOT NULL CHECK (web_drop IN (0, 1)),
+    created_at INTEGER NOT NULL,
+    UNIQUE (room_id, account_id, nonce)
+  ) STRICT;
+  CREATE INDEX uploads_by_account ON uploads(account_id);
+
+  CREATE TABLE upload_parts (
+    upload_id TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+    number INTEGER NOT NULL CHECK (number >= 1),
+    bytes INTEGER NOT NULL CHECK (bytes > 0),
+    PRIMARY KEY (upload_id, number)
+  ) STRICT, WITHOUT ROWID;
+
+  -- Storage addresses handed out for a part's PUT or a file's GET, which carry no session
+  -- cookie: a random token, kept as its SHA-256, works for one upload or one file until
+  -- it lapses.
+  CREATE TABLE storage_links (
+    token_hash TEXT PRIMARY KEY,
+    upload_id TEXT REFERENCES uploads(id) ON DELETE CASCADE,
+    message_id INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+    download INTEGER NOT NULL DEFAULT 0 CHECK (download IN (0, 1)),
+    expires_at INTEGER NOT NULL,
+    CHECK ((upload_id IS NULL) != (message_id IS NULL))
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -64,7 +64,7 @@ function blockedInRoom(_access: RoomAccess, _sender: string): boolean {
 }
 
 /** Why the room takes no new message from `sender` now, or null when it does. */
-function refusal(access: RoomAccess, sender: string, epoch: number): UserError | null {
+export function refusal(access: RoomAccess, sender: string, epoch: number): UserError | null {
   const { room } = access;
   if (!access.paired) return new UserError(409, sendTexts.notPaired);
   if (blockedInRoom(access, sender)) return new UserError(403, sendTexts.blocked);

@@ -61,6 +61,8 @@ export type ChatMessage = Readonly<{
   expires_at?: string;
   mime?: string;
   bytes?: number;
+  /** The file came up in parts; the client fetches it through a storage link. */
+  multipart?: boolean;
 }>;
 
 export type Updates = Readonly<{ updates: readonly ChatMessage[]; cursor: number }>;
@@ -87,6 +89,8 @@ export type MessageStore = Readonly<{
   /** Plain text messages whose body holds `text` (any case), newest first. */
   search(roomId: string, reader: string, text: string, limit: number): readonly ChatMessage[];
   pinned(roomId: string, reader: string): ChatMessage | null;
+  /** Attachment messages of the room, newest first, expired ones left out. */
+  media(roomId: string, reader: string, limit: number): readonly ChatMessage[];
   edit(id: number, body: string, now?: number): boolean;
   remove(id: number): boolean;
   /** Pins `id` in its room (unpinning the one pinned before), or unpins with null. */
@@ -114,6 +118,7 @@ type MessageRow = {
   expiresAt: number | null;
   expired: number;
   changeSeq: number;
+  multipart: number;
   quoteId: number | null;
   quoteAuthorId: string | null;
   quoteAuthor: string | null;
@@ -130,6 +135,7 @@ const selectRows = `
     m.nonce, m.secure_epoch AS secureEpoch, m.forwarded, m.mime, m.bytes, m.created_at AS createdAt,
     m.edited_at AS editedAt, m.pinned_at AS pinnedAt, m.expires_at AS expiresAt, m.expired,
     m.change_seq AS changeSeq,
+    COALESCE((SELECT f.multipart FROM media_files f WHERE f.message_id = m.id), 0) AS multipart,
     q.id AS quoteId, q.author_id AS quoteAuthorId, COALESCE(qa.display_name, '') AS quoteAuthor,
     q.kind AS quoteKind, q.format AS quoteFormat, q.body AS quoteBody, q.nonce AS quoteNonce,
     q.secure_epoch AS quoteEpoch, q.expired AS quoteExpired
@@ -192,6 +198,7 @@ export function toChatMessage(row: MessageRow, reader: string): ChatMessage {
     ...(row.expiresAt !== null ? { expires_at: isoTime(row.expiresAt) } : {}),
     ...(row.mime !== null ? { mime: row.mime } : {}),
     ...(row.bytes !== null ? { bytes: row.bytes } : {}),
+    ...(row.multipart === 1 ? { multipart: true } : {}),
   };
 }
 
@@ -220,6 +227,9 @@ export function createMessageStore(db: Db): MessageStore {
   const selectPinned = db.prepare<[ReadParams], MessageRow>(
     `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${visibleTo}
      ORDER BY m.pinned_at DESC, m.id DESC LIMIT 1`,
+  );
+  const selectMedia = db.prepare<[ReadParams & { limit: number }], MessageRow>(
+    `${selectRows} WHERE m.room_id = @room AND m.kind = 'media' AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
   );
   db.function("orlun_fold", { deterministic: true }, foldCase);
   // Only bodies the server can read: a sealed body is an envelope, which matches nothing
@@ -337,6 +347,8 @@ export function createMessageStore(db: Db): MessageStore {
       const row = selectPinned.get({ room: roomId, reader });
       return row ? toChatMessage(row, reader) : null;
     },
+    media: (roomId: string, reader: string, limit: number) =>
+      selectMedia.all({ room: roomId, reader, limit }).map((row) => toChatMessage(row, reader)),
     edit: (id: number, body: string, now = Date.now()) => edit(id, body, now),
     remove: (id: number) => remove(id),
     setPinned: (roomId: string, id: number | null, now = Date.now()) => setPinned(roomId, id, now),
