@@ -2,7 +2,7 @@
 // the open room, the thread, the composer and the one send function. They
 // reach each other through the records built here; the shell reaches them
 // through the records this returns, bound late, since the shell is built first.
-import { ServerError, type Post, type Request } from "../shell/api";
+import type { Post, Request } from "../shell/api";
 import type { BackFallbackOptions } from "../shell/back-fallback";
 import type { DeviceStorage } from "../shell/device-storage";
 import { maybeById } from "../shell/dom";
@@ -26,7 +26,6 @@ import { installInvitations, type Invitations, type InvitationsOptions } from ".
 import { installMessageThread, type MessageThread } from "./message-thread";
 import { createSender, type Sender } from "./send";
 
-export const attachmentsUnavailableText = "Attachments are not available yet.";
 export const assistantUnavailableText = "The assistant is not available yet.";
 
 const agentCommand = /^@agent(\s|$)/;
@@ -156,8 +155,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     offline: options.offline,
     store: options.store,
     storage: options.storage,
-    // A refusal on this device, so a file is never queued as if the network had failed.
-    uploadAttachment: () => Promise.reject(new ServerError(attachmentsUnavailableText)),
+    // The outbox flush sends queued files through the same upload.
+    uploadAttachment: (send, room) => upload.uploadAttachment(send, room),
     replyTarget: thread.replyTarget,
     setReplyTarget: thread.setReplyTarget,
     addSampleMessage: thread.addSampleMessage,
