@@ -24,6 +24,8 @@ import { installComposer, type Composer } from "./composer";
 import { installConversationChrome, type CallMode, type ConversationChrome } from "./conversation-chrome";
 import { installInvitations, type Invitations, type InvitationsOptions } from "./invitations";
 import { installMessageThread, type MessageThread } from "./message-thread";
+import type { DropSender } from "./drop-send";
+import { installFileDrop } from "./drop-state";
 import { createSender, type Sender } from "./send";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
@@ -90,6 +92,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   const renderChatLists = () => lists.renderChatLists();
   // Built last, since it opens chats; the lists and the chrome may draw before it exists.
   let invitations: Invitations | null = null;
+  // Built once the composer and the lists exist; the view reset hides its status line.
+  let drops: DropSender | null = null;
 
   const thread = installMessageThread({
     state,
@@ -111,6 +115,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     reset: {
       leaveTools: () => {
         attachments.resetAttachmentViews();
+        drops?.hideDropStatus();
         options.closeCameraCapture();
       },
       clearRoomKeyReady: options.clearRoomKeyReady,
@@ -233,6 +238,21 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     refresh,
     card: { icon: svgIcon, shareFallback, showQR },
     clearSearch: () => void lists.clearSearchOrFilter(),
+  });
+
+  // Files and folders dropped on a chat row or the open conversation.
+  drops = installFileDrop({
+    state,
+    notify,
+    refresh,
+    upload,
+    meetingActive: options.meetingActive,
+    selectedChats: () => lists.selection.size(),
+    selectConversation,
+    saveDraft: () => composer.saveDraft(),
+    replyTarget: thread.replyTarget,
+    setReplyTarget: thread.setReplyTarget,
+    addSampleMessage: thread.addSampleMessage,
   });
 
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
