@@ -31,7 +31,6 @@ export function buildPreviewDialog() {
   player.id = "preview-player";
   const file = makeNode("p", "preview-file");
   file.id = "preview-file";
-  file.dir = "auto";
   const progress = makeNode("progress", "preview-progress");
   progress.id = "preview-progress";
   progress.max = 100;

@@ -3,7 +3,7 @@
 // allows), a video can be compressed, and "Send" hands it to the upload, or to
 // the outbox while offline. One attachment at a time; shared files wait in a queue.
 import { isAbort } from "../shell/api";
-import { maybeById } from "../shell/dom";
+import { makeNode, maybeById } from "../shell/dom";
 import type { Notify } from "../shell/notify";
 import type { OutboxFileSend } from "../shell/outbox-store";
 import type { ChatMessage, OutboxItem } from "../shell/records";
@@ -134,8 +134,10 @@ export function installAttachmentPreview(options: AttachmentPreviewOptions): Att
       if (current === attachment && !overLimit(attachment)) setStatus(previewTexts.noPreview);
     });
     parts.player.replaceChildren(...(player ? [player] : []));
-    const size = previewSize(attachment.file.size);
-    parts.file.textContent = [attachment.batchPosition, attachment.filename, size].filter(Boolean).join(" · ");
+    // The name is isolated, so an Arabic name and the size keep their own order in either direction.
+    const name = makeNode("bdi", "preview-name", attachment.filename);
+    const lead = attachment.batchPosition ? `${attachment.batchPosition} · ` : "";
+    parts.file.replaceChildren(lead, name, ` · ${previewSize(attachment.file.size)}`);
     setStatus(limitStatus(attachment.file.size, limitOf(attachment), attachment.mime, attachment.systemShare));
     parts.send.textContent = state.demoView ? "Add to demo chat" : "Send";
     parts.send.disabled = overLimit(attachment);
