@@ -101,6 +101,33 @@ describe("document preview jobs", () => {
     expect(cards[0]?.querySelector(".chat-document-preview")).toBeNull();
   });
 
+  it("aborts a preview fetch after 60 seconds and leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const fetch = vi.fn(
+        (_input: RequestInfo | URL, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            signal = init?.signal ?? undefined;
+            signal?.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError")));
+          }),
+      );
+      const near: Array<() => void> = [];
+      const previews = createDocumentPreviews({ request: vi.fn(), loadModule: vi.fn(), fetch, watch: (_element, _margin, onNear) => near.push(onNear) });
+      const element = card({ id: 1, kind: "media", body: "a.txt", bytes: 10 });
+      previews.queueDocumentPreview(element, { id: 1, kind: "media", body: "a.txt", bytes: 10 }, "/api/media/1");
+      near[0]?.();
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await previews.idle();
+      expect(signal?.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("skips a card that left the page", async () => {
     const { previews, fetch, near } = setup({ previewChatDocument: vi.fn() }, []);
     const element = card({ id: 1, kind: "media", body: "a.txt", bytes: 10 });
