@@ -102,15 +102,17 @@ export type Harness = Readonly<{
   clearForced(): Promise<void>;
   log(path?: string): Promise<LoggedRequest[]>;
   clearLog(): Promise<void>;
+  /** Stops the server and starts it again on the same data folder and port, as after a crash or an update. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }>;
 
 type Server = Readonly<{ baseUrl: string; apiUrl: string; process: ChildProcess }>;
 
-function startServer(dataDir: string): Promise<Server> {
+function startServer(dataDir: string, port = 0): Promise<Server> {
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "1" },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -267,6 +269,10 @@ export async function startHarness(): Promise<Harness> {
     },
     async clearLog() {
       await control("/api/test/log/clear", {});
+    },
+    async restart() {
+      if (server) await stopServer(server.process);
+      server = await startServer(dataDir, Number(new URL(baseUrl).port));
     },
     close,
   });

@@ -29,6 +29,18 @@ if [ -z "$(find_chromium)" ]; then
 fi
 export CHROMIUM_PATH="$(find_chromium)"
 
+# The folder-drop browser test checks its archives with unzip and Python's zipfile.
+if ! command -v unzip >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing unzip for the browser tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq unzip >/dev/null
+  else
+    echo "The browser tests need unzip. Install it (Debian: sudo apt-get install unzip), then run this again." >&2
+    exit 1
+  fi
+fi
+
 echo "== type check"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== import cycles"; npx madge --circular --warning --extensions ts --ts-config tsconfig.json startup server/src
