@@ -173,6 +173,20 @@ describe("uploadAttachment", () => {
     await expect(paused.upload.uploadAttachment(attachment(4_500_000, { mime: "video/mp4" }), room())).rejects.toThrow(pausedText("video"));
   });
 
+  it("turns a seal that cannot be made into a refusal, never into a lost network the outbox would retry", async () => {
+    const { upload, keys, calls } = setup({ epoch: 1 });
+    keys.sealJson.mockRejectedValueOnce(new Error("Import the encryption key for this conversation."));
+    const failure = await upload.uploadAttachment(attachment(10), room(1)).catch((error: unknown) => error);
+    expect(failure).toEqual(new ServerError("Import the encryption key for this conversation."));
+    expect(calls).toEqual([]);
+  });
+
+  it("sends a name with a broken character pair instead of failing to encode it", async () => {
+    const { upload, calls } = setup();
+    await upload.uploadAttachment(attachment(10, { filename: "a\uD83D.txt" }), room());
+    expect(decodeURIComponent(calls[0]?.headers["X-File-Name"] ?? "")).toBe("a\uFFFD.txt");
+  });
+
   it("cuts the name to 120 characters in the header", async () => {
     const { upload, calls } = setup();
     await upload.uploadAttachment(attachment(10, { filename: "é".repeat(130) }), room());
