@@ -210,6 +210,20 @@ describe("cancelling", () => {
     expect(page.dialog().open).toBe(false);
   });
 
+  it("a close event that arrives after the next shared file opened leaves that file open", async () => {
+    const page = setup();
+    page.preview.shareFiles([file(10, "one.txt"), file(10, "two.txt")]);
+    // Chromium fires a dialog's close event in a later task; here it is held back and sent by hand.
+    vi.spyOn(HTMLDialogElement.prototype, "close").mockImplementation(function (this: HTMLDialogElement) {
+      this.removeAttribute("open");
+    });
+    page.send().click();
+    await vi.waitFor(() => expect(page.element("preview-file").textContent).toBe("2 / 2 · two.txt · 0.0 MB"));
+    page.dialog().dispatchEvent(new Event("close"));
+    expect(page.preview.current()?.filename).toBe("two.txt");
+    expect(page.dialog().open).toBe(true);
+  });
+
   it("previews shared files one by one, and Cancel on the second drops the third", async () => {
     const page = setup();
     page.preview.shareFiles([file(10, "one.txt"), file(10, "two.txt"), file(10, "three.txt")]);

@@ -340,8 +340,9 @@ export function installAttachmentPreview(options: AttachmentPreviewOptions): Att
     cancel();
   });
   parts.dialog.addEventListener("close", () => {
-    // Closed from outside (another dialog's reset): the attachment goes with it.
-    if (current && !state.attachmentSending) closePreview(false);
+    // Closed from outside (another dialog's reset): the attachment goes with it. Chromium delivers
+    // `close` in a later task, by when the next shared file may already be open in the same dialog.
+    if (current && !state.attachmentSending && !parts.dialog.open) closePreview(false);
   });
 
   function choose(input: HTMLInputElement): void {

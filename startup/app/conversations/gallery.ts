@@ -90,6 +90,8 @@ export function installGallery(options: GalleryOptions): Gallery {
   }
 
   dialog.addEventListener("close", () => {
+    // Chromium delivers `close` in a later task; a gallery opened again meanwhile keeps its list.
+    if (dialog.open) return;
     openings += 1;
     // Tiles hold players; emptying the list stops them.
     list.replaceChildren();

@@ -279,7 +279,8 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
   }
 
   dialog.addEventListener("close", () => {
-    if (shown) cleanUp();
+    // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its media.
+    if (shown && !dialog.open) cleanUp();
   });
   parts.close.addEventListener("click", close);
   parts.zoomIn.addEventListener("click", () => setMediaViewerTransform(zoom + zoomStep, pan.x, pan.y));

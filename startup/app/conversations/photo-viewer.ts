@@ -94,6 +94,8 @@ export function installPhotoViewer(options: PhotoViewerOptions): PhotoViewer {
   }
 
   dialog.addEventListener("close", () => {
+    // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its photo.
+    if (dialog.open) return;
     frame.replaceChildren();
     setAttributes(parts.download, { href: null, download: null });
     const back = opener;
