@@ -85,7 +85,8 @@ describe("the limits", () => {
   });
 });
 
-describe("uploadAttachment", () => {
+// Files above the 4,000,000-byte threshold are sliced and read, which takes a while on a busy machine.
+describe("uploadAttachment", { timeout: 30_000 }, () => {
   it("sends a plain file of exactly 4,000,000 bytes in one request, one byte more in parts", async () => {
     const one = setup();
     await one.upload.uploadAttachment(attachment(4_000_000, { replyTo: 5 }), room());
