@@ -30,8 +30,8 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-function postMedia(user: TestUser, body: Buffer, headers: Record<string, string> = {}) {
-  return app.inject({
+function postMedia(user: TestUser, body: Buffer, headers: Record<string, string> = {}, target: FastifyInstance = app) {
+  return target.inject({
     method: "POST",
     url: "/api/media",
     headers: {
@@ -265,6 +265,34 @@ describe("a restart between parts", () => {
       expect(existsSync(join(dataDir, "incoming"))).toBe(true);
     } finally {
       await after.close();
+    }
+  });
+});
+
+describe("the files of gone messages", () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "orlun-sweep-"));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("leave the disk once the message has disappeared", async () => {
+    const first = buildApp({ dataDir, testMode: true });
+    await first.ready();
+    await people(first);
+    first.db.prepare("UPDATE rooms SET ttl = 1 WHERE id = ?").run(room);
+    const { id } = (await postMedia(ana, randomBytes(50), {}, first)).json<{ id: number }>();
+    expect(readdirSync(join(dataDir, "media"))).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await first.close();
+
+    const second = buildApp({ dataDir, testMode: true });
+    await second.ready();
+    try {
+      expect(readdirSync(join(dataDir, "media"))).toEqual([]);
+      expect((await second.inject({ url: `/api/media/${id}`, headers: { cookie: ben.cookie } })).statusCode).toBe(404);
+    } finally {
+      await second.close();
     }
   });
 });

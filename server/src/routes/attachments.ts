@@ -397,10 +397,29 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
 
 export type AttachmentRoutesOptions = Readonly<{ dataDir: string }>;
 
+/** How often the bytes of deleted and disappeared attachments are removed from the disk. */
+const sweepEveryMs = 60_000;
+
 export async function attachmentRoutes(app: FastifyInstance, options: AttachmentRoutesOptions): Promise<void> {
   const files = createAttachmentFiles(options.dataDir);
   const attachments = createAttachmentStore(app.db);
-  app.addHook("onClose", () => files.close());
+  const messages = createMessageStore(app.db);
+  // A message that was deleted or disappeared takes its file along: the bytes do not
+  // outlive what the people in the chat can see.
+  async function sweep(): Promise<void> {
+    messages.expireDue();
+    for (const gone of attachments.goneFiles()) {
+      attachments.forgetFile(gone.messageId);
+      await files.removeFile(gone.fileId);
+    }
+  }
+  const timer = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, "attachment sweep failed")), sweepEveryMs);
+  timer.unref();
+  app.addHook("onReady", sweep);
+  app.addHook("onClose", () => {
+    clearInterval(timer);
+    files.close();
+  });
   await registerUploads(app, files, attachments);
   await attachmentDownloadRoutes(app, files, attachments);
 }

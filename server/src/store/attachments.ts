@@ -62,6 +62,9 @@ export type AttachmentStore = Readonly<{
   /** The file of attachment message `id` as `reader` may see it, or undefined when the message has none. */
   file(id: number, reader: string): MediaFile | undefined;
   addFile(messageId: number, fileId: string, bytes: number, multipart: boolean, now?: number): void;
+  /** Files whose message was deleted or ran out: their bytes are to go. */
+  goneFiles(): readonly Readonly<{ messageId: number; fileId: string }>[];
+  forgetFile(messageId: number): void;
   upload(roomId: string, account: string, nonce: string): Upload | undefined;
   uploadById(id: string): Upload | undefined;
   openUploads(account: string): number;
@@ -86,6 +89,11 @@ export function createAttachmentStore(db: Db): AttachmentStore {
   const insertFile = db.prepare<[number, string, number, number, number]>(
     "INSERT INTO media_files (message_id, file_id, bytes, multipart, created_at) VALUES (?, ?, ?, ?, ?)",
   );
+  const selectGone = db.prepare<[], { messageId: number; fileId: string }>(
+    `SELECT f.message_id AS messageId, f.file_id AS fileId FROM media_files f JOIN messages m ON m.id = f.message_id
+     WHERE m.expired = 1 OR m.kind != 'media'`,
+  );
+  const deleteFile = db.prepare<[number]>("DELETE FROM media_files WHERE message_id = ?");
   const uploadColumns = `id, room_id AS roomId, account_id AS account, nonce, bytes, part_bytes AS partBytes, name, mime, sealed,
     epoch, reply_to AS replyTo, forwarded, web_drop AS webDrop, created_at AS createdAt`;
   const selectUpload = db.prepare<[string, string, string], UploadRow>(
@@ -122,6 +130,8 @@ export function createAttachmentStore(db: Db): AttachmentStore {
     addFile(messageId: number, fileId: string, bytes: number, multipart: boolean, now = Date.now()) {
       insertFile.run(messageId, fileId, bytes, multipart ? 1 : 0, now);
     },
+    goneFiles: () => selectGone.all(),
+    forgetFile: (messageId: number) => void deleteFile.run(messageId),
     upload: (roomId: string, account: string, nonce: string) => toUpload(selectUpload.get(roomId, account, nonce)),
     uploadById: (id: string) => toUpload(selectUploadById.get(id)),
     openUploads: (account: string) => countUploads.get(account) as number,
