@@ -201,3 +201,28 @@ describe("POST /api/chat/preferences", () => {
     expect(typeof reply.json().error).toBe("string");
   });
 });
+
+describe("hide and star", () => {
+  it("hides messages for this member only and bumps the version; refuses another room's message", async () => {
+    const first = await seedMessage(app, room, ben, { body: "one" });
+    await seedMessage(app, room, ben, { body: "two" });
+    const version = (await snapshot(ana)).menu?.version ?? 0;
+    expect((await menu(ana, { action: "hide", value: null, ids: [first], calls: [] })).json()).toEqual({ ok: true, version: version + 1 });
+    expect((await snapshot(ana)).messages?.map((message) => message.id)).not.toContain(first);
+    expect((await snapshot(ben)).messages?.map((message) => message.id)).toContain(first);
+    const other = await seedRoom(app, "direct", [ben, await seedUser(app, "Cai")]);
+    const foreign = await seedMessage(app, other, ben, { body: "elsewhere" });
+    expect((await menu(ana, { action: "hide", value: null, ids: [foreign] })).statusCode).toBe(404);
+    expect((await menu(ana, { action: "hide", value: null, ids: [] })).statusCode).toBe(400);
+  });
+
+  it("stars and unstars for this member", async () => {
+    const id = await seedMessage(app, room, ben, { body: "keep" });
+    await menu(ana, { action: "star", value: true, ids: [id] });
+    expect((await snapshot(ana)).menu).toMatchObject({ starred: [id] });
+    expect((await snapshot(ben)).menu).toMatchObject({ starred: [] });
+    await menu(ana, { action: "star", value: false, ids: [id] });
+    expect((await snapshot(ana)).menu).toMatchObject({ starred: [] });
+    expect((await menu(ana, { action: "star", value: "yes", ids: [id] })).statusCode).toBe(400);
+  });
+});

@@ -10,6 +10,7 @@ import { requireAccount } from "../plugins/session.js";
 import { createAccountStore } from "../store/accounts.js";
 import { createChatMenuStore } from "../store/chat-menu.js";
 import { createContactStateStore } from "../store/contact-states.js";
+import { createHiddenItemStore } from "../store/hidden-items.js";
 import { createMenuStore, isMuted } from "../store/menus.js";
 import { createRoomStore, roomHeader, type RoomAccess } from "../store/rooms.js";
 
@@ -21,7 +22,6 @@ export const chatMenuTexts = Object.freeze({
   directOnly: "This is only for private chats.",
   oneSetting: "Change one setting at a time.",
   itemsNeeded: "Choose at least one message.",
-  notYet: "This action is not available yet.",
 });
 
 /** Mute durations in ms: 0 lifts the mute, -1 mutes until lifted. */
@@ -85,6 +85,7 @@ export async function conversationMenuRoutes(app: FastifyInstance): Promise<void
   const menus = createMenuStore(db);
   const settings = createChatMenuStore(db);
   const contacts = createContactStateStore(db);
+  const hidden = createHiddenItemStore(db);
 
   /** The other person of a private chat; null in any other room. */
   function peerOf(access: RoomAccess, account: string): string | null {
@@ -139,9 +140,20 @@ export async function conversationMenuRoutes(app: FastifyInstance): Promise<void
       case "delete":
         rooms.hideFor(room, account);
         return { ok: true, version: menus.bumpVersion(room, account) };
-      case "hide":
-      case "star":
-        throw new UserError(400, chatMenuTexts.notYet);
+      case "hide": {
+        const ids = body.ids ?? [];
+        const calls = body.calls ?? [];
+        if (ids.length + calls.length === 0) throw new UserError(400, chatMenuTexts.itemsNeeded);
+        hidden.hide(room, account, ids, calls);
+        // The thread reloads without what was hidden, on every device of this member.
+        return { ok: true, version: menus.bumpVersion(room, account) };
+      }
+      case "star": {
+        const ids = body.ids ?? [];
+        if (ids.length === 0) throw new UserError(400, chatMenuTexts.itemsNeeded);
+        hidden.star(room, account, ids, flag(value));
+        return { ok: true };
+      }
       default: {
         const unknown: never = action;
         throw new UserError(400, `Unknown action ${String(unknown)}.`);
