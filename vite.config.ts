@@ -2,8 +2,8 @@ import { defineConfig } from "vite";
 import { resolve } from "node:path";
 
 // The client lives in startup/ and is built into build/. The voice priority
-// module is a separate entry with a fixed file name because the page imports
-// it at run time from the server path, not through the bundle. The call
+// and ask-assistant modules are separate entries with fixed file names because
+// the page imports them at run time from the server path, not through the bundle. The call
 // monitor is an entry of its own too: the page loads it beside the main
 // program, and bundling both into one chunk would let a failure of one stop
 // the other. The push worker is served at /push-worker.js so that its scope
@@ -12,6 +12,7 @@ import { resolve } from "node:path";
 // have. startup/public/ (manifest, icon) is copied to the build root as is.
 const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
+  "ask-orlun": "ai/ask-orlun.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
 };
@@ -29,6 +30,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, "startup/index.html"),
         "voice-priority": resolve(import.meta.dirname, "startup/ai/voice-priority.ts"),
+        "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
       },
