@@ -17,8 +17,11 @@ import type { CallLogEntry } from "../shell/records";
 import { createAvatarPainter, svgIcon, type AvatarPainter } from "./avatar";
 import { installChatLists, type ChatLists } from "./chat-lists";
 import { installComposer, type Composer } from "./composer";
+import { wireConversationMenu, type ConversationMenuHooks, type ConversationMenuParts } from "./conversation-menu-wiring";
 import { installConversationChrome, type CallMode, type ConversationChrome } from "./conversation-chrome";
 import { installInvitations, type Invitations, type InvitationsOptions } from "./invitations";
+import { menuItemButton } from "./menu-item";
+import { installMessageActions, lateMessageFeatures, type MessageActions } from "./message-actions";
 import { installMessageThread, type MessageThread } from "./message-thread";
 import { createSender, type Sender } from "./send";
 
@@ -55,6 +58,8 @@ export type ConversationWiringOptions = Readonly<{
   calls: CallHooks;
   /** What the invitations need from outside the conversation features. */
   invitations: InvitationHooks;
+  /** What the conversation menu needs from outside the conversation features; read when used. */
+  conversationMenu?: () => ConversationMenuHooks;
 }>;
 
 export type CallHooks = Readonly<{
@@ -74,6 +79,8 @@ export type Conversations = Readonly<{
   composer: Composer;
   sender: Sender;
   invitations: Invitations;
+  conversationMenu: ConversationMenuParts;
+  messageActions: MessageActions;
 }>;
 
 const nothing = () => {};
@@ -86,6 +93,10 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   const renderChatLists = () => lists.renderChatLists();
   // Built last, since it opens chats; the lists and the chrome may draw before it exists.
   let invitations: Invitations | null = null;
+  let messageActions: MessageActions | null = null;
+  // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
+  let menuParts: ConversationMenuParts | null = null;
+  const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
 
   const thread = installMessageThread({
     state,
@@ -100,9 +111,13 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     roomKeys: options.keys,
     offline: options.offline,
     allowedMimeTypes: new Set(),
-    features: { renderCallTimeline: options.calls.renderCallTimeline },
+    features: { renderCallTimeline: options.calls.renderCallTimeline, ...lateMessageFeatures(() => messageActions) },
     reset: {
-      leaveTools: options.closeCameraCapture,
+      leaveTools: () => {
+        messageActions?.leaveTools();
+        options.closeCameraCapture();
+      },
+      clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
     },
@@ -153,6 +168,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     meetingActive: options.meetingActive,
     updateAlertsOffer: options.updateAlertsOffer,
     openEmailChatDialog: (id) => invitations?.openEmailChatDialog(id),
+    openAvatarPopup,
     buildFirstInvitation: () => invitations?.buildFirstInvitation() ?? null,
   });
 
@@ -172,6 +188,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     restoreDraft: composer.restoreDraft,
     refreshComposerButtons: composer.refreshComposerButtons,
     openCallLinkDialog: options.calls.openCallLinkDialog,
+    openAvatarPopup,
     setup: {
       mode: () => invitations?.setupHooks.mode() ?? "new",
       joinMode: () => invitations?.setupHooks.joinMode() ?? false,
@@ -203,8 +220,45 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     clearSearch: () => void lists.clearSearchOrFilter(),
   });
 
+  // The message actions: the bubble's arrow, checkbox, star and reactions, drawn into the thread above.
+  messageActions = installMessageActions({
+    state,
+    post: options.post,
+    notify,
+    refresh,
+    starred: options.pollState,
+    thread,
+    sender,
+    meetingActive: options.meetingActive,
+  });
+
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations });
+
+  // The conversation menu, its prompts and the contact, avatar and settings dialogs.
+  const conversationMenu = wireConversationMenu({
+    state,
+    request: options.request,
+    post: options.post,
+    notify,
+    refresh,
+    setHub,
+    translate,
+    pollState: options.pollState,
+    avatars,
+    thread,
+    renderChatLists,
+    selectConversation,
+    syncConversationChrome: () => chrome.syncConversationChrome(),
+    closeAccountMenu: options.invitations.closeMenu,
+    menuItemButton,
+    hooks: () => ({
+      startSelection: () => messageActions?.startSelectionMode(),
+      closeMessageDropdown: () => messageActions?.closeMessageDropdown(),
+      ...options.conversationMenu?.(),
+    }),
+  });
+  menuParts = conversationMenu;
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, conversationMenu, messageActions });
 }
 
 type ConversationConsumers = Pick<
@@ -224,6 +278,8 @@ type ConversationConsumers = Pick<
   | "showPendingSends"
   | "outboxReady"
   | "flushOutbox"
+  | "applyReactions"
+  | "showStarMarker"
 >;
 
 /** The state poll's consumers that the conversation features own; `get` gives the wired record once it exists. */
@@ -244,6 +300,8 @@ export function conversationConsumers(get: () => Conversations): ConversationCon
     showPendingSends: () => get().composer.showPendingSends(),
     outboxReady: () => get().composer.outboxReady(),
     flushOutbox: () => get().composer.flushOutbox(),
+    applyReactions: (list) => get().messageActions.applyReactions(list),
+    showStarMarker: (id, starred) => get().messageActions.showStarMarker(id, starred),
   };
 }
 
