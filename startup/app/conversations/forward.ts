@@ -16,7 +16,7 @@ export type ForwardTarget = { box: HTMLInputElement; chat: ChatSummary; nonce: s
 
 export type ForwardOptions = Readonly<{
   post: Post;
-  sendMessage: (fields: SendFields & { forwarded?: boolean }, room: SendRoom) => Promise<SendReply>;
+  sendMessage: (fields: SendFields, room: SendRoom) => Promise<SendReply>;
   /** Sends a media message's file again to the target (read, opened and uploaded there). */
   forwardFile?: (message: ChatMessage, target: ChatSummary, nonce: string) => Promise<unknown>;
   newNonce?: () => string;
