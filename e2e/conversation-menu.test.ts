@@ -26,8 +26,8 @@ const pollCycle = { timeout: 5_000 };
 const bubble = (page: Page, text: string) => page.locator("#messages .bubble", { hasText: text });
 const notice = (page: Page) => page.locator("#notice");
 
-async function openChat(account: string, room: string): Promise<Person> {
-  const person = await harness.person();
+async function openChat(account: string, room: string, userAgent?: string): Promise<Person> {
+  const person = await harness.person(userAgent ? { userAgent } : {});
   await harness.seedSession(person, account);
   // Every confirmation in these tests is answered yes, as the person means it.
   person.page.on("dialog", (dialog) => void dialog.accept());
@@ -182,5 +182,35 @@ describe("the conversation menu", () => {
     await expect.poll(() => gus.page.locator("#inbox-list", { hasText: "Ivy Ross" }).count(), pollCycle).toBe(0);
     expect(gus.problems).toEqual([]);
     expect(ivy.problems).toEqual([]);
+  });
+
+  it("the avatar popup keeps a portrait on this device only, and the wrapper opens the menu on its quick panel", async () => {
+    const { a, b, room } = await twoPeople("Jon Park", "Kim Lee");
+    const jon = await openChat(a.account, room);
+    await jon.page.locator("#initials").click();
+    const popup = jon.page.locator("#avatar-dialog");
+    await popup.waitFor();
+    expect(await jon.page.locator("#avatar-title").textContent()).toBe("Kim Lee");
+    await jon.page.locator("#avatar-popup-details dt", { hasText: "Orlun ID" }).waitFor();
+    await jon.page.locator("#chat-portrait-options > summary").click();
+    await jon.page.locator('#chat-portraits [data-portrait="2"]').click();
+    await expect.poll(() => jon.page.locator("#initials img").getAttribute("src")).toBe("/portrait-2.png?v=42");
+    expect(await jon.page.locator("#chat-picture-source").textContent()).toBe("This picture is set on this device only.");
+    // The choice closed the options; they open again to take it back.
+    await jon.page.locator("#chat-portrait-options > summary").click();
+    await jon.page.locator("#reset-portrait").click();
+    await expect.poll(() => jon.page.locator("#initials img").count()).toBe(0);
+    await jon.page.locator("#avatar-close").click();
+    // Kim opens the chat inside the wrapper: the menu starts on its tiles.
+    const kim = await openChat(b.account, room, "Mozilla/5.0 (Linux; Android 14) KestavonAndroid/2");
+    await kim.page.locator("#conversation-menu > summary").click();
+    await kim.page.locator("#chat-actions .menu-tile", { hasText: "Mute" }).waitFor();
+    await kim.page.locator("#chat-actions .menu-tile", { hasText: "Chat settings" }).click();
+    await kim.page.locator("#chat-actions .menu-tab[aria-pressed='true']", { hasText: "Settings" }).waitFor();
+    expect(await kim.page.locator("#chat-actions .menu-row").allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining("Mute notifications"), expect.stringContaining("Conversation settings")]),
+    );
+    expect(jon.problems).toEqual([]);
+    expect(kim.problems).toEqual([]);
   });
 });
