@@ -73,20 +73,27 @@ describe("GET /api/chat/menu", () => {
 
 describe("POST /api/chat/menu settings", () => {
   it.each([
-    [28_800_000, true, 28_800_000],
-    [604_800_000, true, 604_800_000],
-    [-1, true, 0],
-    [0, false, 0],
-  ])("mute %d: muted %s", async (value, muted, ahead) => {
+    [28_800_000, true, false, 28_800_000],
+    [604_800_000, true, false, 604_800_000],
+    [-1, true, true, 0],
+    [0, false, false, 0],
+  ])("mute %d: muted in the list %s, without an end %s", async (value, listed, endless, ahead) => {
     const before = Date.now();
     expect((await menu(ana, { action: "mute", value })).json()).toEqual({ ok: true });
     const reply = (await info(ana)).json<{ muted: boolean; mutedUntil: number }>();
-    expect(reply.muted).toBe(muted);
+    expect(reply.muted).toBe(endless);
     if (ahead === 0) expect(reply.mutedUntil).toBe(0);
     else expect(reply.mutedUntil).toBeGreaterThanOrEqual(before + ahead);
-    expect((await chatOf(ana))?.muted).toBe(muted);
+    expect((await chatOf(ana))?.muted).toBe(listed);
     // Only this member's own setting.
     expect((await chatOf(ben))?.muted).toBe(false);
+  });
+
+  it("a timed mute that ran out reads as not muted", async () => {
+    await menu(ana, { action: "mute", value: 28_800_000 });
+    app.db.prepare("UPDATE room_menus SET muted_until = 1 WHERE room_id = ? AND account_id = ?").run(room, ana.account);
+    expect((await info(ana)).json()).toMatchObject({ muted: false, mutedUntil: 0 });
+    expect((await chatOf(ana))?.muted).toBe(false);
   });
 
   it("sets the disappearing time of the room for everyone, the theme, the favourite and the list for this member", async () => {

@@ -171,8 +171,10 @@ export async function conversationMenuRoutes(app: FastifyInstance): Promise<void
     return {
       ...(number ? { number } : {}),
       ttl: access.room.ttl,
-      muted: isMuted(own.muted ? 1 : 0, own.mutedUntil, Date.now()),
-      mutedUntil: own.mutedUntil,
+      // `muted` is a mute without an end; a timed one is told by `mutedUntil`, so that the
+      // contact info can say until when. A timed mute that ran out is neither.
+      muted: own.muted && own.mutedUntil === 0,
+      mutedUntil: own.muted && isMuted(1, own.mutedUntil, Date.now()) ? own.mutedUntil : 0,
       list: own.list,
       favourite: own.favourite,
       blocked: peer !== null && contacts.stanceOf(account, peer) === "blocked",
