@@ -115,6 +115,8 @@ const callsList = createCallsList({
   loadCallHistoryCached: offline.loadCallHistoryCached,
   selectConversation: (id) => conversations.chrome.selectConversation(id),
   openCallLinkDialog: callLink.openCallLinkDialog,
+  addMessageCheckbox: (entry, _kind, id, mode) => conversations.messageActions.addCallCheckbox(entry, id, mode),
+  hiddenSampleCalls: () => conversations.messageActions.hiddenSampleCalls(),
   translate,
 });
 const keypad = installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });

@@ -40,6 +40,8 @@ export type MessageActionsOptions = Readonly<{
     sendMessage(fields: SendFields, room: SendRoom): Promise<SendReply>;
   }>;
   meetingActive: () => boolean;
+  /** Re-places the call entries, after some were hidden in the sample conversation. */
+  renderCallTimeline?: () => void;
   confirm?: (text: string) => boolean;
   loadAskModule?: () => Promise<AskModule>;
   /** The media tools, present once attachments are on the page. */
@@ -56,6 +58,8 @@ export type MessageActionsOptions = Readonly<{
 export function installMessageActions(options: MessageActionsOptions) {
   const { state, notify, thread } = options;
   const confirm = options.confirm ?? ((text: string) => window.confirm(text));
+  /** Call entries hidden with "Delete for me" in the sample conversation, which has no server. */
+  const hiddenSampleCalls = new Set<string>();
 
   function articleFor(id: number): HTMLElement | null {
     const article = document.getElementById(`message-${id}`);
@@ -208,7 +212,9 @@ export function installMessageActions(options: MessageActionsOptions) {
     const ids = items.filter((item): item is number => typeof item === "number");
     if (items.length === 0 || !confirm(hideQuestion(items, calls.length))) return false;
     if (state.demoView) {
+      for (const id of calls) hiddenSampleCalls.add(id);
       thread.dropSampleMessages(ids);
+      if (calls.length > 0) options.renderCallTimeline?.();
       selection.clearMessageSelection();
       return true;
     }
@@ -256,12 +262,17 @@ export function installMessageActions(options: MessageActionsOptions) {
         if (selection.selecting()) selection.renderMessageSelection();
       },
     }),
+    /** The calls list's hook: a call entry of the thread gets its selection checkbox. */
+    addCallCheckbox: (entry: HTMLElement, callId: string, mode: string) => selection.addMessageCheckbox(entry, { callId, mode }),
+    hiddenSampleCalls: (): ReadonlySet<string> => hiddenSampleCalls,
     applyReactions: (list: readonly Reaction[]) => reactions.applyReactions(list),
     clearReactions: reactions.clearReactions,
     showStarMarker,
     setStarred: (ids: readonly number[], on: boolean) => setStarred(ids, on).catch((error: unknown) => notify(failureText(error), true)),
     leaveTools,
     closeMessageDropdown: menu.closeMessageDropdown,
+    dropdownOpen: () => menu.openButton() !== null,
+    selecting: selection.selecting,
     startSelectionMode: selection.startSelectionMode,
     renderMessageSelection: selection.renderMessageSelection,
     clearMessageSelection: selection.clearMessageSelection,

@@ -230,6 +230,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     thread,
     sender,
     meetingActive: options.meetingActive,
+    renderCallTimeline: options.calls.renderCallTimeline,
   });
 
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
@@ -313,12 +314,28 @@ export function hubHooks(get: () => Conversations): HubConversationHooks {
     updateLatestMessageButton: () => get().thread.updateLatestMessageButton(),
     renderChatLists: () => get().lists.renderChatLists(),
     archivedShown: () => get().lists.filters().chatFilter === "archived",
+    clearMessageSelection: () => get().messageActions.clearMessageSelection(),
+    closeMessageDropdown: () => get().messageActions.closeMessageDropdown(),
   };
 }
 
-/** The back key's steps in the chat list: picked chats first, then a search or a filter. */
-export function backSteps(get: () => Conversations): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter">> {
+/** The back key's steps: picked chats, the message dropdown and message selection, then a search or a filter. */
+export function backSteps(
+  get: () => Conversations,
+): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "clearMessageSelection">> {
   return {
+    closeMessageDropdown: () => {
+      const { messageActions } = get();
+      if (!messageActions.dropdownOpen()) return false;
+      messageActions.closeMessageDropdown();
+      return true;
+    },
+    clearMessageSelection: () => {
+      const { messageActions } = get();
+      if (!messageActions.selecting()) return false;
+      messageActions.clearMessageSelection();
+      return true;
+    },
     clearChatSelection: () => {
       const { selection } = get().lists;
       if (selection.size() === 0) return false;
