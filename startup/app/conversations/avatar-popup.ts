@@ -57,7 +57,7 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
     "chat-portrait-options",
   );
   const details = withId(makeNode("dl", "contact-details"), "avatar-popup-details");
-  const openChat = withId(makeButton("sheet-button primary", translate("Open chat")), "avatar-open-chat");
+  const openChat = withId(makeButton("primary-action", translate("Open chat")), "avatar-open-chat");
   const info = withId(makeButton("sheet-button", translate("Contact info")), "avatar-info");
   const close = withId(makeButton("sheet-close", translate("Close")), "avatar-close");
   const dialog = makeNode(

@@ -69,7 +69,7 @@ function buildDialog(): Parts {
   const status = makeNode("p", "sheet-status");
   status.id = "chat-option-status";
   setAttributes(status, { role: "status", "aria-live": "polite" });
-  const save = makeNode("button", "sheet-button primary", "Save");
+  const save = makeNode("button", "primary-action", "Save");
   save.id = "chat-option-save";
   save.type = "submit";
   const close = makeButton("sheet-close", "Close");
