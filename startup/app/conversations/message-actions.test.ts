@@ -44,6 +44,7 @@ function setup(room: Partial<RoomInfo> = {}) {
   const sendMessage = vi.fn(async () => ({ id: 99 }));
   const sealMessageText = vi.fn(async (_room: unknown, text: string, _format: string, nonce: string) => ({ text: `sealed(${text},${nonce})`, epoch: 3 }));
   let actions: MessageActions | null = null;
+  const asked: string[] = [];
   const thread = installMessageThread({
     state,
     pollState,
@@ -68,13 +69,13 @@ function setup(room: Partial<RoomInfo> = {}) {
     thread,
     sender: { sealMessageText, sendMessage },
     meetingActive: () => false,
-    confirm: () => true,
+    confirm: (text) => (asked.push(text), true),
   });
   const dropdown = () => document.getElementById("message-dropdown")!;
   const labels = () => [...dropdown().querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
   const arrow = (id: number) => document.querySelector<HTMLButtonElement>(`#message-${id} .message-menu-arrow`)!;
   const item = (label: string) => [...dropdown().querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((entry) => entry.textContent === label)!;
-  return { state, pollState, thread, actions, post, notify, refresh, sendMessage, sealMessageText, dropdown, labels, arrow, item };
+  return { asked, state, pollState, thread, actions, post, notify, refresh, sendMessage, sealMessageText, dropdown, labels, arrow, item };
 }
 
 const key = (element: Element, name: string) => element.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
@@ -208,6 +209,24 @@ describe("the message dialog", () => {
   });
 });
 
+describe("forward targets", () => {
+  it("refuses more than 10 ticked conversations and offers only other paired chats", async () => {
+    const { state, thread, item, arrow, post, sendMessage } = setup();
+    state.chatList = [chats[0]!, ...Array.from({ length: 11 }, (_, index) => ({ id: `t${index}`, kind: "direct", peer: `P${index}`, paired: true }))];
+    thread.appendMessages([message(1)]);
+    arrow(1).click();
+    item("Forward").click();
+    const boxes = [...document.querySelectorAll<HTMLInputElement>(".forward-targets input")];
+    expect(boxes).toHaveLength(11);
+    expect(document.activeElement).toBe(boxes[0]);
+    for (const box of boxes) box.checked = true;
+    document.getElementById("message-tool")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(document.getElementById("message-tool-status")!.textContent).toBe("Choose between 1 and 10 conversations."));
+    expect(post).not.toHaveBeenCalled();
+    expect(sendMessage).not.toHaveBeenCalled();
+  });
+});
+
 describe("selection", () => {
   it("holds at most 50 items", () => {
     const { thread, actions, notify } = setup();
@@ -231,5 +250,61 @@ describe("selection", () => {
     await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
     expect(post).toHaveBeenCalledWith("/chat/menu", { action: "hide", value: null, ids: [1, 2], calls: [] }, { headers: { "X-Room-Id": "room-1" } });
     expect(document.getElementById("selection-bar")!.hidden).toBe(true);
+  });
+
+  it("starts with a long press that holds still, and not with one that moves 11 px", () => {
+    vi.useFakeTimers();
+    try {
+      const { thread, actions } = setup();
+      thread.appendMessages([message(1), message(2)]);
+      const press = (id: number, moveBy: number) => {
+        const text = document.querySelector(`#message-${id} .bubble-text`)!;
+        text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 1, clientX: 10, clientY: 10 }));
+        if (moveBy) text.dispatchEvent(new PointerEvent("pointermove", { bubbles: true, pointerId: 1, clientX: 10 + moveBy, clientY: 10 }));
+        vi.advanceTimersByTime(460);
+      };
+      press(1, 11);
+      expect(actions.selecting()).toBe(false);
+      press(2, 5);
+      expect(actions.selecting()).toBe(true);
+      // The click that ends the press leaves the message selected.
+      document.querySelector<HTMLElement>("#message-2 .bubble-text")!.click();
+      expect(document.getElementById("selection-count")!.textContent).toBe("1 selected");
+      expect(document.querySelector<HTMLInputElement>("#message-2 input.message-select")!.checked).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks about call history for a call entry, disables Star, and hides it under calls", async () => {
+    const { thread, actions, post, asked } = setup();
+    thread.appendMessages([message(1)]);
+    const call = document.createElement("article");
+    call.dataset.callId = "call-9";
+    document.getElementById("messages")!.append(call);
+    actions.addCallCheckbox(call, "call-9", "video");
+    actions.startSelectionMode();
+    const callBox = call.querySelector<HTMLInputElement>("input.message-select")!;
+    expect(callBox.getAttribute("aria-label")).toBe("Select video call");
+    callBox.click();
+    document.querySelector<HTMLInputElement>("#message-1 input.message-select")!.click();
+    expect((document.getElementById("selection-star") as HTMLButtonElement).disabled).toBe(true);
+    (document.getElementById("selection-delete") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(post).toHaveBeenCalledWith("/chat/menu", { action: "hide", value: null, ids: [1], calls: ["call-9"] }, expect.anything()));
+    expect(asked).toEqual(["Remove 2 selected items from this chat for you? Call history stays in Calls."]);
+  });
+});
+
+describe("message info", () => {
+  it("shows sender, delivery and the edit time of an own message", () => {
+    const { thread, item, arrow } = setup();
+    thread.applyPeerReceipts({ delivered: 1, seen: 0 });
+    thread.appendMessages([message(1, { mine: true, edited_at: Date.now() })]);
+    arrow(1).click();
+    item("Message info").click();
+    const terms = [...document.querySelectorAll("#message-info-details dt")].map((term) => term.textContent);
+    const values = [...document.querySelectorAll("#message-info-details dd")].map((value) => value.textContent);
+    expect(terms).toEqual(["From", "Sent", "Delivery", "Edited"]);
+    expect(values.slice(0, 1).concat(values.slice(2, 3))).toEqual(["You", "Delivered"]);
   });
 });

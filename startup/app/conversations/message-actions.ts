@@ -1,7 +1,7 @@
 // Everything a user does to a message on screen, wired together: the bubble's arrow,
 // checkbox and star, the dropdown's items and what each does, starring, and "Delete for
 // me". The dialogs live in their own files; this one decides which item is offered.
-import { failureText, type Post } from "../shell/api";
+import { failureText, ServerError, type Post } from "../shell/api";
 import { makeButton, makeNode, maybeById, setAttributes } from "../shell/dom";
 import { svgIcon } from "../shell/icons";
 import type { Notify } from "../shell/notify";
@@ -16,6 +16,8 @@ import { installMessageSelection, type SelectionItem } from "./message-selection
 import { createMessageTranslation } from "./message-translate";
 import { installReactions } from "./reactions";
 import type { SealedFields, SendFields, SendReply, SendRoom } from "./send";
+
+export const copyRefusedText = "Could not copy. Allow clipboard access and try again.";
 
 export type MessageActionsOptions = Readonly<{
   state: AppState;
@@ -147,7 +149,12 @@ export function installMessageActions(options: MessageActionsOptions) {
         icon: "copy",
         label: media ? "Copy filename" : "Copy",
         run: async () => {
-          await navigator.clipboard.writeText(message.body ?? "");
+          try {
+            await navigator.clipboard.writeText(message.body ?? "");
+          } catch {
+            // The browser's own refusal text names no action the user could take.
+            throw new ServerError(copyRefusedText);
+          }
           notify("Copied.");
         },
       },

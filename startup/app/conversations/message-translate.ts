@@ -45,7 +45,13 @@ export function createMessageTranslation(options: TranslateOptions = {}) {
     title.id = "translate-title";
     const select = makeNode("select", "field-input");
     select.id = "translate-language";
-    for (const [value, label] of languages) select.append(new Option(label, value, value === "en", value === "en"));
+    for (const [value, label] of languages) {
+      const option = makeNode("option", "", label);
+      option.value = value;
+      select.append(option);
+    }
+    // English first and chosen.
+    select.value = "en";
     const label = makeNode("label", "field", "Translate to");
     label.htmlFor = select.id;
     const note = makeNode("p", "sheet-note", "Only the selected message will be shared with the connected AI provider.");
