@@ -165,6 +165,10 @@ describe("hidden items", () => {
     expect(view.messages.map((message) => message.id)).toEqual([kept]);
     expect(view.history).toEqual([]);
     expect((await snapshot(ben, room)).messages.map((message) => message.id)).toEqual([id, kept]);
+    // Nor do they count toward the chat list's summary and unread count.
+    hidden.hide(room, ana.account, [kept], []);
+    const chat = (await poll(app, ana)).json<{ chats: { id: string; unread: number; summary: string }[] }>().chats.find((entry) => entry.id === room);
+    expect(chat).toMatchObject({ unread: 0, summary: "" });
     expect(() => hidden.hide(room, ana.account, [kept + 100], [])).toThrow();
   });
 });
