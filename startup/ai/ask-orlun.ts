@@ -51,7 +51,7 @@ export function openAskOrlun(options: AskAssistantOptions): HTMLDialogElement | 
   const status = element("p", "sheet-status");
   status.setAttribute("role", "status");
   status.dir = "auto";
-  const insert = element("button", "sheet-primary", "Put in message");
+  const insert = element("button", "primary-action", "Put in message");
   insert.type = "button";
   const close = element("button", "sheet-close", "Close");
   close.type = "button";

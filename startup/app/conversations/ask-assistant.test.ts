@@ -84,7 +84,7 @@ describe("handing a message to the assistant", () => {
     };
     expect(openAskOrlun(options)).not.toBeNull();
     expect(openAskOrlun(options)).toBeNull();
-    document.querySelector<HTMLButtonElement>("#ask-orlun-dialog .sheet-primary")!.click();
+    document.querySelector<HTMLButtonElement>("#ask-orlun-dialog .primary-action")!.click();
     expect(insert).toHaveBeenCalledWith("> Lunch?\n");
     expect(document.getElementById("ask-orlun-dialog")).toBeNull();
   });

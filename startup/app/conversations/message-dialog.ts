@@ -67,7 +67,7 @@ function buildDialog() {
   status.id = "message-tool-status";
   status.setAttribute("role", "status");
   status.dir = "auto";
-  const submit = makeNode("button", "sheet-primary");
+  const submit = makeNode("button", "primary-action");
   submit.type = "submit";
   submit.id = "message-tool-submit";
   const form = makeNode("form", "message-tool", label, input, status, submit);

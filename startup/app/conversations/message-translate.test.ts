@@ -27,7 +27,7 @@ describe("translating one message", () => {
     const { openMessageTranslation } = createMessageTranslation({ fetch: vi.fn(answer) as unknown as typeof globalThis.fetch });
     openMessageTranslation({ id: 1, body: "Hola" }, "room-1");
     const dialog = document.querySelector<HTMLDialogElement>("dialog.panel-dialog")!;
-    dialog.querySelector<HTMLButtonElement>(".sheet-primary")!.click();
+    dialog.querySelector<HTMLButtonElement>(".primary-action")!.click();
     await vi.waitFor(() => expect(dialog.querySelector("[role=status]")!.textContent).toBe(text));
     dialog.querySelector<HTMLButtonElement>(".sheet-close")!.click();
     expect(document.querySelector("dialog.panel-dialog")).toBeNull();

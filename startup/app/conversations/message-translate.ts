@@ -55,7 +55,7 @@ export function createMessageTranslation(options: TranslateOptions = {}) {
     const label = makeNode("label", "field", "Translate to");
     label.htmlFor = select.id;
     const note = makeNode("p", "sheet-note", "Only the selected message will be shared with the connected AI provider.");
-    const run = makeButton("sheet-primary", "Translate this message");
+    const run = makeButton("primary-action", "Translate this message");
     const close = makeButton("sheet-close", "Close");
     const status = makeNode("p", "sheet-status translate-status");
     status.setAttribute("role", "status");
