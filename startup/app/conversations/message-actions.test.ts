@@ -265,6 +265,11 @@ describe("selection", () => {
       };
       press(1, 11);
       expect(actions.selecting()).toBe(false);
+      // A press let go before its time leaves no timer behind.
+      const text = document.querySelector("#message-1 .bubble-text")!;
+      text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 2 }));
+      text.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 2 }));
+      expect(vi.getTimerCount()).toBe(0);
       press(2, 5);
       expect(actions.selecting()).toBe(true);
       // The click that ends the press leaves the message selected.
