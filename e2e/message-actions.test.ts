@@ -187,6 +187,41 @@ describe("forwarding", () => {
   });
 });
 
+describe("selecting messages", () => {
+  it("from the conversation menu, stars two and then deletes them for oneself only", async () => {
+    const { a, b, room } = await pair("Kemal Arslan", "Lucia Ferri");
+    for (const body of ["First plan", "Second plan", "Third plan"]) await harness.seedMessage({ room, from: b.account, body });
+    const kemal = await openChat(a.account, room);
+    const lucia = await openChat(b.account, room);
+    await bubble(kemal.page, "Third plan").waitFor(pollCycle);
+
+    await kemal.page.locator("#conversation-menu > summary").click();
+    await kemal.page.locator("#chat-actions .menu-row", { hasText: "Select messages" }).click();
+    await kemal.page.locator("#selection-bar").waitFor({ state: "visible" });
+    // In selection mode a tap on the bubble ticks it.
+    await bubble(kemal.page, "First plan").locator(".bubble-text").click();
+    await bubble(kemal.page, "Second plan").locator(".message-select").check();
+    expect(await kemal.page.locator("#selection-count").textContent()).toBe("2 selected");
+    await kemal.page.locator("#selection-star").click();
+    await kemal.page.locator("#selection-bar").waitFor({ state: "hidden" });
+    for (const text of ["First plan", "Second plan"]) await bubble(kemal.page, text).locator(".message-star").waitFor({ state: "visible" });
+    expect(await bubble(kemal.page, "Third plan").locator(".message-star").isVisible()).toBe(false);
+
+    await kemal.page.locator("#conversation-menu > summary").click();
+    await kemal.page.locator("#chat-actions .menu-row", { hasText: "Select messages" }).click();
+    await bubble(kemal.page, "First plan").locator(".message-select").check();
+    await bubble(kemal.page, "Second plan").locator(".message-select").check();
+    await kemal.page.locator("#selection-delete").click();
+    await expect.poll(() => bubble(kemal.page, "plan").count(), pollCycle).toBe(1);
+    expect(await bubble(kemal.page, "Third plan").count()).toBe(1);
+    // Lucia keeps all three.
+    await lucia.page.waitForTimeout(2_000);
+    expect(await bubble(lucia.page, "plan").count()).toBe(3);
+    expect(kemal.problems).toEqual([]);
+    expect(lucia.problems).toEqual([]);
+  });
+});
+
 describe("the message dropdown", () => {
   it("works by keyboard alone: arrows, Home, End, Escape back to the arrow, Enter on an item", async () => {
     const { a, b, room } = await pair("Ines Moreau", "Jonas Berg");
