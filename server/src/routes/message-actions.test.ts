@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
+import { createContactStateStore } from "../store/contact-states.js";
 import { createHiddenItemStore } from "../store/hidden-items.js";
 import { poll, seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../testing.js";
 import { messageActionTexts } from "./message-actions.js";
@@ -108,6 +109,11 @@ describe("POST /api/messages/forward", () => {
 
   it.each([
     ["a target the sender is not in", async () => seedRoom(app, "direct", [ben, cai]), 403],
+    ["a chat whose other member blocked the sender", async () => {
+      const target = await seedRoom(app, "direct", [ana, cai]);
+      createContactStateStore(app.db).set(cai.account, ana.account, "blocked");
+      return target;
+    }, 403],
     ["a sealed target", async () => {
       const target = await seedRoom(app, "direct", [ana, cai]);
       await postAs(ana, target, "/api/crypto", { epoch: 1, fingerprint: "F".repeat(43) });
