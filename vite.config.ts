@@ -1,18 +1,20 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 
-// The client lives in startup/ and is built into build/. The voice priority
-// and document preview modules are separate entries with fixed file names
-// because the page imports them at run time from the server path, not through
-// the bundle. The call monitor is an entry of its own too: the page loads it
-// beside the main program, and bundling both into one chunk would let a
-// failure of one stop the other. The push worker is served at /push-worker.js so that its scope
+// The client lives in startup/ and is built into build/. The voice priority,
+// document preview and ask-assistant modules are separate entries with fixed
+// file names because the page imports them at run time from the server path,
+// not through the bundle. The call monitor is an entry of its own too: the
+// page loads it beside the main program, and bundling both into one chunk
+// would let a failure of one stop the other. The push worker is served at
+// /push-worker.js so that its scope
 // may be the whole site, and it imports nothing the page also imports: a shared
 // chunk would need an import statement, which a classic worker script cannot
 // have. startup/public/ (manifest, icon) is copied to the build root as is.
 const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
   "document-preview": "ai/document-preview.js",
+  "ask-orlun": "ai/ask-orlun.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
 };
@@ -31,6 +33,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, "startup/index.html"),
         "voice-priority": resolve(import.meta.dirname, "startup/ai/voice-priority.ts"),
         "document-preview": resolve(import.meta.dirname, "startup/ai/document-preview.ts"),
+        "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
       },

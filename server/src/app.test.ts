@@ -86,7 +86,8 @@ describe("every route under junk", () => {
     }
     expect(failures).toEqual([]);
     expect((await app.inject({ url: "/api/health" })).statusCode).toBe(200);
-  });
+    // Thousands of requests, more with every route: a loaded machine needs more than the default 5 s.
+  }, 30_000);
 });
 
 describe("error replies", () => {

@@ -70,6 +70,12 @@ export const limits = Object.freeze({
   searchTextChars: 120,
   /** Most messages one search answers with: the client keeps the newest 30. */
   searchResults: 30,
+  /** A chat list name from the conversation menu; the client's field holds 32. */
+  chatListNameChars: 32,
+  /** The reason of a report; the client's field holds 500. */
+  reportReasonChars: 500,
+  /** Messages or call entries one "Delete for me" or star of the conversation menu may name: the client selects at most 50. */
+  chatMenuItems: 50,
   /** Chats one "Delete for me" may name: the client picks at most 50. */
   deleteSelectedRooms: 50,
   /** Longest push subscription endpoint accepted; the push services' own are a few hundred characters. */

@@ -6,6 +6,7 @@ import { closeCameraCapture } from "./conversations/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor, normalizeDigits, parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
+import { renderPortraitPicker } from "./accounts/portraits";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
@@ -116,9 +117,11 @@ const callsList = createCallsList({
   loadCallHistoryCached: offline.loadCallHistoryCached,
   selectConversation: (id) => conversations.chrome.selectConversation(id),
   openCallLinkDialog: callLink.openCallLinkDialog,
+  addMessageCheckbox: (entry, _kind, id, mode) => conversations.messageActions.addCallCheckbox(entry, id, mode),
+  hiddenSampleCalls: () => conversations.messageActions.hiddenSampleCalls(),
   translate,
 });
-installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
+const keypad = installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
 const hub = installHub({
   state,
   closeMenu: closeAccountMenu,
@@ -137,16 +140,14 @@ const poll = createStatePoll({
     aiRepliesCheck: nothing,
     resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
     profile: { revision: () => 0, sync: nothing },
-    refreshOpenAvatarDialogs: nothing,
+    refreshOpenAvatarDialogs: () => conversations.conversationMenu.refreshOpenAvatarDialogs(),
     announceUnread: (list) => alerts.announceUnread(list),
     dropCallIntent: () => void (intents.callIntent = ""),
     setHub: hub.setHub,
     ...conversationConsumers(() => conversations),
     forgetSetupInvite: () => conversations.invitations.forgetSetupInvite(),
     setCallHistory: (list) => callsList.setCallHistory(list),
-    applyReactions: nothing,
     updateSuggestedReplies: nothing,
-    showStarMarker: nothing,
     refreshEncryptionStatus: () => encryption.refreshEncryptionStatus(),
     postPushSubscription: () => notifications.repostPushSubscription(),
     applyCallState: (call) => direct.applyCallState(call),
@@ -188,6 +189,12 @@ const conversations = wireConversations({
     // The account menu's contact QR entry is added with the device tools, after this wiring runs.
     showQR: () => maybeById("contact-qr")?.click(),
   },
+  conversationMenu: () => ({
+    openGroupCall: () => meetings.open(),
+    openPhoneFallback: keypad.openPhoneFallback,
+    openNotificationSettings: notifications.openNotificationSettings,
+    renderPortraitPicker,
+  }),
 });
 const selectConversation = conversations.chrome.selectConversation;
 const resetConversationView = conversations.thread.resetConversationView;

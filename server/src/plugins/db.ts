@@ -374,6 +374,36 @@ export const migrations: readonly string[] = [
     CHECK ((upload_id IS NULL) != (message_id IS NULL))
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- Reports sent from the conversation menu: who reported whom (the other person of a private
+  -- chat), in which room, and the reason they typed. Kept for the service's owner to read.
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    reported_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    room_id TEXT REFERENCES rooms(id) ON DELETE SET NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  `,
+  `
+  -- "Delete for me" of single messages and call entries: they leave only this member's
+  -- view; the other members keep them.
+  CREATE TABLE hidden_messages (
+    room_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (account_id, message_id),
+    FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE hidden_calls (
+    room_id TEXT NOT NULL,
+    account_id TEXT NOT NULL,
+    call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    PRIMARY KEY (account_id, call_id),
+    FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

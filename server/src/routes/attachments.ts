@@ -11,6 +11,7 @@ import { UserError } from "../plugins/errors.js";
 import { requireAccount } from "../plugins/session.js";
 import { createAttachmentFiles, type AttachmentFiles } from "../store/attachment-files.js";
 import { createAttachmentStore, partCount, partSize, type AttachmentStore, type NewUpload, type Upload } from "../store/attachments.js";
+import { createContactStateStore } from "../store/contact-states.js";
 import { createMessageStore, messageTexts } from "../store/messages.js";
 import { createRoomStore, roomHeader, type RoomAccess } from "../store/rooms.js";
 import { attachmentDownloadRoutes } from "./attachment-downloads.js";
@@ -120,9 +121,10 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
   const db = app.db;
   const rooms = createRoomStore(db);
   const messages = createMessageStore(db);
+  const contacts = createContactStateStore(db);
 
   function checkRoom(access: RoomAccess, account: string, arrival: Arrival): void {
-    const problem = refusal(access, account, arrival.epoch) ?? shapeProblem(arrival);
+    const problem = refusal(access, account, arrival.epoch, contacts) ?? shapeProblem(arrival);
     if (problem) throw problem;
     if (arrival.replyTo !== null && !messages.inRoom(access.room.id, arrival.replyTo)) throw new UserError(404, messageTexts.quoteNotFound);
   }
@@ -312,7 +314,7 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
     const access = rooms.loadRoomFor(account, roomId);
     const upload = attachments.upload(access.room.id, account, body.nonce);
     if (!upload) throw new UserError(404, uploadTexts.notStarted);
-    const problem = refusal(access, account, body.epoch ?? 0);
+    const problem = refusal(access, account, body.epoch ?? 0, contacts);
     if (problem) throw problem;
     if (upload.epoch !== (body.epoch ?? 0)) throw new UserError(409, uploadTexts.changed);
     return upload;

@@ -4,23 +4,18 @@
 import type { FastifyInstance } from "fastify";
 import { UserError } from "../plugins/errors.js";
 import { requireAccount } from "../plugins/session.js";
+import { createContactStateStore } from "../store/contact-states.js";
 import { createRoomStore, roomHeader } from "../store/rooms.js";
 
 export const callContactTexts = Object.freeze({
   directOnly: "Contact requests are for private chats.",
 });
 
-type Stance = "requested" | "accepted" | "blocked";
 type Action = "request" | "accept" | "block" | "unblock";
 
 export async function callContactRoutes(app: FastifyInstance): Promise<void> {
   const rooms = createRoomStore(app.db);
-  const stanceOf = app.db.prepare<[string, string], { state: Stance }>("SELECT state FROM contact_states WHERE from_account = ? AND to_account = ?");
-  const setStance = app.db.prepare<[string, string, Stance, number]>(
-    `INSERT INTO contact_states (from_account, to_account, state, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (from_account, to_account) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-  );
-  const dropStance = app.db.prepare<[string, string]>("DELETE FROM contact_states WHERE from_account = ? AND to_account = ?");
+  const contacts = createContactStateStore(app.db);
 
   /** The other person of the private chat that the request names. */
   function peerOf(account: string, roomHeaderValue: string | string[] | undefined): string {
@@ -33,8 +28,8 @@ export async function callContactRoutes(app: FastifyInstance): Promise<void> {
   app.get("/api/call-contact", async (request) => {
     const account = requireAccount(request);
     const peer = peerOf(account, request.headers["x-room-id"]);
-    const mine = stanceOf.get(account, peer)?.state ?? "";
-    const theirs = stanceOf.get(peer, account)?.state;
+    const mine = contacts.stanceOf(account, peer) ?? "";
+    const theirs = contacts.stanceOf(peer, account);
     return { state: mine, incoming: theirs === "requested" && mine !== "accepted" && mine !== "blocked" };
   });
 
@@ -55,14 +50,14 @@ export async function callContactRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now();
       const action = request.body.action;
       app.db.transaction(() => {
-        if (action === "unblock") dropStance.run(account, peer);
-        else if (action === "block") setStance.run(account, peer, "blocked", now);
+        if (action === "unblock") contacts.drop(account, peer);
+        else if (action === "block") contacts.set(account, peer, "blocked", now);
         else if (action === "request") {
-          if (stanceOf.get(account, peer)?.state !== "accepted") setStance.run(account, peer, "requested", now);
+          if (contacts.stanceOf(account, peer) !== "accepted") contacts.set(account, peer, "requested", now);
         } else {
           // Accepting answers the other's request too, so both see an accepted contact.
-          setStance.run(account, peer, "accepted", now);
-          if (stanceOf.get(peer, account)?.state === "requested") setStance.run(peer, account, "accepted", now);
+          contacts.set(account, peer, "accepted", now);
+          if (contacts.stanceOf(peer, account) === "requested") contacts.set(peer, account, "accepted", now);
         }
       })();
       return { ok: true };

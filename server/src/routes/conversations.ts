@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
 import { UserError } from "../plugins/errors.js";
 import { requireAccount } from "../plugins/session.js";
+import { createContactStateStore, type ContactStateStore } from "../store/contact-states.js";
 import { createMessageStore, messageTexts } from "../store/messages.js";
 import { createReceiptStore } from "../store/receipts.js";
 import { keyChangedText } from "../store/room-keys.js";
@@ -58,16 +59,13 @@ const sendSchema = {
   },
 };
 
-/** Whether a member of the room has blocked the sender; nobody can block anyone yet. */
-function blockedInRoom(_access: RoomAccess, _sender: string): boolean {
-  return false;
-}
-
 /** Why the room takes no new message from `sender` now, or null when it does. */
-export function refusal(access: RoomAccess, sender: string, epoch: number): UserError | null {
+export function refusal(access: RoomAccess, sender: string, epoch: number, contacts: ContactStateStore): UserError | null {
   const { room } = access;
   if (!access.paired) return new UserError(409, sendTexts.notPaired);
-  if (blockedInRoom(access, sender)) return new UserError(403, sendTexts.blocked);
+  // A block of the other person of a private chat stops delivery: the message is refused
+  // rather than stored out of the blocker's sight. Groups both are in are not affected.
+  if (room.kind === "direct" && contacts.blockedInRoom(room.id, sender)) return new UserError(403, sendTexts.blocked);
   // A send must name the epoch the room is at now: an older one means the device has
   // not seen the rotation, and a plain send to a sealed room would leak the text.
   if (epoch !== room.epoch) return new UserError(409, sendTexts.keyChanged);
@@ -86,6 +84,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
   const rooms = createRoomStore(db);
   const messages = createMessageStore(db);
   const receipts = createReceiptStore(db);
+  const contacts = createContactStateStore(db);
 
   // One transaction from the membership check to the insert, so a key rotation or a
   // second copy of the same send cannot slip in between.
@@ -95,7 +94,7 @@ export async function conversationRoutes(app: FastifyInstance): Promise<void> {
     // A retry after a lost reply finds the message it made, whatever changed since.
     const existing = messages.findByNonce(room.id, account, body.nonce);
     if (existing !== undefined) return existing;
-    const problem = refusal(access, account, body.epoch ?? 0);
+    const problem = refusal(access, account, body.epoch ?? 0, contacts);
     if (problem) throw problem;
     return messages.add(
       {

@@ -72,8 +72,10 @@ export function createCallStore(db: Db): CallStore {
     `INSERT INTO calls (id, room_id, caller_id, mode, state, created_at, answered_at, ended_at)
      VALUES (@id, @room, @caller, @mode, @state, @created, @answeredAt, @endedAt)`,
   );
-  const selectRoom = db.prepare<[string, number], CallRow>(
-    `SELECT ${columns} FROM calls c WHERE c.room_id = ? ORDER BY c.created_at DESC, c.id LIMIT ?`,
+  const selectRoom = db.prepare<[string, string, number], CallRow>(
+    `SELECT ${columns} FROM calls c WHERE c.room_id = ?
+       AND NOT EXISTS (SELECT 1 FROM hidden_calls h WHERE h.account_id = ? AND h.call_id = c.id)
+     ORDER BY c.created_at DESC, c.id LIMIT ?`,
   );
   // The contact is the name the chat list shows for the room: the partner of a direct
   // chat (the member who is not the reader), else the room's own name.
@@ -98,7 +100,7 @@ export function createCallStore(db: Db): CallStore {
       });
       return id;
     },
-    forRoom: (roomId: string, reader: string, limit: number) => selectRoom.all(roomId, limit).map((row) => toEntry(row, reader)),
+    forRoom: (roomId: string, reader: string, limit: number) => selectRoom.all(roomId, reader, limit).map((row) => toEntry(row, reader)),
     forAccount: (account: string, limit: number) =>
       selectAccount.all(account, limit).map((row) => ({ ...toEntry(row, account), contact: peerName(row.kind, row.contact) })),
   });

@@ -130,6 +130,7 @@ export function createChatStore(db: Db): ChatStore {
        (SELECT COUNT(*) FROM messages g
         WHERE g.room_id = r.id AND g.expired = 0 AND g.kind != 'deleted'
           AND (g.author_id IS NULL OR g.author_id != me.account_id)
+          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.account_id = me.account_id AND h.message_id = g.id)
           AND g.id > MAX(me.cleared_to,
             COALESCE((SELECT k.seen FROM receipts k WHERE k.room_id = r.id AND k.account_id = me.account_id), 0))
        ) AS unread,
@@ -140,7 +141,8 @@ export function createChatStore(db: Db): ChatStore {
      JOIN accounts self ON self.id = me.account_id
      LEFT JOIN room_menus u ON u.room_id = r.id AND u.account_id = me.account_id
      LEFT JOIN messages l ON l.id = (
-       SELECT MAX(z.id) FROM messages z WHERE z.room_id = r.id AND z.expired = 0 AND z.id > me.cleared_to)
+       SELECT MAX(z.id) FROM messages z WHERE z.room_id = r.id AND z.expired = 0 AND z.id > me.cleared_to
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.account_id = me.account_id AND h.message_id = z.id))
      WHERE me.account_id = ?
        AND (me.hidden = 0 OR EXISTS (SELECT 1 FROM messages n WHERE n.room_id = r.id AND n.id > me.cleared_to))`,
   );

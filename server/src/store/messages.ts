@@ -144,9 +144,11 @@ const selectRows = `
   LEFT JOIN messages q ON q.id = m.reply_to AND q.room_id = m.room_id
   LEFT JOIN accounts qa ON qa.id = q.author_id`;
 
-// Every read for one reader leaves out what that member cleared with "Delete for me".
+// Every read for one reader leaves out what that member cleared with "Delete for me",
+// the whole chat up to cleared_to and single messages alike.
 const visibleTo = `m.id > COALESCE(
-    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = m.room_id AND c.account_id = @reader), 0)`;
+    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = m.room_id AND c.account_id = @reader), 0)
+  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.account_id = @reader AND h.message_id = m.id)`;
 
 type ReadParams = { room: string; reader: string };
 

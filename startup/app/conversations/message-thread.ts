@@ -91,6 +91,8 @@ export type MessageThread = Readonly<{
   appendMessages(list: readonly ChatMessage[]): void;
   applyMessageUpdates(list: readonly ChatMessage[]): void;
   applyPeerReceipts(marks: ReceiptMarks | null | undefined): void;
+  /** The peer's delivered and seen marks as the latest snapshot gave them. */
+  peerReceipts(): ReceiptMarks;
   postReceipts(): Promise<void>;
   setPinnedMessage(message: ChatMessage | null | undefined): void;
   setReplyTarget(message: ChatMessage | null): void;
@@ -107,6 +109,8 @@ export type MessageThread = Readonly<{
   addSampleMessage(fields: Partial<ChatMessage>): ChatMessage;
   showSampleConversation(initial: () => ChatMessage[]): void;
   sampleMessages(): readonly ChatMessage[];
+  /** "Delete for me" in the sample conversation: the messages leave the list, the map and the page. */
+  dropSampleMessages(ids: readonly number[]): void;
   loadedMessage(messageId: number): ChatMessage | undefined;
   loadedMessages(): ChatMessage[];
   lastAppendedMessage(): ChatMessage | null;
@@ -307,6 +311,15 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
     appendMessages(data.samples);
   }
 
+  function dropSampleMessages(ids: readonly number[]): void {
+    const gone = new Set(ids);
+    data.samples = data.samples.filter((sample) => !gone.has(sample.id));
+    for (const id of gone) {
+      data.messageMap.delete(id);
+      document.getElementById(`message-${id}`)?.remove();
+    }
+  }
+
   const viewers = ["photo-viewer", "chat-media-viewer", "avatar-dialog"];
 
   function resetConversationView(): void {
@@ -379,6 +392,7 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
     appendMessages,
     applyMessageUpdates,
     applyPeerReceipts: receipts.applyPeerReceipts,
+    peerReceipts: () => data.peerReceipts,
     postReceipts: receipts.postReceipts,
     setPinnedMessage,
     setReplyTarget,
@@ -395,6 +409,7 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
     addSampleMessage,
     showSampleConversation,
     sampleMessages: () => data.samples,
+    dropSampleMessages,
     loadedMessage: (id: number) => data.messageMap.get(id),
     loadedMessages: () => [...data.messageMap.values()],
     lastAppendedMessage: () => data.lastAppendedMessage,

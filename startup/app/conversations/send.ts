@@ -22,6 +22,7 @@ export type SendMessageBody = {
   nonce: string;
   replyTo?: number;
   livePin?: boolean;
+  forwarded?: boolean;
 };
 
 /** What a caller hands to `sendMessage`: the body before the seal is laid over it. */
@@ -31,6 +32,8 @@ export type SendFields = {
   format?: string;
   replyTo?: number | null;
   livePin?: boolean;
+  /** A copy of another message, sent again from this device (a sealed forward). */
+  forwarded?: boolean;
 };
 
 /** The fields of a room that sending reads; a `RoomInfo` and a `ChatSummary` both fit. */
@@ -101,6 +104,7 @@ export function createSender(options: SenderOptions): Sender {
     if (sealed.epoch && fields.format !== undefined) body.format = fields.format;
     if (typeof fields.replyTo === "number") body.replyTo = fields.replyTo;
     if (fields.livePin) body.livePin = true;
+    if (fields.forwarded) body.forwarded = true;
     return post<SendReply>("/messages", body, { headers: { "X-Room-Id": room.id } });
   }
 

@@ -21,8 +21,11 @@ import { wireAttachmentViews, type AttachmentViews } from "./attachment-views";
 import { createAvatarPainter, svgIcon, type AvatarPainter } from "./avatar";
 import { installChatLists, type ChatLists } from "./chat-lists";
 import { installComposer, type Composer } from "./composer";
+import { wireConversationMenu, type ConversationMenuHooks, type ConversationMenuParts } from "./conversation-menu-wiring";
 import { installConversationChrome, type CallMode, type ConversationChrome } from "./conversation-chrome";
 import { installInvitations, type Invitations, type InvitationsOptions } from "./invitations";
+import { menuItemButton } from "./menu-item";
+import { installMessageActions, lateMessageFeatures, type MessageActions } from "./message-actions";
 import { installMessageThread, type MessageThread } from "./message-thread";
 import type { DropSender } from "./drop-send";
 import { installFileDrop } from "./drop-state";
@@ -60,6 +63,8 @@ export type ConversationWiringOptions = Readonly<{
   calls: CallHooks;
   /** What the invitations need from outside the conversation features. */
   invitations: InvitationHooks;
+  /** What the conversation menu needs from outside the conversation features; read when used. */
+  conversationMenu?: () => ConversationMenuHooks;
 }>;
 
 export type CallHooks = Readonly<{
@@ -80,6 +85,8 @@ export type Conversations = Readonly<{
   sender: Sender;
   invitations: Invitations;
   attachments: AttachmentViews;
+  conversationMenu: ConversationMenuParts;
+  messageActions: MessageActions;
 }>;
 
 const nothing = () => {};
@@ -94,6 +101,10 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   let invitations: Invitations | null = null;
   // Built once the composer and the lists exist; the view reset hides its status line.
   let drops: DropSender | null = null;
+  let messageActions: MessageActions | null = null;
+  // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
+  let menuParts: ConversationMenuParts | null = null;
+  const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
 
   const thread = installMessageThread({
     state,
@@ -111,13 +122,16 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
+      ...lateMessageFeatures(() => messageActions),
     },
     reset: {
       leaveTools: () => {
+        messageActions?.leaveTools();
         attachments.resetAttachmentViews();
         drops?.hideDropStatus();
         options.closeCameraCapture();
       },
+      clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
     },
@@ -190,6 +204,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     meetingActive: options.meetingActive,
     updateAlertsOffer: options.updateAlertsOffer,
     openEmailChatDialog: (id) => invitations?.openEmailChatDialog(id),
+    openAvatarPopup,
     buildFirstInvitation: () => invitations?.buildFirstInvitation() ?? null,
   });
 
@@ -209,6 +224,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     restoreDraft: composer.restoreDraft,
     refreshComposerButtons: composer.refreshComposerButtons,
     openCallLinkDialog: options.calls.openCallLinkDialog,
+    openAvatarPopup,
     setup: {
       mode: () => invitations?.setupHooks.mode() ?? "new",
       joinMode: () => invitations?.setupHooks.joinMode() ?? false,
@@ -255,8 +271,47 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     addSampleMessage: thread.addSampleMessage,
   });
 
+
+  // The message actions: the bubble's arrow, checkbox, star and reactions, drawn into the thread above.
+  messageActions = installMessageActions({
+    state,
+    post: options.post,
+    notify,
+    refresh,
+    starred: options.pollState,
+    thread,
+    sender,
+    meetingActive: options.meetingActive,
+    renderCallTimeline: options.calls.renderCallTimeline,
+  });
+
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments });
+
+  // The conversation menu, its prompts and the contact, avatar and settings dialogs.
+  const conversationMenu = wireConversationMenu({
+    state,
+    request: options.request,
+    post: options.post,
+    notify,
+    refresh,
+    setHub,
+    translate,
+    pollState: options.pollState,
+    avatars,
+    thread,
+    renderChatLists,
+    selectConversation,
+    syncConversationChrome: () => chrome.syncConversationChrome(),
+    closeAccountMenu: options.invitations.closeMenu,
+    menuItemButton,
+    hooks: () => ({
+      startSelection: () => messageActions?.startSelectionMode(),
+      closeMessageDropdown: () => messageActions?.closeMessageDropdown(),
+      ...options.conversationMenu?.(),
+    }),
+  });
+  menuParts = conversationMenu;
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions });
 }
 
 type ConversationConsumers = Pick<
@@ -276,6 +331,8 @@ type ConversationConsumers = Pick<
   | "showPendingSends"
   | "outboxReady"
   | "flushOutbox"
+  | "applyReactions"
+  | "showStarMarker"
 >;
 
 /** The state poll's consumers that the conversation features own; `get` gives the wired record once it exists. */
@@ -296,6 +353,8 @@ export function conversationConsumers(get: () => Conversations): ConversationCon
     showPendingSends: () => get().composer.showPendingSends(),
     outboxReady: () => get().composer.outboxReady(),
     flushOutbox: () => get().composer.flushOutbox(),
+    applyReactions: (list) => get().messageActions.applyReactions(list),
+    showStarMarker: (id, starred) => get().messageActions.showStarMarker(id, starred),
   };
 }
 
@@ -307,12 +366,28 @@ export function hubHooks(get: () => Conversations): HubConversationHooks {
     updateLatestMessageButton: () => get().thread.updateLatestMessageButton(),
     renderChatLists: () => get().lists.renderChatLists(),
     archivedShown: () => get().lists.filters().chatFilter === "archived",
+    clearMessageSelection: () => get().messageActions.clearMessageSelection(),
+    closeMessageDropdown: () => get().messageActions.closeMessageDropdown(),
   };
 }
 
-/** The back key's steps in the chat list: picked chats first, then a search or a filter. */
-export function backSteps(get: () => Conversations): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter">> {
+/** The back key's steps: picked chats, the message dropdown and message selection, then a search or a filter. */
+export function backSteps(
+  get: () => Conversations,
+): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "clearMessageSelection">> {
   return {
+    closeMessageDropdown: () => {
+      const { messageActions } = get();
+      if (!messageActions.dropdownOpen()) return false;
+      messageActions.closeMessageDropdown();
+      return true;
+    },
+    clearMessageSelection: () => {
+      const { messageActions } = get();
+      if (!messageActions.selecting()) return false;
+      messageActions.clearMessageSelection();
+      return true;
+    },
     clearChatSelection: () => {
       const { selection } = get().lists;
       if (selection.size() === 0) return false;
