@@ -223,5 +223,13 @@ describe("relay-only test mode", () => {
     const sdp = (bens?.offer as { sdp: string }).sdp;
     expect(sdp).toContain("typ relay");
     expect(sdp).not.toContain("typ host");
+    const stored = await app.inject({ url: `/api/test/call-candidates?call=${id}` });
+    expect(stored.json()).toEqual({ candidates: [{ id: expect.any(Number), sender: ana.account, generation: 0, value: relay(2) }] });
+  });
+
+  it("is set only from loopback", async () => {
+    const reply = await app.inject({ method: "POST", url: "/api/test/calls", payload: { relayOnly: true }, remoteAddress: "192.0.2.7" });
+    expect(reply.statusCode).toBe(404);
+    expect((await app.inject({ method: "POST", url: "/api/test/calls", payload: {} })).json()).toMatchObject({ relayOnly: false, turnSecret: "" });
   });
 });

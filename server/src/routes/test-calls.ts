@@ -1,7 +1,7 @@
-// The test-control API's call settings: the browser tests set a short ring time, the ICE
-// servers (a TURN server on loopback with its secret) and the relay-only mode, in which
-// the server passes on only relayed candidates. Registered by test-control.ts inside its
-// loopback-only scope; every field left out keeps its value.
+// The test-control API's calls: the browser tests set a short ring time, the ICE servers (a
+// TURN server on loopback with its secret) and the relay-only mode, in which the server
+// passes on only relayed candidates; and they read the candidates a call stored, in the
+// order they came. Registered by test-control.ts inside its loopback-only scope.
 import type { FastifyInstance } from "fastify";
 import type { CallSettings } from "../call-settings.js";
 
@@ -38,6 +38,7 @@ export async function registerCallControlRoutes(control: FastifyInstance): Promi
         },
       },
     },
+    // Every field left out keeps its value.
     async (request) => {
       const change: Partial<CallSettings> = { ...request.body };
       control.calls.updateSettings(change);
@@ -45,5 +46,16 @@ export async function registerCallControlRoutes(control: FastifyInstance): Promi
       // The reply shows what is in force; a secret only as being set.
       return { ...settings, turnSecret: settings.turnSecret === "" ? "" : "[set]" };
     },
+  );
+
+  const stored = control.db.prepare<[string], { id: number; sender: string; generation: number; value: string }>(
+    "SELECT id, sender_id AS sender, generation, value FROM call_candidates WHERE call_id = ? ORDER BY id",
+  );
+  control.get<{ Querystring: { call: string } }>(
+    "/api/test/call-candidates",
+    { schema: { querystring: { type: "object", required: ["call"], properties: { call: { type: "string", maxLength: 64 } } } } },
+    async (request) => ({
+      candidates: stored.all(request.query.call).map((row) => ({ ...row, value: JSON.parse(row.value) as unknown })),
+    }),
   );
 }
