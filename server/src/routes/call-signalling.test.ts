@@ -54,6 +54,13 @@ describe("placing a call", () => {
     expect(own).not.toHaveProperty("offer");
   });
 
+  it("brings back a chat the callee deleted for themselves, so the call reaches them", async () => {
+    app.db.prepare("UPDATE room_members SET hidden = 1 WHERE room_id = ? AND account_id = ?").run(room, ben.account);
+    expect((await poll(app, ben, room)).json()).toMatchObject({ room: null });
+    const id = await placeCall();
+    expect(await recordOf(ben, "since=0")).toMatchObject({ id, state: "ringing" });
+  });
+
   it("names a call ringing in another room as incoming, and only for the callee", async () => {
     const cy = await seedUser(app, "Cy");
     const other = await seedRoom(app, "direct", [ben, cy]);

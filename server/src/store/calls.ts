@@ -140,6 +140,13 @@ export function createCallStore(db: Db): CallStore {
     `INSERT OR IGNORE INTO calls (id, room_id, caller_id, callee_id, mode, state, created_at, offer)
      VALUES (@id, @room, @caller, @callee, @mode, 'ringing', @now, @offer)`,
   );
+  // A chat the callee deleted for themselves comes back with the call, as with a new message.
+  const updateShown = db.prepare<[string, string]>("UPDATE room_members SET hidden = 0 WHERE room_id = ? AND account_id = ?");
+  const place = db.transaction((call: PlacedCall, now: number): boolean => {
+    if (insertPlaced.run({ ...call, now }).changes !== 1) return false;
+    updateShown.run(call.room, call.callee);
+    return true;
+  });
   const selectLive = db.prepare<[string], LiveCall>(`SELECT ${liveColumns} ${liveFrom} WHERE c.id = ?`);
   const selectRingingInRoom = db.prepare<[string], LiveCall>(
     `SELECT ${liveColumns} ${liveFrom} WHERE c.room_id = ? AND c.state = 'ringing' AND c.callee_id IS NOT NULL
@@ -175,7 +182,7 @@ export function createCallStore(db: Db): CallStore {
   });
 
   return Object.freeze({
-    place: (call: PlacedCall, now = Date.now()) => insertPlaced.run({ ...call, now }).changes === 1,
+    place: (call: PlacedCall, now = Date.now()) => place(call, now),
     byId: (id: string) => selectLive.get(id),
     ringingInRoom: (roomId: string) => selectRingingInRoom.get(roomId),
     ringingFor: (callee: string, exceptRoom: string | null) => selectRingingFor.get(callee, exceptRoom ?? ""),
