@@ -332,8 +332,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE calls ADD COLUMN answer TEXT;
   ALTER TABLE calls ADD COLUMN delivery_source TEXT CHECK (delivery_source IN ('web', 'android'));
   ALTER TABLE calls ADD COLUMN delivered_at INTEGER;
+  -- The calls that ring, by callee: the incoming notice and the missed-call sweep.
   CREATE INDEX calls_ringing_for ON calls(callee_id, created_at) WHERE state = 'ringing';
-  CREATE INDEX calls_live ON calls(state) WHERE state IN ('ringing', 'accepted');
 
   -- Each side's ICE candidates, in the order they were posted. AUTOINCREMENT: ids only
   -- rise, since each side asks for the other's candidates after the last id it took.
