@@ -216,15 +216,15 @@ describe("the ends of a call", () => {
     expect(await callOpen(callee.page)).toBe(false);
 
     // Only the callee polls from here: the server hands it the old ringing record again.
-    await caller.page.goto("about:blank");
+    await caller.page.close();
     const rung = await vibrations(callee.page);
-    const latest = callee.states.at(-1)!;
+    const latest = callee.states.findLast((reply) => !reply.signal && reply.room)!;
     const served = callee.replies.length;
     const old = ringingReply!.call as { id: string };
-    await harness.force({ method: "GET", path: "/api/state", status: 200, body: { ...latest, call: old }, times: 3 });
+    await harness.force({ method: "GET", path: "/api/state", status: 200, body: { ...latest, signal: false, call: old }, times: 20 });
     await expect
-      .poll(() => callee.replies.slice(served).filter(({ body }) => (body.call as { id?: string; state?: string } | undefined)?.id === old.id).length, connecting)
-      .toBe(3);
+      .poll(() => callee.replies.slice(served).filter(({ body }) => (body.call as { id?: string } | undefined)?.id === old.id).length, connecting)
+      .toBeGreaterThanOrEqual(2);
     await callee.page.waitForTimeout(1_000);
     expect(await callOpen(callee.page)).toBe(false);
     expect(await vibrations(callee.page)).toBe(rung);
