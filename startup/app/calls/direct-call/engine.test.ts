@@ -137,6 +137,7 @@ describe("a call record of the current call", () => {
   });
 
   it("gives the caller the answer, stops the ringback and adds candidates above the cursor only, in order", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     const rig = createRig();
     const call = await placedCall(rig);
     rig.log.length = 0;
@@ -333,5 +334,19 @@ describe("closing a call", () => {
     rig.engine.closeDirectCall();
     expect(rig.engine.lastCallTiming()).toBe("After starting to answer: Connected 0.4 s");
     expect(text("last-call-timing-value")).toBe("After starting to answer: Connected 0.4 s");
+  });
+
+  it("leaves no timer behind: recovery, candidate retries, the duration clock and reactions", async () => {
+    vi.useFakeTimers();
+    const rig = createRig();
+    rig.replies.set("/call/" + callId + "/ice", failWith(503, "Busy."));
+    const call = await answeredIncoming(rig);
+    rig.peers[0]!.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: "one", sdpMid: "0" }) } });
+    await settle();
+    rig.peers[0]!.become("connected");
+    expect(call.clock).toBeDefined();
+    expect(vi.getTimerCount()).toBeGreaterThan(1);
+    rig.engine.closeDirectCall();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
