@@ -3,6 +3,7 @@
 import { maybeById } from "../../shell/dom";
 import type { CallMode, DirectCall } from "./call-record";
 import { nativeOwnsCallAudio, nativeSpeaker, type CallContext } from "./context";
+import { laterControls } from "./stand-ins";
 import { describeCallTiming } from "./timing";
 
 export const practiceStatusText = "This is a practice screen. A real call starts from a private chat.";
@@ -138,13 +139,10 @@ export function createCallScreen(context: CallContext): CallScreen {
   }
 
   function statusText(call: DirectCall, incoming: boolean, given: string | undefined): string {
-    let text: string;
-    if (given !== undefined) text = given;
-    else if (incoming) text = [call.name || state.currentRoom?.peer || "", call.number ?? ""].filter(Boolean).join(" · ") + " is calling";
-    else if (call.mine && call.state === "ringing") text = "Ringing…";
-    else text = "Connecting…";
-    if (call.nativeHeld) text = "Call on hold";
-    return translate(text);
+    if (call.nativeHeld) return translate("Call on hold");
+    if (given !== undefined) return translate(given);
+    if (incoming) return [call.name || state.currentRoom?.peer || "", call.number ?? ""].filter(Boolean).join(" · ") + translate(" is calling");
+    return translate(call.mine && call.state === "ringing" ? "Ringing…" : "Connecting…");
   }
 
   function deliveryText(call: DirectCall): string {
@@ -252,6 +250,7 @@ export function createCallScreen(context: CallContext): CallScreen {
     const channelOpen = call.controls?.readyState === "open";
     for (const button of document.querySelectorAll<HTMLButtonElement>("#call [data-call-reaction]")) button.disabled = !channelOpen;
     setShown(element("call-resume"), call.minimized === true);
+    for (const id of laterControls) setShown(element(id), false);
 
     call.toolkit?.refresh();
     if (nativeOwnsCallAudio(services) && call.state === "accepted" && call.stream && !call.nativeStarted) {

@@ -99,7 +99,7 @@ export function createSignalling(context: CallContext): Signalling {
 
   function callCouldNotConnect(call: DirectCall): void {
     if (!context.isCurrent(call) || call.peer?.connectionState === "connected") return;
-    services.notify(call.relay ? relayFailedText : directFailedText, true);
+    services.notify(services.translate(call.relay ? relayFailedText : directFailedText), true);
     ops.endCall("end");
   }
 
@@ -141,7 +141,7 @@ export function createSignalling(context: CallContext): Signalling {
     const serverState = record.state;
     if (serverState === "missed" || serverState === "declined" || serverState === "ended") {
       ops.closeDirectCall(true);
-      services.notify(endTexts[serverState]);
+      services.notify(services.translate(endTexts[serverState]));
       return;
     }
     const generation = recordGeneration(record);

@@ -22,6 +22,23 @@ export function createSoundPanelStandIn(): SoundPanel {
   return Object.freeze({ begin: () => {}, update: () => {}, close: () => {} });
 }
 
+/**
+ * Controls whose handlers come with later call features (screen sharing, the
+ * camera flip, output choice, floating video, louder speech, noise switching,
+ * the picture line, group invitations). They stay hidden until then rather than
+ * offer a button that does nothing; each feature takes its own id out of here.
+ */
+export const laterControls: readonly string[] = Object.freeze([
+  "call-share",
+  "call-flip",
+  "speaker",
+  "call-pip",
+  "call-speech",
+  "call-noise",
+  "call-picture",
+  "call-invite",
+]);
+
 export const firstConnectWindowMs = 48_000;
 export const reconnectWindowMs = 90_000;
 const recheckMs = 2_400;
