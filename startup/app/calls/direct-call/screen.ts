@@ -27,6 +27,14 @@ const practiceHidden = [
   "call-picture",
 ];
 
+/** Buttons whose words never change, drawn in the current language. */
+const fixedLabels: ReadonlyArray<readonly [string, string]> = [
+  ["accept", "Answer"],
+  ["call-more", "More"],
+  ["play-audio", "Play audio"],
+  ["call-message", "Send message"],
+];
+
 export type CallScreen = Readonly<{
   renderCallScreen(status?: string): void;
   refreshCallScreen(call: DirectCall): void;
@@ -188,6 +196,12 @@ export function createCallScreen(context: CallContext): CallScreen {
     const mute = element("mute");
     setShown(mute, hasStream);
     setDisabled(mute, call.nativeHeld === true);
+    const microphone = call.companionAudio?.track ?? call.stream?.getAudioTracks()[0];
+    if (microphone) {
+      setPressed(mute, !microphone.enabled);
+      setLabel(mute, translate(microphone.enabled ? "Mute" : "Unmute"));
+    }
+    for (const [id, label] of fixedLabels) setLabel(element(id), translate(label));
 
     const camera = element("camera");
     setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)));
