@@ -291,7 +291,10 @@ describe("ICE servers", () => {
     await harness.force({ method: "GET", path: "/api/ice", status: 500, times: 2 });
     await ring(caller, callee);
     await connectBoth(caller, callee);
-    expect(await selectedPair(caller.page)).toEqual({ local: "host", remote: "host" });
+    // No relay was offered: the pair is direct (a late remote candidate may show as peer-reflexive).
+    const selected = await selectedPair(caller.page);
+    expect(selected?.local).toBe("host");
+    expect(selected?.remote).not.toBe("relay");
     await caller.page.locator("#hangup").click();
   });
 });
