@@ -266,6 +266,19 @@ describe("placing a call", () => {
     expect(rig.state.callStarting).toBe(false);
   });
 
+  it("ends the call on the server when the caller hung up while the offer's post failed", async () => {
+    const rig = createRig();
+    let fail: () => void = () => {};
+    rig.replies.set("/call", () => new Promise((_resolve, reject) => (fail = () => reject(new TypeError("Failed to fetch")))));
+    rig.engine.startDirectCall("audio");
+    await settle();
+    document.getElementById("hangup")!.click();
+    fail();
+    await settle();
+    expect(rig.sent.map((entry) => entry.path)).toEqual(["/ice", "/call", "/call/" + callId + "/end"]);
+    expect(rig.notices).toEqual([]);
+  });
+
   it("sends nothing when the caller hangs up before the offer went out", async () => {
     const rig = createRig();
     let release: () => void = () => {};

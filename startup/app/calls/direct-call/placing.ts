@@ -97,10 +97,11 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
       ops.renderCallScreen();
       await services.refresh();
     } catch (error) {
+      // Once the offer went out the server may hold a ringing call, also when this side hung up
+      // meanwhile: end it there too, so the other side stops ringing.
+      if (offerSent) endQuietly(call);
       if (!context.isCurrent(call)) return;
       ops.closeDirectCall(false);
-      // Once the offer went out the server may hold a ringing call: end it there too, so the other side stops ringing.
-      if (offerSent) endQuietly(call);
       if (!isAbort(error)) services.notify(services.translate(failureMessage(error, mode)), true);
     } finally {
       state.callStarting = false;
