@@ -111,6 +111,16 @@ describe("an incoming call", () => {
     expect(ending.sent.at(-1)?.path).toBe("/call/" + callId + "/end");
   });
 
+  it("closes only here, without an end that would hang it up there, when it was answered on another device", async () => {
+    const rig = createRig();
+    rig.replies.set("/call/" + callId + "/answer", failWith(409, "This call was answered on another device."));
+    await answeredIncoming(rig);
+    expect(rig.notices).toEqual([["This call was answered on another device.", true]]);
+    expect(rig.sent.map((entry) => entry.path)).not.toContain("/call/" + callId + "/end");
+    expect(current(rig)).toBeNull();
+    expect(rig.engine.lastClosedCallId()).toBe(callId);
+  });
+
   it("ends with the media's text when the microphone cannot be opened", async () => {
     const rig = createRig({ openMedia: () => Promise.reject(new DOMException("No", "NotAllowedError")) });
     await answeredIncoming(rig);

@@ -151,8 +151,16 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
     } catch (error) {
       if (!context.isCurrent(call)) return;
       if (!isAbort(error)) services.notify(services.translate(failureMessage(error, call.mode)), true);
-      endCall("end");
+      // 409: the call was answered on another device or ended meanwhile; an end from here would hang that one up.
+      if (failureStatus(error) === 409) closeHere(call);
+      else endCall("end");
     }
+  }
+
+  /** Closes the call on this device only, and it never rings here again. */
+  function closeHere(call: DirectCall): void {
+    context.values.lastClosedCallId = call.id;
+    ops.closeDirectCall(true);
   }
 
   function endCall(action: "end" | "decline"): void {
