@@ -109,10 +109,13 @@ export type Harness = Readonly<{
 
 type Server = Readonly<{ baseUrl: string; apiUrl: string; process: ChildProcess }>;
 
-function startServer(dataDir: string, port = 0): Promise<Server> {
+/** Call set-ups of the tests never reach a public STUN server: the fallback address is on loopback. */
+const testSettings: Readonly<Record<string, string>> = { ORLUN_FALLBACK_STUN: "stun:127.0.0.1:3478" };
+
+function startServer(dataDir: string, env: Readonly<Record<string, string>>, port = 0): Promise<Server> {
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "1" },
+    env: { ...process.env, ...testSettings, ...env, PORT: String(port), HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -178,7 +181,12 @@ function watchPage(page: Page, problems: string[]): void {
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+export type HarnessOptions = Readonly<{
+  /** More settings for the server's environment (STUN and TURN addresses, for instance). */
+  env?: Readonly<Record<string, string>>;
+}>;
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), "orlun-e2e-"));
   let server: Server | null = null;
   let browser: Browser | null = null;
@@ -192,7 +200,7 @@ export async function startHarness(): Promise<Harness> {
   }
 
   try {
-    server = await startServer(dataDir);
+    server = await startServer(dataDir, options.env ?? {});
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   } catch (error) {
     await close();
@@ -272,7 +280,7 @@ export async function startHarness(): Promise<Harness> {
     },
     async restart() {
       if (server) await stopServer(server.process);
-      server = await startServer(dataDir, Number(new URL(baseUrl).port));
+      server = await startServer(dataDir, options.env ?? {}, Number(new URL(baseUrl).port));
     },
     close,
   });

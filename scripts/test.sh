@@ -41,6 +41,19 @@ if ! command -v unzip >/dev/null 2>&1; then
   fi
 fi
 
+# The relay test of direct calls starts its own TURN server on loopback: Debian's coturn.
+if ! command -v turnserver >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's coturn for the call relay test…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends coturn >/dev/null
+  else
+    echo "The call relay test needs coturn's turnserver. Install it (Debian: sudo apt-get install coturn)," >&2
+    echo "then run this again." >&2
+    exit 1
+  fi
+fi
+
 echo "== type check"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== import cycles"; npx madge --circular --warning --extensions ts --ts-config tsconfig.json startup server/src

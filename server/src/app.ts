@@ -3,8 +3,10 @@
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { CallSettings } from "./call-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
+import { callsPlugin } from "./plugins/calls.js";
 import { dbPlugin } from "./plugins/db.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { mailerPlugin } from "./plugins/mailer.js";
@@ -49,6 +51,8 @@ export type AppOptions = Readonly<{
   smtpUrl?: string;
   /** The origin e-mailed sign-in links point at; the request's own origin without one (tests). */
   publicOrigin?: () => string;
+  /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
+  calls?: CallSettings;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -91,6 +95,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(recoveryKeysPlugin, { dataDir: options.dataDir });
   app.register(mailerPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl });
   app.register(sessionPlugin);
+  app.register(callsPlugin, { settings: options.calls });
   if (options.testMode) app.register(testControlPlugin);
 
   app.register(shellRoutes);

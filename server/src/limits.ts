@@ -104,6 +104,17 @@ export const limits = Object.freeze({
   sealedMetaChars: 4096,
   /** Attachments one gallery request lists, newest first. */
   galleryMessages: 200,
+  /** Longest session description of a call (offer or answer); a browser's are a few kilobytes. */
+  callSdpChars: 100_000,
+  /** Longest ICE candidate line, and the media id and user fragment beside it. */
+  callCandidateChars: 2_000,
+  callCandidateFieldChars: 256,
+  /** Candidates one side may post for one ICE generation; a browser gathers a few dozen. */
+  callCandidatesPerSide: 200,
+  /** Most candidates one poll brings; the client asks again from the last one it got. */
+  callCandidatesPerReply: 200,
+  /** The highest ICE generation a call can reach (the client restarts at most this often). */
+  callMaxGeneration: 32,
   /** Requests the test-mode log keeps (a ring: the oldest drops out). */
   testLogEntries: 500,
   /** Bodies larger than this are logged as null, so the test log cannot grow to gigabytes. */

@@ -1,14 +1,20 @@
 // Runs the server on this machine with settings from the environment:
 //   PORT (default 8080; 0 picks a free port), HOST (default 127.0.0.1),
 //   ORLUN_DATA_DIR (default ./data), ORLUN_TEST_MODE ("1" turns the test-control API on),
-//   ORLUN_SMTP_URL (where mail goes; without it, into mail/ in the data folder).
+//   ORLUN_SMTP_URL (where mail goes; without it, into mail/ in the data folder),
+//   ORLUN_CALL_RING_MS (how long a call rings before it is missed, default 60000),
+//   ORLUN_STUN_URLS and ORLUN_TURN_URLS (comma-separated ICE server addresses, none by
+//   default), ORLUN_TURN_SECRET (the TURN server's static auth secret, needed with TURN
+//   addresses), ORLUN_TURN_TTL (seconds a TURN password works, default 86400) and
+//   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
+import { readCallSettings, type CallSettings } from "./call-settings.js";
 
-type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean; smtpUrl?: string }>;
+type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean; smtpUrl?: string; calls: CallSettings }>;
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT ?? "8080";
@@ -20,6 +26,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.ORLUN_DATA_DIR || "./data",
     testMode: env.ORLUN_TEST_MODE === "1",
     smtpUrl: env.ORLUN_SMTP_URL || undefined,
+    calls: readCallSettings(env),
   };
 }
 
@@ -39,6 +46,7 @@ async function main(): Promise<void> {
     testMode: settings.testMode,
     logger: { level: "warn", stream: process.stderr },
     smtpUrl: settings.smtpUrl,
+    calls: settings.calls,
     // Sign-in links point at the address printed below, whatever Host a request named.
     publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });

@@ -207,6 +207,57 @@ describe("a push service out of reach", () => {
   });
 });
 
+describe("pushes of a call placed through the call routes", () => {
+  beforeEach(async () => {
+    app = await startTestApp();
+    ana = await seedUser(app, "Ana");
+    ben = await seedUser(app, "Ben");
+    room = await seedRoom(app, "direct", [ana, ben]);
+  });
+  afterEach(async () => {
+    await app.close();
+    await service.close();
+  });
+
+  const offer = { type: "offer", sdp: "v=0\r\n" };
+  function call(user: TestUser, path: string, payload: Record<string, unknown> = {}) {
+    return app.inject({ method: "POST", url: `/api${path}`, headers: { cookie: user.cookie, "x-room-id": room }, payload });
+  }
+
+  it("rings the callee's browsers, then tells them it was declined, answered or missed", async () => {
+    service = await startPushService();
+    const keys = subscribeBen();
+    const opened = async (arriving: Promise<Received>) => openPush((await arriving).body, keys.ecdh, keys.auth);
+
+    const first = randomUUID();
+    let arriving = service.next();
+    await call(ana, "/call", { id: first, mode: "audio", offer });
+    expect(await opened(arriving)).toEqual({ type: "call", id: first, mode: "audio", room, title: "Ana" });
+    arriving = service.next();
+    await call(ben, `/call/${first}/decline`);
+    expect(await opened(arriving)).toEqual({ type: "call-ended", id: first, missed: false, room, title: "Ana" });
+
+    const second = randomUUID();
+    arriving = service.next();
+    await call(ana, "/call", { id: second, mode: "video", offer });
+    await arriving;
+    arriving = service.next();
+    await call(ben, `/call/${second}/answer`, { answer: { type: "answer", sdp: "v=0\r\n" } });
+    expect(await opened(arriving)).toEqual({ type: "call-ended", id: second, missed: false, room, title: "Ana" });
+    // Ending a call that no longer rings has nothing to replace.
+    await call(ana, `/call/${second}/end`);
+
+    await app.inject({ method: "POST", url: "/api/test/calls", payload: { ringMs: 150 } });
+    const third = randomUUID();
+    arriving = service.next();
+    await call(ana, "/call", { id: third, mode: "audio", offer });
+    await arriving;
+    arriving = service.next();
+    expect(await opened(arriving)).toEqual({ type: "call-ended", id: third, missed: true, room, title: "Ana" });
+    expect(service.received).toHaveLength(6);
+  });
+});
+
 describe("the push contact", () => {
   it("must be a mailto: or https: address, or the sender does not start", () => {
     const options = { store: {} as never, keys: loadPushKeys(":memory:"), log: { warn: vi.fn() } };

@@ -11,7 +11,7 @@ import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { installCompanionScreen } from "./calls/companion-screen";
-import { createDirectCall } from "./calls/direct-call";
+import { createDirectCallEngine } from "./calls/direct-call/engine";
 import { setupFloatingCallVideo } from "./calls/floating-call-video";
 import { setupDiscover } from "./discover/discover";
 import { createGuestCalls } from "./meetings/guest-calls";
@@ -101,7 +101,28 @@ const offline = createOfflineStore({
   showPendingSends: () => conversations.composer.showPendingSends(),
 });
 settleCallAddress(intents, history);
-const direct = createDirectCall({ state, notify });
+/** The deployment's STUN address for a call whose GET "/ice" failed; the session reply names it. */
+let fallbackStun = "";
+const direct = createDirectCallEngine({
+  state,
+  request,
+  post,
+  notify,
+  translate,
+  refresh: () => poll.refresh(),
+  setHub: (view) => hub.setHub(view),
+  setRinging: tones.setRinging,
+  resumeSharedAudio: tones.unlockAudio,
+  nativeAlertsOn: () => alerts.nativeAlertsOn(),
+  preAnswer,
+  meetingActive: () => meetings.active(),
+  recordButtonDisabled: () => maybeById<HTMLButtonElement>("record")?.disabled === true,
+  // Voice notes are not recorded yet, so there is none to pause.
+  pauseVoiceNote: nothing,
+  closeInAppCamera: closeCameraCapture,
+  fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
+  closeAccountMenu,
+});
 
 // Stage 7: the hub wiring: the call link dialog, the calls list and the ID keypad, then the hub that switches between them.
 const callLink = installCallLink({
@@ -129,7 +150,7 @@ const hub = installHub({
   conversations: hubHooks(() => conversations),
   statusTab: { toggle: nothing },
   loadCallHistory: callsList.loadCallHistory,
-  lastCallTiming: () => "",
+  lastCallTiming: direct.lastCallTiming,
 });
 const poll = createStatePoll({
   state,
@@ -197,6 +218,8 @@ const conversations = wireConversations({
   }),
 });
 const selectConversation = conversations.chrome.selectConversation;
+// The header's call buttons go into the conversation's actions group, which the conversation wiring builds.
+direct.installHeaderButtons();
 const resetConversationView = conversations.thread.resetConversationView;
 const notifications = installNotificationSettings({ state, post, pushKey: () => poll.pollState.pushKey, closeMenu: closeAccountMenu });
 notifications.soundControls.append(alerts.makeSoundControls());
@@ -225,7 +248,14 @@ const accounts = wireAccounts({
 let provisioningRunning = false;
 const provisioning = createProvisioning({
   state,
-  offline,
+  offline: {
+    ...offline,
+    async loadSession() {
+      const session = await offline.loadSession();
+      fallbackStun = typeof session.fallbackStun === "string" ? session.fallbackStun : "";
+      return session;
+    },
+  },
   deviceGate: accounts.deviceGate,
   notify,
   setHub: hub.setHub,
@@ -241,7 +271,10 @@ const provisioning = createProvisioning({
     stopMeetings: () => meetings.stop(),
     clearGuestCalls: () => guestCalls.clear(),
     stopPoll: poll.stop,
-    closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
+    closeDirectCall: (handOver) => {
+      direct.closeDirectCall(handOver);
+      direct.clearLastCallTiming();
+    },
     resetConversationView,
     // The chat lists' whole part of the reset: the selection, both searches, both lists and their signatures.
     clearChatSelection: () => conversations.lists.resetChatLists(),

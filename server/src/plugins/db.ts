@@ -404,6 +404,34 @@ export const migrations: readonly string[] = [
     FOREIGN KEY (room_id, account_id) REFERENCES room_members(room_id, account_id) ON DELETE CASCADE
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The signalling of a direct call while it rings or runs: the callee (the other member
+  -- of the direct room), the current ICE generation, the caller's offer and the callee's
+  -- answer of that generation (session descriptions as JSON text) and the callee device's
+  -- first ring report. Calls seeded as history have no callee and never ring.
+  ALTER TABLE calls ADD COLUMN callee_id TEXT REFERENCES accounts(id) ON DELETE SET NULL;
+  ALTER TABLE calls ADD COLUMN generation INTEGER NOT NULL DEFAULT 0 CHECK (generation >= 0);
+  ALTER TABLE calls ADD COLUMN offer TEXT;
+  ALTER TABLE calls ADD COLUMN answer TEXT;
+  ALTER TABLE calls ADD COLUMN delivery_source TEXT CHECK (delivery_source IN ('web', 'android'));
+  ALTER TABLE calls ADD COLUMN delivered_at INTEGER;
+  -- The calls that ring, by callee: the incoming notice and the missed-call sweep.
+  CREATE INDEX calls_ringing_for ON calls(callee_id, created_at) WHERE state = 'ringing';
+
+  -- Each side's ICE candidates, in the order they were posted. AUTOINCREMENT: ids only
+  -- rise, since each side asks for the other's candidates after the last id it took.
+  -- A candidate posted twice (a retry after a lost reply) is kept once.
+  CREATE TABLE call_candidates (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    call_id TEXT NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    generation INTEGER NOT NULL CHECK (generation >= 0),
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE UNIQUE INDEX call_candidates_once ON call_candidates(call_id, sender_id, generation, value);
+  CREATE INDEX call_candidates_by_call ON call_candidates(call_id, generation, id);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -22,6 +22,7 @@ describe("GET /api/auth/session", () => {
       myPhotoVersion: "",
       pendingRecovery: false,
       canReplaceRecovery: false,
+      fallbackStun: "stun:stun.cloudflare.com:3478",
     });
   });
 

@@ -47,6 +47,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       display: account.name,
       myPhotoVersion: "",
       ...recoveryStatus(account.id, request.sessionId),
+      // The STUN server a call falls back on when the ICE server list cannot be had.
+      fallbackStun: app.calls.settings().fallbackStun,
     };
   });
 

@@ -35,10 +35,6 @@ export type RoomInfo = Readonly<{
   owner: boolean;
 }>;
 
-/** What the poll says of a direct call; the call routes fill it in. */
-export type CallRecord = Readonly<{ id: string; state: string } & Record<string, unknown>>;
-export type IncomingCallNotice = Readonly<{ id: string; room: string }>;
-
 // Counts are matched as digits rather than coerced by the validator, which would also
 // take " ", "1e3" or "0x10" for numbers.
 const count = { type: "string", pattern: "^[0-9]{1,16}$" };
@@ -57,19 +53,6 @@ const stateSchema = {
     },
   },
 };
-
-/**
- * The record of the direct call named by `call` in the poll's room, with the ICE
- * candidates after the `ice` cursor. No call can be placed yet, so there is none.
- */
-function callRecord(_access: RoomAccess | null, _query: StateQuery): CallRecord | null {
-  return null;
-}
-
-/** A call ringing for the account in a room other than the poll's; none until calls exist. */
-function incomingCall(_account: string, _roomId: string | null): IncomingCallNotice | null {
-  return null;
-}
 
 function parseQuery(text: StateQueryText): StateQuery {
   const query: StateQuery = { call: text.call, signal: text.signal };
@@ -109,6 +92,11 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
   const reactions = createReactionStore(db);
   const calls = createCallStore(db);
 
+  /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
+  function callRecord(account: string, access: RoomAccess | null, query: StateQuery) {
+    return access ? app.calls.recordFor(account, access.room.id, query) : null;
+  }
+
   function visibleRoom(account: string, request: FastifyRequest): RoomAccess | null {
     const roomId = roomHeader(request.headers["x-room-id"]);
     if (roomId === "") return null;
@@ -127,7 +115,7 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     messages.expireDue(now);
     const list = chats.list(account, now);
     const summary = access ? list.find((chat) => chat.id === access.room.id) : undefined;
-    const incoming = incomingCall(account, access?.room.id ?? null);
+    const incoming = app.calls.incomingFor(account, access?.room.id ?? null);
     const base = {
       chats: list,
       videoLimit: limits.videoBytes,
@@ -147,7 +135,7 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     // and those of this reply.
     const low = from > 0 ? from : (page[0]?.id ?? since + 1);
     const high = Math.max(since, page.at(-1)?.id ?? 0);
-    const call = callRecord(access, query);
+    const call = callRecord(account, access, query);
     return {
       ...base,
       room: roomInfo(access, summary),
@@ -168,9 +156,10 @@ export async function stateRoutes(app: FastifyInstance): Promise<void> {
     if (!account) throw new UserError(401, errorTexts.signIn);
     const query = parseQuery(request.query);
     const access = visibleRoom(account.id, request);
+    app.calls.expireDue();
     // While a call connects the client alternates full polls with these small ones,
     // which carry only the call's signalling.
-    if (query.signal === "1" && query.call !== undefined) return { signal: true, call: callRecord(access, query) };
+    if (query.signal === "1" && query.call !== undefined) return { signal: true, call: callRecord(account.id, access, query) };
     return snapshot(account.id, account.number, access, query);
   });
 }

@@ -13,6 +13,7 @@ import { isApiPath, isTestControlPath, pathOf } from "../paths.js";
 import { errorTexts, UserError } from "../plugins/errors.js";
 import { createAccountStore } from "../store/accounts.js";
 import { createRoomStore, isPairedRoom, roomKinds, type Member, type RoomKind } from "../store/rooms.js";
+import { registerCallControlRoutes } from "./test-calls.js";
 import { registerSeedRoutes } from "./test-seed.js";
 import { registerSignInSeedRoutes } from "./test-sign-in.js";
 
@@ -267,11 +268,12 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
 
     await registerSeedRoutes(control);
     await registerSignInSeedRoutes(control);
+    await registerCallControlRoutes(control);
   });
 }
 
 export const testControlPlugin = fp(registerTestControl, {
   name: "orlun-test-control",
   fastify: "5.x",
-  dependencies: ["orlun-db", "orlun-session", "orlun-recovery-keys", "orlun-mailer"],
+  dependencies: ["orlun-db", "orlun-session", "orlun-recovery-keys", "orlun-mailer", "orlun-calls"],
 });

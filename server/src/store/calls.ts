@@ -1,5 +1,7 @@
-// The call log: one row per direct call placed in a room, as the calls list and the
-// timeline between the bubbles show it.
+// The calls of a room: one row per direct call, as the calls list and the timeline between
+// the bubbles show it, and, while a call rings or runs, its signalling (the callee, the
+// offer and answer of the current ICE generation, the callee device's ring report). The
+// signalling is dropped when the call ends: only the log entry outlives it.
 import { randomUUID } from "node:crypto";
 import type { Db } from "../plugins/db.js";
 import { peerName, peerNameSql } from "./chats.js";
@@ -32,8 +34,52 @@ export type CallLogEntry = Readonly<{
   contact?: string;
 }>;
 
+/** A call with its signalling; the session descriptions are kept as the JSON text they came in. */
+export type LiveCall = Readonly<{
+  id: string;
+  room: string;
+  caller: string | null;
+  callee: string | null;
+  mode: CallMode;
+  state: CallState;
+  created: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+  generation: number;
+  offer: string | null;
+  answer: string | null;
+  deliverySource: string | null;
+  deliveredAt: number | null;
+  /** The caller's display name (their number when they have none) and number. */
+  callerName: string;
+  callerNumber: string;
+}>;
+
+export type PlacedCall = Readonly<{ id: string; room: string; caller: string; callee: string; mode: CallMode; offer: string }>;
+export type EndState = "missed" | "declined" | "ended";
+
 export type CallStore = Readonly<{
   add(call: NewCall, now?: number): string;
+  /** A new ringing call; false when a call of that id exists already. */
+  place(call: PlacedCall, now?: number): boolean;
+  byId(id: string): LiveCall | undefined;
+  /** The room's newest call that still rings. */
+  ringingInRoom(roomId: string): LiveCall | undefined;
+  /** The newest call that rings for `callee` outside `exceptRoom`. */
+  ringingFor(callee: string, exceptRoom: string | null): LiveCall | undefined;
+  /** The room's calls that ring or run. */
+  liveInRoom(roomId: string): readonly LiveCall[];
+  /** Ringing calls placed before `before`. */
+  ringingSince(before: number): readonly LiveCall[];
+  /** The callee's answer: the call runs from now. False unless it was ringing. */
+  answer(id: string, answer: string, now?: number): boolean;
+  /** The first ring report of the callee's devices; false when the call no longer rings or has one. */
+  deliver(id: string, source: string, now?: number): boolean;
+  /**
+   * Ends a call that rings or runs and drops its signalling; the call as it was before,
+   * or undefined when it had ended already.
+   */
+  finish(id: string, state: EndState, now?: number): LiveCall | undefined;
   /** The room's calls, newest first. */
   forRoom(roomId: string, reader: string, limit: number): readonly CallLogEntry[];
   /** The calls of every room the account is in, newest first, each named by the chat's peer. */
@@ -67,6 +113,13 @@ function toEntry(row: CallRow, reader: string): CallLogEntry {
   };
 }
 
+const liveColumns = `c.id, c.room_id AS room, c.caller_id AS caller, c.callee_id AS callee, c.mode, c.state,
+  c.created_at AS created, c.answered_at AS answeredAt, c.ended_at AS endedAt, c.generation, c.offer, c.answer,
+  c.delivery_source AS deliverySource, c.delivered_at AS deliveredAt,
+  COALESCE(NULLIF(a.display_name, ''), a.number, '') AS callerName, COALESCE(a.number, '') AS callerNumber`;
+// Only calls placed through the call routes have a callee; seeded log entries never ring.
+const liveFrom = "FROM calls c LEFT JOIN accounts a ON a.id = c.caller_id";
+
 export function createCallStore(db: Db): CallStore {
   const insert = db.prepare(
     `INSERT INTO calls (id, room_id, caller_id, mode, state, created_at, answered_at, ended_at)
@@ -85,7 +138,61 @@ export function createCallStore(db: Db): CallStore {
      WHERE me.account_id = ? ORDER BY c.created_at DESC, c.id LIMIT ?`,
   );
 
+  const insertPlaced = db.prepare(
+    `INSERT OR IGNORE INTO calls (id, room_id, caller_id, callee_id, mode, state, created_at, offer)
+     VALUES (@id, @room, @caller, @callee, @mode, 'ringing', @now, @offer)`,
+  );
+  // A chat the callee deleted for themselves comes back with the call, as with a new message.
+  const updateShown = db.prepare<[string, string]>("UPDATE room_members SET hidden = 0 WHERE room_id = ? AND account_id = ?");
+  const place = db.transaction((call: PlacedCall, now: number): boolean => {
+    if (insertPlaced.run({ ...call, now }).changes !== 1) return false;
+    updateShown.run(call.room, call.callee);
+    return true;
+  });
+  const selectLive = db.prepare<[string], LiveCall>(`SELECT ${liveColumns} ${liveFrom} WHERE c.id = ?`);
+  const selectRingingInRoom = db.prepare<[string], LiveCall>(
+    `SELECT ${liveColumns} ${liveFrom} WHERE c.room_id = ? AND c.state = 'ringing' AND c.callee_id IS NOT NULL
+     ORDER BY c.created_at DESC, c.id LIMIT 1`,
+  );
+  const selectRingingFor = db.prepare<[string, string], LiveCall>(
+    `SELECT ${liveColumns} ${liveFrom} WHERE c.callee_id = ? AND c.state = 'ringing' AND c.room_id != ?
+     ORDER BY c.created_at DESC, c.id LIMIT 1`,
+  );
+  const selectLiveInRoom = db.prepare<[string], LiveCall>(
+    `SELECT ${liveColumns} ${liveFrom} WHERE c.room_id = ? AND c.state IN ('ringing', 'accepted') AND c.callee_id IS NOT NULL`,
+  );
+  const selectRingingSince = db.prepare<[number], LiveCall>(
+    `SELECT ${liveColumns} ${liveFrom} WHERE c.state = 'ringing' AND c.callee_id IS NOT NULL AND c.created_at <= ?`,
+  );
+  const updateAnswer = db.prepare<[string, number, string]>(
+    "UPDATE calls SET state = 'accepted', answer = ?, answered_at = ? WHERE id = ? AND state = 'ringing'",
+  );
+  const updateDelivery = db.prepare<[string, number, string]>(
+    "UPDATE calls SET delivery_source = ?, delivered_at = ? WHERE id = ? AND state = 'ringing' AND delivery_source IS NULL",
+  );
+  const updateFinished = db.prepare<[string, number, string]>(
+    `UPDATE calls SET state = ?, ended_at = ?, offer = NULL, answer = NULL
+     WHERE id = ? AND state IN ('ringing', 'accepted')`,
+  );
+  const deleteCandidates = db.prepare<[string]>("DELETE FROM call_candidates WHERE call_id = ?");
+
+  const finish = db.transaction((id: string, state: EndState, now: number): LiveCall | undefined => {
+    const before = selectLive.get(id);
+    if (!before || updateFinished.run(state, now, id).changes !== 1) return undefined;
+    deleteCandidates.run(id);
+    return before;
+  });
+
   return Object.freeze({
+    place: (call: PlacedCall, now = Date.now()) => place(call, now),
+    byId: (id: string) => selectLive.get(id),
+    ringingInRoom: (roomId: string) => selectRingingInRoom.get(roomId),
+    ringingFor: (callee: string, exceptRoom: string | null) => selectRingingFor.get(callee, exceptRoom ?? ""),
+    liveInRoom: (roomId: string) => selectLiveInRoom.all(roomId),
+    ringingSince: (before: number) => selectRingingSince.all(before),
+    answer: (id: string, answer: string, now = Date.now()) => updateAnswer.run(answer, now, id).changes === 1,
+    deliver: (id: string, source: string, now = Date.now()) => updateDelivery.run(source, now, id).changes === 1,
+    finish: (id: string, state: EndState, now = Date.now()) => finish(id, state, now),
     add(call: NewCall, now = Date.now()) {
       const id = randomUUID();
       insert.run({

@@ -2,6 +2,7 @@
 // messaging app, SMS or e-mail by the link that opens it, or copied. Nothing
 // is sent by the page itself.
 import { makeNode, maybeById, setAttributes } from "../shell/dom";
+import { contactEmailSubject, contactShareText, contactShareUrl, normalisePhoneNumber as normaliseNumber } from "../shell/helpers";
 import { normalizeDigits, parseOrlunId } from "./orlun-id";
 
 export type ShareIdOptions = Readonly<{
@@ -34,47 +35,19 @@ export const shareTexts = Object.freeze({
   copyManually: "Copy the selected invitation.",
 });
 
+export { contactShareText, contactShareUrl };
+export const emailSubject = contactEmailSubject;
+
 const channelTexts: Readonly<Record<Channel, Readonly<{ label: string; help: string; action: string }>>> = {
   whatsapp: { label: "Their WhatsApp number", help: "Include the country code, such as +965 or +880.", action: "Open WhatsApp" },
   sms: { label: "Their mobile number", help: "Enter the mobile number, with the country code if needed.", action: "Open Messages" },
 };
 
-export const emailSubject = "Connect with me on Orlun";
 
-/** The invitation: the user's ID and the chat link that opens this app with it. */
-export function contactShareText(id: string, origin: string): string {
-  const link = new URL("/", origin);
-  link.searchParams.set("contact", id);
-  return "My Orlun ID is " + id + ". Open this link to chat or call me on Orlun:\n" + link.href;
-}
 
-/** The link that opens the chosen app with the invitation; every value is encoded as a URI component. */
-export function contactShareUrl(kind: ShareKind, number: string, text: string, ios = false): string {
-  const body = encodeURIComponent(text);
-  switch (kind) {
-    case "email":
-      return "mailto:?subject=" + encodeURIComponent(emailSubject) + "&body=" + body;
-    case "whatsapp":
-      return "https://wa.me/" + encodeURIComponent(number.replace(/^\+/, "")) + "?text=" + body;
-    case "sms":
-      // A leading "+" is part of a global number in an sms: address; some
-      // Messages apps keep %2B as it stands and then find no recipient. iOS
-      // Messages takes everything after "?" as part of the number and reads
-      // the body only after "&".
-      return "sms:" + encodeURIComponent(number).replace(/^%2B/, "+") + (ios ? "&body=" : "?body=") + body;
-    default: {
-      const never: never = kind;
-      throw new Error("Unknown share kind " + String(never));
-    }
-  }
-}
-
-/** The number as the link takes it, "" when it is not one. WhatsApp (strict) needs the country code. */
+/** The number as the link takes it, "" when it is not one; Bengali and Arabic-Indic digits count as digits. */
 export function normalisePhoneNumber(text: string, strict: boolean): string {
-  let number = normalizeDigits(text).trim().replace(/[\s().-]/g, "");
-  if (number.startsWith("00")) number = "+" + number.slice(2);
-  if (/^\+[1-9]\d{6,14}$/.test(number)) return number;
-  return !strict && /^\d{7,15}$/.test(number) ? number : "";
+  return normaliseNumber(normalizeDigits(text), strict);
 }
 
 /** The wrapper before it could hand links to other apps. */

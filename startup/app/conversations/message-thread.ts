@@ -333,6 +333,9 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
       const viewer = document.getElementById(id);
       if (viewer instanceof HTMLDialogElement && viewer.open) viewer.close();
     }
+    // Without a call the call screen can only be the demo's practice screen, which belongs to the chat left.
+    const callScreen = document.getElementById("call");
+    if (!state.currentCall && callScreen instanceof HTMLDialogElement && callScreen.open) callScreen.close();
     hooks.clearRoomKeyReady?.();
     resetThreadState();
     hooks.clearCallHistory?.();

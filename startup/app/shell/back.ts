@@ -3,6 +3,9 @@
 // nothing left to undo and the wrapper may leave the app. Each press undoes
 // one thing: fullscreen, else the dialog opened last, else what the fallback
 // undoes among the layers that are not dialogs.
+import { requestDialogCancel } from "./helpers";
+
+export { requestDialogCancel };
 
 export type BackAnswer = "handled" | "home";
 
@@ -24,14 +27,6 @@ declare global {
   }
 }
 
-/**
- * The same cancel event as the Escape key, so a dialog that must not close
- * now (busy, or a screen that steps back instead) refuses both alike.
- */
-export function requestDialogCancel(dialog: HTMLDialogElement): void {
-  const agreed = dialog.dispatchEvent(new Event("cancel", { cancelable: true }));
-  if (agreed && dialog.open) dialog.close();
-}
 
 /** The screens that are the app's whole surface and close only through their own buttons. */
 function answersHome(dialog: HTMLDialogElement): boolean {

@@ -7,7 +7,10 @@
 // Every path here stops the tracks it abandons, so a failed attempt never
 // leaves the camera or the microphone on.
 
-export const audioProcessingKeys = Object.freeze(["echoCancellation", "noiseSuppression", "autoGainControl"] as const);
+import { audioProcessingKeys, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes } from "./helpers";
+
+export { audioProcessingKeys, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes };
+
 type ProcessingKey = (typeof audioProcessingKeys)[number];
 
 /** Callers add the facing mode (the front camera is "user"). */
@@ -15,11 +18,6 @@ export const callCameraConstraints: Readonly<MediaTrackConstraints> = Object.fre
   width: { ideal: 1920 },
   height: { ideal: 1080 },
   frameRate: { ideal: 30, max: 30 },
-});
-
-export const recorderMimeTypes = Object.freeze({
-  audio: Object.freeze(["audio/mp4", "audio/webm;codecs=opus", "audio/ogg;codecs=opus", "audio/webm"]),
-  video: Object.freeze(["video/mp4", "video/webm;codecs=vp8,opus", "video/webm"]),
 });
 
 export const liveMicrophoneText = "Orlun could not start a live microphone.";
@@ -54,21 +52,6 @@ function errorName(error: unknown): string {
 function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : "";
-}
-
-export function isSourceStartError(error: unknown): boolean {
-  return (
-    ["NotReadableError", "AbortError", "TrackStartError", "SourceUnavailableError"].includes(errorName(error)) ||
-    errorMessage(error).toLowerCase().includes("could not start audio source")
-  );
-}
-
-export function isConstraintError(error: unknown): boolean {
-  return ["OverconstrainedError", "ConstraintNotSatisfiedError", "TypeError"].includes(errorName(error));
-}
-
-export function isNoDeviceError(error: unknown): boolean {
-  return ["NotFoundError", "DevicesNotFoundError"].includes(errorName(error));
 }
 
 function isPermissionError(error: unknown): boolean {

@@ -135,6 +135,8 @@ export type SessionInfo = {
   myPhotoVersion?: string;
   pendingRecovery?: boolean;
   canReplaceRecovery?: boolean;
+  /** The deployment's STUN address for calls whose ICE server request failed; "" when none. */
+  fallbackStun?: string;
 };
 
 /** One queued send; its nonce makes every retry the same send. */

@@ -1,0 +1,159 @@
+// The direct calls' shared part: their settings, the record each party of a call is sent
+// (by the state poll and nowhere else), the missed-call clock, and the pushes of a call
+// that starts or stops ringing. Decorates the app with `calls`, which the call routes,
+// the state poll and the test-control API use.
+import fp from "fastify-plugin";
+import type { FastifyInstance } from "fastify";
+import { defaultCallSettings, type CallSettings } from "../call-settings.js";
+import { limits } from "../limits.js";
+import { createCallCandidateStore, type CallCandidate } from "../store/call-candidates.js";
+import { createCallStore, type EndState, type LiveCall } from "../store/calls.js";
+
+/** The call as one of its parties is sent it in the `call` member of the state poll. */
+export type CallRecord = Readonly<{
+  id: string;
+  mode: string;
+  mine: boolean;
+  state: string;
+  generation: number;
+  candidates: readonly CallCandidate[];
+  created: number;
+  name: string;
+  number: string;
+  offer?: unknown;
+  answer?: unknown;
+  answeredAt?: number;
+  delivery?: Readonly<{ source: string; receivedAt: number }>;
+}>;
+
+export type IncomingCallNotice = Readonly<{ id: string; room: string }>;
+
+/** What the poll names of the call its client holds: its id and the last candidate id it took. */
+export type CallCursor = Readonly<{ call?: string; ice?: number }>;
+
+export type Calls = Readonly<{
+  settings(): CallSettings;
+  /** Test mode changes settings while the server runs. */
+  updateSettings(change: Partial<CallSettings>): void;
+  /** Turns calls that rang longer than the ring time missed. */
+  expireDue(now?: number): void;
+  /** A call was placed: its callee's browsers are told and its missed-call clock starts. */
+  placed(call: LiveCall): void;
+  /** A call ended; `before` is the call as it was, so a ringing one stops ringing everywhere. */
+  ended(before: LiveCall, state: EndState): void;
+  /** The callee answered: the notifications of the callee's other browsers stop ringing. */
+  answered(call: LiveCall): void;
+  /**
+   * The call the poll of `viewer` in `roomId` is about: the one it names when it is of this
+   * room and `viewer` is a party of it, else the room's call that rings. Null for none.
+   */
+  recordFor(viewer: string, roomId: string, cursor: CallCursor): CallRecord | null;
+  /** A call ringing for the account in a room other than the poll's. */
+  incomingFor(account: string, roomId: string | null): IncomingCallNotice | null;
+}>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    calls: Calls;
+  }
+}
+
+export function isCallParty(call: LiveCall, account: string): boolean {
+  return call.caller === account || call.callee === account;
+}
+
+export type CallsOptions = Readonly<{ settings?: CallSettings }>;
+
+async function registerCalls(app: FastifyInstance, options: CallsOptions): Promise<void> {
+  const calls = createCallStore(app.db);
+  const candidates = createCallCandidateStore(app.db);
+  let settings: CallSettings = options.settings ?? defaultCallSettings;
+  const clocks = new Map<string, NodeJS.Timeout>();
+
+  function stopClock(id: string): void {
+    const timer = clocks.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    clocks.delete(id);
+  }
+
+  // The push sender is decorated by the push routes, registered after this plugin; it is
+  // looked up when a push is due.
+  function stoppedRinging(call: LiveCall, missed: boolean): void {
+    stopClock(call.id);
+    if (call.caller !== null) void app.pushSender.callEnded(call.room, call.caller, call.id, missed);
+  }
+
+  function expireDue(now = Date.now()): void {
+    for (const call of calls.ringingSince(now - settings.ringMs)) {
+      const before = calls.finish(call.id, "missed", call.created + settings.ringMs);
+      if (before) stoppedRinging(before, true);
+    }
+  }
+
+  function view(call: LiveCall, viewer: string, cursor: number): CallRecord {
+    const mine = call.caller === viewer;
+    const live = call.state === "ringing" || call.state === "accepted";
+    return {
+      id: call.id,
+      mode: call.mode,
+      mine,
+      state: call.state,
+      generation: call.generation,
+      candidates: live ? candidates.forReader(call.id, viewer, call.generation, cursor, limits.callCandidatesPerReply) : [],
+      created: call.created,
+      name: call.callerName,
+      number: call.callerNumber,
+      // Each side gets the other's session description only.
+      ...(!mine && call.offer !== null ? { offer: JSON.parse(call.offer) as unknown } : {}),
+      ...(mine && call.answer !== null ? { answer: JSON.parse(call.answer) as unknown } : {}),
+      ...(call.answeredAt !== null ? { answeredAt: call.answeredAt } : {}),
+      ...(mine && call.deliverySource !== null && call.deliveredAt !== null
+        ? { delivery: { source: call.deliverySource, receivedAt: call.deliveredAt } }
+        : {}),
+    };
+  }
+
+  app.addHook("onClose", async () => {
+    for (const timer of clocks.values()) clearTimeout(timer);
+    clocks.clear();
+  });
+
+  const record: Calls = Object.freeze({
+    settings: () => settings,
+    updateSettings(change: Partial<CallSettings>) {
+      settings = Object.freeze({ ...settings, ...change });
+    },
+    expireDue,
+    placed(call: LiveCall) {
+      stopClock(call.id);
+      // A little after the deadline, so the sweep finds the call due.
+      const timer = setTimeout(() => {
+        clocks.delete(call.id);
+        try {
+          expireDue();
+        } catch (error) {
+          app.log.warn({ error: (error as Error).message }, "Could not end the calls that rang too long.");
+        }
+      }, settings.ringMs + 50);
+      timer.unref();
+      clocks.set(call.id, timer);
+      if (call.caller !== null) void app.pushSender.callRinging(call.room, call.caller, call.id, call.mode);
+    },
+    ended(before: LiveCall, state: EndState) {
+      if (before.state === "ringing") stoppedRinging(before, state === "missed");
+    },
+    answered: (call: LiveCall) => stoppedRinging(call, false),
+    recordFor(viewer: string, roomId: string, cursor: CallCursor) {
+      const named = cursor.call === undefined ? undefined : calls.byId(cursor.call);
+      const call = named && named.room === roomId && isCallParty(named, viewer) ? named : calls.ringingInRoom(roomId);
+      return call && isCallParty(call, viewer) ? view(call, viewer, cursor.ice ?? 0) : null;
+    },
+    incomingFor(account: string, roomId: string | null) {
+      const call = calls.ringingFor(account, roomId);
+      return call ? { id: call.id, room: call.room } : null;
+    },
+  });
+  app.decorate("calls", record);
+}
+
+export const callsPlugin = fp(registerCalls, { name: "orlun-calls", fastify: "5.x", dependencies: ["orlun-db"] });

@@ -1,0 +1,217 @@
+// The client's record of the one current direct call, the server's call record
+// as it arrives in the state poll, and the phases a call goes through.
+import type { CallTiming } from "./timing";
+import { createCallTiming } from "./timing";
+
+export type CallMode = "audio" | "video";
+/** Only these are kept locally: an end state closes the call instead. */
+export type LocalCallState = "ringing" | "accepted";
+export type ServerCallState = "ringing" | "accepted" | "missed" | "declined" | "ended";
+
+/** Restarts and restart requests are made only below this generation. */
+export const maxIceGeneration = 32;
+
+export type CallDelivery = Readonly<{ source?: string; receivedAt?: number }>;
+export type CallCandidate = Readonly<{ id: number; value: RTCIceCandidateInit }>;
+export type OutgoingCandidate = Readonly<{ candidate: RTCIceCandidateInit; generation: number }>;
+export type IceServersReply = Readonly<{ iceServers?: RTCIceServer[]; relay?: boolean }>;
+
+/** The direct call as the server sends it. Every member is checked before it is used. */
+export type CallRecord = {
+  id: string;
+  mode?: unknown;
+  mine?: unknown;
+  state?: unknown;
+  offer?: unknown;
+  answer?: unknown;
+  generation?: unknown;
+  candidates?: unknown;
+  recover?: unknown;
+  delivery?: unknown;
+  created?: unknown;
+  answeredAt?: unknown;
+  name?: unknown;
+  number?: unknown;
+  smartRequested?: unknown;
+  smartWaiting?: unknown;
+  smartQuiet?: unknown;
+  expires?: unknown;
+  webRoom?: unknown;
+} & Record<string, unknown>;
+
+/** A small record the later call tools hang on the call. */
+export type Closable = Readonly<{ close(): void }>;
+export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void }>;
+
+/**
+ * The current call. Fields of later features (recovery, statistics, Smart Call)
+ * start absent, which counts as false, zero or none.
+ */
+export type DirectCall = {
+  id: string;
+  roomId: string;
+  mode: CallMode;
+  mine: boolean;
+  state: LocalCallState;
+  name?: string;
+  number?: string;
+  offer?: RTCSessionDescriptionInit;
+  delivery?: CallDelivery;
+  created?: number;
+  answeredAt?: number;
+  smartRequested?: boolean;
+  smartQuiet?: boolean;
+  webRoom?: unknown;
+  published: boolean;
+  accepting?: boolean;
+  remoteReady: boolean;
+  signalOnlyLast?: boolean;
+  minimized?: boolean;
+  connectedAt?: number;
+  wasConnected?: boolean;
+  clock?: ReturnType<typeof setInterval>;
+  peer?: RTCPeerConnection;
+  stream?: MediaStream;
+  voiceSender?: RTCRtpSender;
+  cameraTrack?: MediaStreamTrack;
+  screenTrack?: MediaStreamTrack;
+  remoteVideoTrack?: MediaStreamTrack;
+  incomingAudio?: MediaStream;
+  audioReceiver?: RTCRtpReceiver;
+  generation: number;
+  cursor: number;
+  incoming: RTCIceCandidateInit[];
+  outgoing: OutgoingCandidate[];
+  icePaused?: boolean;
+  sending?: boolean;
+  candidateRetry?: ReturnType<typeof setTimeout>;
+  applying?: boolean;
+  negotiatingGeneration?: number;
+  iceConfig?: Promise<IceServersReply>;
+  relay?: boolean;
+  recoveryDeadline?: number;
+  restartTimer?: ReturnType<typeof setTimeout>;
+  routeTimer?: ReturnType<typeof setTimeout>;
+  controls?: RTCDataChannel;
+  toolkit?: CallToolkit;
+  captions?: Closable & Readonly<{ refresh(): void }>;
+  cameraOff?: boolean;
+  lowData?: boolean;
+  peerLowData?: boolean;
+  remoteVisual?: "screen" | "camera" | "off";
+  flipping?: boolean;
+  visualChanging?: boolean;
+  changingNoise?: boolean;
+  speaker?: boolean;
+  speakerRequested?: boolean;
+  nativeStarted?: boolean;
+  nativeMuted?: boolean;
+  nativeHeld?: boolean;
+  smartMuted?: boolean;
+  smartTransfer?: boolean;
+  companionAudio?: Readonly<{ track?: MediaStreamTrack; stop(): void }>;
+  timing: CallTiming;
+  stopVideoTiming?: () => void;
+  audioTimingTimer?: ReturnType<typeof setTimeout>;
+  statsTimer?: ReturnType<typeof setInterval>;
+  startupTimer?: ReturnType<typeof setTimeout>;
+  stopPicture?: () => void;
+  networkLabel?: string;
+  reactionTimer?: ReturnType<typeof setTimeout>;
+};
+
+export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing">>;
+
+export function createDirectCall(init: DirectCallInit): DirectCall {
+  return {
+    roomId: "",
+    cursor: 0,
+    generation: 0,
+    incoming: [],
+    outgoing: [],
+    remoteReady: false,
+    published: false,
+    ...init,
+    timing: createCallTiming(),
+  };
+}
+
+/** Call ids are random UUIDs in lower case; only those ever go into a request path. */
+const callIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isCallId(value: unknown): value is string {
+  return typeof value === "string" && callIdForm.test(value);
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const count = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+
+export function recordGeneration(record: CallRecord): number {
+  const value = count(record.generation);
+  return value !== undefined && value >= 0 ? Math.floor(value) : 0;
+}
+
+export function sessionDescription(value: unknown, type: RTCSdpType): RTCSessionDescriptionInit | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const sdp = (value as { sdp?: unknown }).sdp;
+  return typeof sdp === "string" ? { type, sdp } : undefined;
+}
+
+export function recordDelivery(value: unknown): CallDelivery | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const { source, receivedAt } = value as { source?: unknown; receivedAt?: unknown };
+  return { source: text(source), receivedAt: count(receivedAt) };
+}
+
+/** The other side's candidates of the record, in the order given, each with a whole id. */
+export function recordCandidates(record: CallRecord): CallCandidate[] {
+  if (!Array.isArray(record.candidates)) return [];
+  const list: CallCandidate[] = [];
+  for (const entry of record.candidates as unknown[]) {
+    if (!entry || typeof entry !== "object") continue;
+    const { id, value } = entry as { id?: unknown; value?: unknown };
+    if (typeof id === "number" && Number.isInteger(id) && value && typeof value === "object") list.push({ id, value: value as RTCIceCandidateInit });
+  }
+  return list;
+}
+
+/**
+ * The callee's record of a call that starts ringing: every field of the server's
+ * record, the typed ones checked, and the room open at ring time.
+ */
+export function incomingCall(record: CallRecord, roomId: string): DirectCall {
+  return createDirectCall({
+    ...(record as Partial<DirectCall>),
+    id: record.id,
+    roomId,
+    mode: record.mode === "video" ? "video" : "audio",
+    mine: false,
+    state: "ringing",
+    name: text(record.name),
+    number: text(record.number),
+    offer: sessionDescription(record.offer, "offer"),
+    delivery: recordDelivery(record.delivery),
+    created: count(record.created),
+    answeredAt: count(record.answeredAt),
+    generation: recordGeneration(record),
+    smartQuiet: record.smartQuiet === true,
+    cursor: 0,
+    incoming: [],
+    outgoing: [],
+    remoteReady: false,
+    published: false,
+  });
+}
+
+export type CallPhase = "setting-up" | "ringing-out" | "ringing-in" | "answering" | "connecting" | "connected" | "interrupted" | "closed";
+
+/** Where a call stands, read from its record alone. */
+export function callPhase(call: DirectCall | null): CallPhase {
+  if (!call) return "closed";
+  if (call.state === "ringing") {
+    if (call.mine) return call.published ? "ringing-out" : "setting-up";
+    return call.accepting ? "answering" : "ringing-in";
+  }
+  if (call.peer?.connectionState === "connected") return "connected";
+  return call.wasConnected ? "interrupted" : "connecting";
+}

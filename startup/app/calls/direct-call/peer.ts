@@ -1,0 +1,219 @@
+// The peer connection of a call, shared by both sides: media, ICE servers,
+// tracks, the remote streams, the data channels, local candidates and the
+// connection state.
+import { maybeById } from "../../shell/dom";
+import { stopTracks } from "../../shell/media";
+import type { DirectCall } from "./call-record";
+import { nativeDefaultRoute, nativeOwnsCallAudio, type CallContext } from "./context";
+import { iceServersFor, type IceResult } from "./ice-servers";
+import { markCallTiming, onFirstVideoFrame } from "./timing";
+
+export const callEndedText = "The call ended.";
+export const interruptedStatusText = "Connection interrupted. Reconnecting…";
+export const waitingStatsText = "Waiting for audio statistics…";
+export const controlsLabel = "call-controls";
+export const toolkitLabel = "quvane-call-toolkit";
+
+export function unavailableText(address: string): string {
+  return "Calling is unavailable here. Open " + address + " directly in Chrome, Safari, or the Orlun app.";
+}
+
+export const microphoneAsk: MediaTrackConstraints = Object.freeze({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+export const cameraAsk: MediaTrackConstraints = Object.freeze({
+  facingMode: "user",
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+  frameRate: { ideal: 30, max: 30 },
+});
+
+/**
+ * A local candidate to post, or none. One whose username fragment the current
+ * local description no longer holds was gathered for an abandoned generation.
+ */
+export function candidateToPost(candidate: RTCIceCandidateInit | null | undefined, localSdp: string | undefined): RTCIceCandidateInit | null {
+  if (!candidate?.candidate) return null;
+  const fragment = candidate.usernameFragment;
+  if (fragment && !(localSdp ?? "").includes("a=ice-ufrag:" + fragment)) return null;
+  return candidate;
+}
+
+/** Opus first among the audio codecs this side can receive; platforms without the call keep their order. */
+function preferOpus(transceiver: RTCRtpTransceiver | undefined): void {
+  try {
+    const codecs = RTCRtpReceiver.getCapabilities?.("audio")?.codecs;
+    if (!transceiver || !codecs || typeof transceiver.setCodecPreferences !== "function") return;
+    const opus = codecs.filter((codec) => codec.mimeType.toLowerCase() === "audio/opus");
+    transceiver.setCodecPreferences([...opus, ...codecs.filter((codec) => !opus.includes(codec))]);
+  } catch {
+    // The order stays the platform's.
+  }
+}
+
+async function raiseVoicePriority(sender: RTCRtpSender): Promise<void> {
+  try {
+    const parameters = sender.getParameters();
+    const first = parameters.encodings?.[0] as (RTCRtpEncodingParameters & { priority?: string }) | undefined;
+    if (!first || !("priority" in first)) return;
+    first.priority = "high";
+    await sender.setParameters(parameters);
+  } catch {
+    // Not every platform lets the priority change.
+  }
+}
+
+export type PeerSetup = Readonly<{ setupCallPeer(call: DirectCall): Promise<void> }>;
+
+export function createPeerSetup(context: CallContext): PeerSetup {
+  const { services, ops } = context;
+  const { state } = services;
+
+  function showLocalVideo(track: MediaStreamTrack | undefined): void {
+    const video = maybeById<HTMLVideoElement>("local-video");
+    if (video) video.srcObject = track ? new MediaStream([track]) : null;
+  }
+
+  async function iceResult(call: DirectCall): Promise<IceResult> {
+    try {
+      return { fulfilled: true, reply: await ops.fetchIceConfig(call) };
+    } catch (error) {
+      return { fulfilled: false, error };
+    }
+  }
+
+  function onRemoteTrack(call: DirectCall, event: RTCTrackEvent, remoteVideo: MediaStream): void {
+    const track = event.track;
+    if (call.smartMuted) track.enabled = false;
+    if (!context.isCurrent(call)) return;
+    if (track.kind === "video") {
+      call.remoteVideoTrack = track;
+      for (const old of remoteVideo.getVideoTracks()) remoteVideo.removeTrack(old);
+      remoteVideo.addTrack(track);
+      const element = maybeById<HTMLVideoElement>("remote-video");
+      if (element && call.timing.video === undefined) {
+        call.stopVideoTiming?.();
+        call.stopVideoTiming = onFirstVideoFrame(element, () => {
+          markCallTiming(call.timing, "video", services.now());
+          if (context.isCurrent(call)) ops.showCallTiming(call);
+        });
+      }
+      const redraw = () => ops.refreshCallScreen(call);
+      track.addEventListener("mute", redraw);
+      track.addEventListener("unmute", redraw);
+      track.addEventListener("ended", redraw);
+      element?.play().catch(() => undefined);
+      ops.refreshCallScreen(call);
+      return;
+    }
+    if (track.kind !== "audio" || !call.incomingAudio) return;
+    call.audioReceiver = event.receiver;
+    for (const old of call.incomingAudio.getTracks()) call.incomingAudio.removeTrack(old);
+    call.incomingAudio.addTrack(track);
+    ops.playRemoteAudio(call);
+    track.addEventListener("unmute", () => ops.playRemoteAudio(call));
+  }
+
+  function onConnectionState(call: DirectCall, peer: RTCPeerConnection): void {
+    if (!context.isCurrent(call) || (call.state !== "ringing" && call.state !== "accepted")) return;
+    const connection = peer.connectionState;
+    if (connection === "connected") {
+      markCallTiming(call.timing, "connected", services.now());
+      call.wasConnected = true;
+      ops.playRemoteAudio(call);
+      if (!nativeOwnsCallAudio(services) && nativeDefaultRoute(services) && call.mode === "video" && !call.speakerRequested) {
+        call.speakerRequested = true;
+        ops.sendNativeCallAudio("video-default", call.id);
+      }
+      call.recoveryDeadline = undefined;
+      if (call.restartTimer !== undefined) clearTimeout(call.restartTimer);
+      call.restartTimer = undefined;
+      ops.refreshCallScreen(call);
+      return;
+    }
+    if (connection === "disconnected" || connection === "failed") {
+      call.stopPicture?.();
+      call.stopPicture = undefined;
+      call.toolkit?.interrupted();
+      if (call.statsTimer !== undefined) clearInterval(call.statsTimer);
+      if (call.startupTimer !== undefined) clearTimeout(call.startupTimer);
+      call.statsTimer = undefined;
+      call.startupTimer = undefined;
+      const receive = maybeById("call-voice-receive");
+      if (receive) receive.textContent = services.translate(waitingStatsText);
+      const send = maybeById("call-voice-send");
+      if (send) send.textContent = "";
+      ops.renderCallScreen(interruptedStatusText);
+      ops.scheduleCallRecovery(call, connection === "failed" ? 0 : undefined);
+    }
+  }
+
+  async function setupCallPeer(call: DirectCall): Promise<void> {
+    if (!services.hasPeerConnections()) throw new Error(unavailableText(services.serviceAddress));
+    if (!call.roomId) call.roomId = state.currentRoom?.id || state.selectedChatId;
+    void ops.fetchIceConfig(call);
+    const stream = await services.openMedia({
+      audio: { ...microphoneAsk },
+      video: call.mode === "video" ? { ...cameraAsk } : undefined,
+      isCurrent: () => context.isCurrent(call),
+    });
+    call.stream = stream;
+    const result = await iceResult(call);
+    if (!context.isCurrent(call)) {
+      stopTracks(stream);
+      throw new Error(callEndedText);
+    }
+    const { iceServers, relay } = iceServersFor(result, services.fallbackIce());
+    call.relay = relay;
+    const peer = services.createPeer({ iceServers });
+    call.peer = peer;
+    services.soundPanel.begin(call);
+
+    call.cameraTrack = stream.getVideoTracks()[0];
+    showLocalVideo(call.cameraTrack);
+    for (const track of stream.getTracks()) {
+      const sender = peer.addTrack(track, stream);
+      if (track.kind !== "audio") continue;
+      if ("contentHint" in track) track.contentHint = "speech";
+      call.voiceSender = sender;
+      preferOpus(peer.getTransceivers().find((transceiver) => transceiver.sender === sender));
+      void raiseVoicePriority(sender);
+    }
+    if (!call.cameraTrack) {
+      // Either side can later send a camera or a screen without a new offer.
+      if (call.mine) peer.addTransceiver("video", { direction: "sendrecv" });
+      if (call.mode === "video") call.cameraOff = true;
+    }
+
+    const remoteVideo = new MediaStream();
+    const videoElement = maybeById<HTMLVideoElement>("remote-video");
+    if (videoElement) videoElement.srcObject = remoteVideo;
+    call.incomingAudio = new MediaStream();
+    const audioElement = maybeById<HTMLAudioElement>("remote-audio");
+    if (audioElement) {
+      audioElement.srcObject = call.incomingAudio;
+      audioElement.onplaying = () => {
+        const play = maybeById("play-audio");
+        if (play) play.hidden = true;
+      };
+    }
+    peer.ontrack = (event) => onRemoteTrack(call, event, remoteVideo);
+
+    if (call.mine) {
+      ops.attachCallControls(call, peer.createDataChannel(controlsLabel));
+      ops.attachCallToolkit(call, peer.createDataChannel(toolkitLabel));
+    }
+    peer.ondatachannel = (event) => {
+      if (event.channel.label === controlsLabel) ops.attachCallControls(call, event.channel);
+      else if (event.channel.label === toolkitLabel && !call.toolkit) ops.attachCallToolkit(call, event.channel);
+    };
+    peer.onicecandidate = (event) => {
+      if (!context.isCurrent(call)) return;
+      const candidate = candidateToPost(event.candidate?.toJSON(), peer.localDescription?.sdp);
+      if (!candidate) return;
+      call.outgoing.push({ candidate, generation: call.negotiatingGeneration ?? call.generation });
+      void ops.sendIceCandidates(call);
+    };
+    peer.onconnectionstatechange = () => onConnectionState(call, peer);
+  }
+
+  return Object.freeze({ setupCallPeer });
+}

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CallRecord, DirectCall } from "./call-record";
+import { callId, createRig, settle, type Rig } from "./test-fakes";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const byIdText = (id: string) => document.getElementById(id)?.textContent ?? "";
+const shown = (id: string) => document.getElementById(id)?.hidden === false;
+const dialog = () => document.getElementById("call") as HTMLDialogElement;
+const current = (rig: Rig) => rig.state.currentCall as DirectCall;
+
+async function placed(rig: Rig, mode: "audio" | "video" = "audio"): Promise<DirectCall> {
+  rig.engine.startDirectCall(mode);
+  await settle();
+  return current(rig);
+}
+
+function record(fields: Partial<CallRecord>): CallRecord {
+  return { id: callId, state: "ringing", mine: true, generation: 0, ...fields };
+}
+
+describe("the call screen", () => {
+  it.each([
+    ["no report yet", undefined, "Call sent · awaiting delivery"],
+    ["another device's page", { source: "web", receivedAt: 2 }, "The other device received the call"],
+    ["the other phone's alert", { source: "android", receivedAt: 2 }, "The other phone received the call"],
+  ])("tells the caller about delivery: %s", async (_name, delivery, text) => {
+    const rig = createRig();
+    await placed(rig);
+    if (delivery) await rig.engine.applyCallState(record({ delivery, created: 1 }));
+    expect(shown("call-delivery")).toBe(true);
+    expect(byIdText("call-delivery")).toBe(text);
+    expect(byIdText("call-title")).toBe("Nadia");
+  });
+
+  it("draws a connected call: duration, More, minimize, and the audio-only status of a video call without video", async () => {
+    vi.useFakeTimers();
+    let now = 10_000;
+    const rig = createRig({ now: () => now });
+    const call = await placed(rig, "video");
+    call.cameraTrack?.stop();
+    await rig.engine.applyCallState(record({ state: "accepted", answer: { type: "answer", sdp: "v=0" } }));
+    rig.peers[0]!.become("connected");
+    expect(byIdText("call-status")).toBe("Connected · Audio only");
+    expect(byIdText("call-delivery")).toBe("Answered");
+    expect(shown("call-more")).toBe(true);
+    expect(shown("call-minimize")).toBe(true);
+    expect(byIdText("call-duration")).toBe("0:00");
+    now += 65_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(byIdText("call-duration")).toBe("1:05");
+    // Controls whose features come later stay hidden.
+    expect(shown("call-share")).toBe(false);
+    expect(shown("call-invite")).toBe(false);
+  });
+
+  it("mutes and unmutes the microphone with the button", async () => {
+    const rig = createRig();
+    const call = await placed(rig);
+    const mute = document.getElementById("mute") as HTMLButtonElement;
+    expect(mute.hidden).toBe(false);
+    mute.click();
+    expect(call.stream?.getAudioTracks()[0]?.enabled).toBe(false);
+    expect([mute.textContent, mute.getAttribute("aria-pressed")]).toEqual(["Unmute", "true"]);
+    mute.click();
+    expect([mute.textContent, mute.getAttribute("aria-pressed")]).toEqual(["Mute", "false"]);
+  });
+
+  it("keeps an unconnected call on screen on Escape, and minimizes a connected one to the resume bar", async () => {
+    const rig = createRig();
+    await placed(rig);
+    dialog().dispatchEvent(new Event("cancel", { cancelable: true }));
+    expect(dialog().open).toBe(true);
+    await rig.engine.applyCallState(record({ state: "accepted", answer: { type: "answer", sdp: "v=0" } }));
+    rig.peers[0]!.become("connected");
+    dialog().dispatchEvent(new Event("cancel", { cancelable: true }));
+    expect(dialog().open).toBe(false);
+    expect(shown("call-resume")).toBe(true);
+    document.getElementById("call-resume")!.click();
+    expect(dialog().open).toBe(true);
+    expect(shown("call-resume")).toBe(false);
+  });
+
+  it("opens and closes the options panel with More, and Escape closes the panel first", async () => {
+    const rig = createRig();
+    await placed(rig);
+    rig.peers[0]!.connectionState = "connected";
+    document.getElementById("call-more")!.click();
+    expect(shown("call-options")).toBe(true);
+    expect(document.getElementById("call-more")!.getAttribute("aria-expanded")).toBe("true");
+    dialog().dispatchEvent(new Event("cancel", { cancelable: true }));
+    expect(shown("call-options")).toBe(false);
+    expect(dialog().open).toBe(true);
+  });
+});

@@ -1,0 +1,128 @@
+// The smallest forms of the call features that come later (Smart Call, the
+// sound panel, the call tools, connection recovery with ICE restarts, the
+// control channel's full vocabulary). Each keeps the interface record its
+// neighbours use; until its feature is built it does only what is written here.
+import type { DirectCall } from "./call-record";
+import type { CallContext, SmartCall, SoundPanel } from "./context";
+
+/** Smart Call is off on every device until it is built: it never holds a call. */
+export function createSmartCallStandIn(): SmartCall {
+  return Object.freeze({
+    enabled: false,
+    observe: () => {},
+    occupied: () => false,
+    reset: () => {},
+    showOption: () => {},
+    update: () => {},
+    closing: () => {},
+  });
+}
+
+export function createSoundPanelStandIn(): SoundPanel {
+  return Object.freeze({ begin: () => {}, update: () => {}, close: () => {} });
+}
+
+/**
+ * Controls whose handlers come with later call features (screen sharing, the
+ * camera flip, output choice, floating video, louder speech, noise switching,
+ * the picture line, group invitations). They stay hidden until then rather than
+ * offer a button that does nothing; each feature takes its own id out of here.
+ */
+export const laterControls: readonly string[] = Object.freeze([
+  "call-share",
+  "call-flip",
+  "speaker",
+  "call-pip",
+  "call-speech",
+  "call-noise",
+  "call-picture",
+  "call-invite",
+]);
+
+export const firstConnectWindowMs = 48_000;
+export const reconnectWindowMs = 90_000;
+const recheckMs = 2_400;
+
+export type Recovery = Readonly<{
+  scheduleCallRecovery(call: DirectCall, delay?: number): void;
+  recoverCallConnection(call: DirectCall, force?: boolean): Promise<void>;
+  scheduleCallRouteRestart(networkChanged?: boolean): void;
+}>;
+
+/**
+ * Recovery without ICE restarts: a call that is not connected by its deadline
+ * (48 s for a first connection, 90 s after a drop) ends with the notice of
+ * `callCouldNotConnect`; the platform's own ICE checks do the rest meanwhile.
+ */
+export function createRecoveryStandIn(context: CallContext): Recovery {
+  const { services, ops } = context;
+
+  function setRestartTimer(call: DirectCall, delay: number): void {
+    if (call.restartTimer !== undefined) clearTimeout(call.restartTimer);
+    call.restartTimer = setTimeout(() => {
+      call.restartTimer = undefined;
+      void recoverCallConnection(call);
+    }, delay);
+  }
+
+  function scheduleCallRecovery(call: DirectCall, delay?: number): void {
+    if (!context.isCurrent(call) || call.state !== "accepted" || call.peer?.connectionState === "connected") return;
+    call.recoveryDeadline ??= services.now() + (call.wasConnected ? reconnectWindowMs : firstConnectWindowMs);
+    setRestartTimer(call, delay ?? (call.wasConnected ? 1_000 : recheckMs));
+  }
+
+  async function recoverCallConnection(call: DirectCall): Promise<void> {
+    if (!context.isCurrent(call) || call.peer?.connectionState === "connected") return;
+    if (call.recoveryDeadline !== undefined && services.now() >= call.recoveryDeadline) {
+      ops.callCouldNotConnect(call);
+      return;
+    }
+    setRestartTimer(call, recheckMs);
+  }
+
+  return Object.freeze({ scheduleCallRecovery, recoverCallConnection, scheduleCallRouteRestart: () => {} });
+}
+
+/** The reactions the page offers are the only ones taken from the peer. */
+export function callReactionSet(): Set<string> {
+  const set = new Set<string>();
+  for (const button of document.querySelectorAll<HTMLElement>("[data-call-reaction]")) {
+    const emoji = button.dataset.callReaction;
+    if (emoji) set.add(emoji);
+  }
+  return set;
+}
+
+export type ControlChannelHooks = Readonly<{
+  showCallReaction(call: DirectCall, emoji: string): void;
+  applyVideoSending(call: DirectCall): void;
+}>;
+
+/**
+ * The `call-controls` channel: kept on the call so that the reaction and
+ * low-data buttons can send; of the messages it understands the reactions
+ * and the low-data switch.
+ */
+export function attachCallControlsStandIn(context: CallContext, hooks: ControlChannelHooks) {
+  return (call: DirectCall, channel: RTCDataChannel): void => {
+    call.controls = channel;
+    const redraw = () => context.ops.refreshCallScreen(call);
+    channel.addEventListener("open", redraw);
+    channel.addEventListener("close", () => {
+      if (call.controls === channel) call.controls = undefined;
+      redraw();
+    });
+    channel.addEventListener("message", (event: MessageEvent) => {
+      if (!context.isCurrent(call) || typeof event.data !== "string" || event.data.length > 64) return;
+      const text = event.data;
+      if (text.startsWith("reaction:")) {
+        const emoji = text.slice("reaction:".length);
+        if (callReactionSet().has(emoji)) hooks.showCallReaction(call, emoji);
+      } else if (text === "low" || text === "normal") {
+        call.peerLowData = text === "low";
+        hooks.applyVideoSending(call);
+        redraw();
+      }
+    });
+  };
+}
