@@ -236,6 +236,12 @@ describe("the ends of a call", () => {
     const callee = await openRoom(b.account, room);
     await ring(caller, callee);
     await connectBoth(caller, callee);
+    // The call screen's picture opens the peer's profile popup over the call, which goes on.
+    await callee.page.locator("#call-avatar").click();
+    await callee.page.locator("#avatar-dialog[open]").waitFor();
+    await callee.page.keyboard.press("Escape");
+    await callee.page.locator("#avatar-dialog").waitFor({ state: "hidden" });
+    expect(await callOpen(callee.page)).toBe(true);
     await caller.page.locator("#hangup").click();
     await expect.poll(() => notice(callee.page), connecting).toBe("Call ended.");
     expect(await callOpen(callee.page)).toBe(false);

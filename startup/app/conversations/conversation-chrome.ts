@@ -333,6 +333,9 @@ export function installConversationChrome(options: ConversationChromeOptions): C
   };
   scope.listen(regions.initials, "click", openAvatar);
   scope.listen(regions.sideInitials, "click", openAvatar);
+  // The call screen's picture is the open room's too: it opens the same popup over the call.
+  const callAvatar = maybeById("call-avatar");
+  if (callAvatar) scope.listen(callAvatar, "click", openAvatar);
   scope.listen(regions.showChats, "click", () => options.setHub("chats"));
   installAccountMenu();
 
