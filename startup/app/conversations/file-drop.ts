@@ -6,6 +6,7 @@ import { makeNode, maybeById } from "../shell/dom";
 import { hasWrapperToken } from "../shell/native";
 import type { ChatSummary, RoomInfo } from "../shell/records";
 import { maxDropBytes } from "./attachment-types";
+import { droppedEntries as entriesOf } from "../shell/helpers";
 import type { DropTarget, DroppedItem } from "./drop-send";
 import type { FolderEntry } from "./folder-pack";
 
@@ -67,17 +68,8 @@ export function findDropTarget(element: Element | null, state: DropState): DropT
 
 /** The dropped items, taken at once: the browser empties the transfer after the event. */
 export function droppedEntries(transfer: DataTransfer): DroppedItem[] {
-  const items = Array.from(transfer.items ?? []).filter((item) => item.kind === "file");
-  if (items.length === 0) return Array.from(transfer.files ?? []).map((file) => ({ file }));
-  return items.map((item): DroppedItem => {
-    try {
-      const entry = item.webkitGetAsEntry?.() as FolderEntry | null | undefined;
-      if (entry?.isDirectory) return { entry };
-      return { file: item.getAsFile() };
-    } catch {
-      return { file: null };
-    }
-  });
+  // The folder walk reads a directory entry through the narrow shape it declares.
+  return entriesOf(transfer).map((item) => ("entry" in item ? { entry: item.entry as unknown as FolderEntry } : item));
 }
 
 /** The files the wrapper staged for a native drop under `base`. */

@@ -110,12 +110,12 @@ export function requestDialogCancel(dialog: HTMLDialogElement): void {
   if (agreed && dialog.open) dialog.close();
 }
 
-function errorName(error: unknown): string {
+export function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === "string" ? name : "";
 }
 
-function errorMessage(error: unknown): string {
+export function errorMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : "";
 }

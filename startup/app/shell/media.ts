@@ -7,7 +7,7 @@
 // Every path here stops the tracks it abandons, so a failed attempt never
 // leaves the camera or the microphone on.
 
-import { audioProcessingKeys, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes } from "./helpers";
+import { audioProcessingKeys, errorMessage, errorName, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes } from "./helpers";
 
 export { audioProcessingKeys, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes };
 
@@ -43,16 +43,6 @@ export type CaptureDevices = Pick<MediaDevices, "getUserMedia"> & Partial<Pick<M
 type WithDevices = { devices?: CaptureDevices | null };
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === "string" ? name : "";
-}
-
-function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : "";
-}
 
 function isPermissionError(error: unknown): boolean {
   return ["NotAllowedError", "PermissionDeniedError", "SecurityError"].includes(errorName(error));
