@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { ServerError } from "../shell/api";
+import { storeFailureText } from "../shell/offline";
 import type { ChatMessage, ChatSummary } from "../shell/records";
 import type { UploadableAttachment } from "./attachment-upload";
 import { backgroundSaveBytes, createMessageMedia, revokeDownloadAfterMs } from "./message-media";
 
-function setup(offline = false) {
+function setup(offline = false, saved = true) {
   const loadMediaCached = vi.fn(async (message: ChatMessage) => new Blob([`bytes of ${message.id}`], { type: "image/png" }));
   const downloadLargeMedia = vi.fn(async () => undefined);
   const uploadAttachment = vi.fn(async (_attachment: UploadableAttachment, _room: unknown, _settings?: unknown) => ({ id: 50 }));
@@ -14,6 +15,7 @@ function setup(offline = false) {
   const timers: Array<[() => void, number]> = [];
   const media = createMessageMedia({
     offline: { loadMediaCached, isOffline: () => offline, storeAccount: () => "me" },
+    savedOnDevice: async () => saved,
     downloads: { downloadLargeMedia },
     upload: { uploadAttachment },
     openVoiceTranscript,
@@ -120,6 +122,13 @@ describe("forwardFile", () => {
     // Once sent, the record is let go: a new forward under another nonce reads the file again.
     await page.media.forwardFile(photo(), sealedChat, "n-2");
     expect(page.loadMediaCached).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("saveOffline", () => {
+  it("fails with the storage text when the device kept no copy, though the bytes were read", async () => {
+    await expect(setup(false, false).media.saveOffline(photo())).rejects.toThrow(storeFailureText);
+    await expect(setup().media.saveOffline(photo())).resolves.toBeInstanceOf(Blob);
   });
 });
 

@@ -3,7 +3,9 @@
 // another chat when a forward cannot be copied by the server. Every read of the bytes
 // goes through the offline store's `loadMediaCached`, which serves a copy saved on the
 // device first, opens a sealed file with its room's key and refuses offline.
+import { ServerError } from "../shell/api";
 import { safeUrl } from "../shell/dom";
+import { storeFailureText } from "../shell/offline";
 import type { ChatMessage, ChatSummary } from "../shell/records";
 import { mediaUrl } from "./attachment-fetch";
 import type { AttachmentUpload, UploadableAttachment } from "./attachment-upload";
@@ -21,6 +23,11 @@ export type MessageMediaOptions = Readonly<{
     /** The account the offline store is bound to, "" when none. */
     storeAccount(): string;
   }>;
+  /**
+   * Whether the device now holds its own copy of the file. `loadMediaCached` hands the
+   * bytes back even when storing them failed, which "Save offline" must not call saved.
+   */
+  savedOnDevice?: (message: ChatMessage) => Promise<boolean>;
   downloads: Readonly<{ downloadLargeMedia(message: ChatMessage): Promise<void> }>;
   upload: Pick<AttachmentUpload, "uploadAttachment">;
   openVoiceTranscript: (message: ChatMessage) => void;
@@ -126,7 +133,11 @@ export function createMessageMedia(options: MessageMediaOptions): MessageMedia {
 
   return Object.freeze({
     downloadMessageFile,
-    saveOffline: (message: ChatMessage) => offline.loadMediaCached(message),
+    async saveOffline(message: ChatMessage): Promise<Blob> {
+      const blob = await offline.loadMediaCached(message);
+      if (options.savedOnDevice && !(await options.savedOnDevice(message))) throw new ServerError(storeFailureText);
+      return blob;
+    },
     offlineStoreActive: () => offline.storeAccount() !== "",
     transcribe: (message: ChatMessage) => options.openVoiceTranscript(message),
     loadFile,

@@ -10,6 +10,7 @@ import type { HubConversationHooks } from "../shell/hub";
 import type { LocalStore } from "../shell/local-store";
 import type { Notify } from "../shell/notify";
 import type { OfflineStore } from "../shell/offline";
+import { mediaItem } from "../shell/offline-cache";
 import { sendEpochFor, type RoomKeys } from "../shell/room-keys";
 import type { AppState, HubView } from "../shell/state";
 import type { PollConsumers, PollState } from "../shell/state-poll";
@@ -289,6 +290,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     // The file items: downloads, the offline copy, the transcript and the re-sent file of a forward.
     media: createMessageMedia({
       offline: options.offline,
+      savedOnDevice: async (message) => (await options.store.get(mediaItem(message.id)).catch(() => undefined)) instanceof Blob,
       downloads,
       upload,
       openVoiceTranscript: installVoiceTranscript({ state, request: options.request, loadMediaCached: options.offline.loadMediaCached }).openVoiceTranscript,
