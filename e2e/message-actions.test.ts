@@ -1,10 +1,13 @@
 // Message actions as two or more people meet them: reactions going both ways and
 // taken back by a second tap, an edit, a pin and a delete for everyone in a sealed
 // chat seen by the other side in turn, a forward to a plain and a sealed chat where
-// one target fails once and "Retry selected" sends only that one, and the message
+// one target fails once and "Retry selected" sends only that one, a photo forwarded
+// the same two ways and saved by each recipient with the same bytes, and the message
 // dropdown used by keyboard alone.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
 import { startHarness, type Harness, type Person } from "./harness.js";
 
@@ -184,6 +187,102 @@ describe("forwarding", () => {
     );
     expect(sends.map((entry) => entry.status)).toEqual([500, 200]);
     for (const person of [elif, hana, greta]) expect(person.problems).toEqual([]);
+  });
+});
+
+const sha256 = (bytes: Buffer | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+/** A sealed photo is fetched, opened and drawn only after a poll brought it. */
+const arrival = { timeout: 20_000 };
+const photoBubble = (page: Page) => page.locator("#messages .bubble", { has: page.locator(".chat-attachment") });
+
+/** The bytes a click on `target` saves, through the page's own download. */
+async function downloaded(page: Page, target: Locator): Promise<Buffer> {
+  const [download] = await Promise.all([page.waitForEvent("download"), target.click()]);
+  const path = await download.path();
+  if (!path) throw new Error("The download was not saved.");
+  return readFile(path);
+}
+
+/** A small PNG drawn in the sender's own page. */
+async function drawnPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 120;
+    canvas.height = 80;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#1d6f8a";
+    context.fillRect(0, 0, 120, 80);
+    context.fillStyle = "#f4e8d8";
+    context.fillRect(30, 20, 40, 30);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made as Blob), "image/png"));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+describe("forwarding a photo", () => {
+  it("reaches a plain chat as the server's copy and a sealed chat sealed anew; each recipient saves the same bytes", async () => {
+    const me = await harness.seedAccount("Iris Novak");
+    const source = await harness.seedAccount("Jamal Reed");
+    const plain = await harness.seedAccount("Kira Voss");
+    const sealed = await harness.seedAccount("Liam Ortiz");
+    const { room } = await harness.seedRoom("direct", [me.account, source.account]);
+    const { room: plainRoom } = await harness.seedRoom("direct", [me.account, plain.account]);
+    const { room: sealedRoom } = await harness.seedRoom("direct", [me.account, sealed.account]);
+
+    const iris = await openChat(me.account, sealedRoom);
+    const liam = await openChat(sealed.account, sealedRoom);
+    await sealRoom(iris.page, liam.page);
+    await iris.open("/?chat=" + room);
+    await iris.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+    const photo = await drawnPhoto(iris.page);
+    await iris.page.locator("#file").setInputFiles({ name: "harbour.png", mimeType: "image/png", buffer: photo });
+    await iris.page.locator("#preview-send").click();
+    await iris.page.locator("#preview-dialog").waitFor({ state: "hidden", timeout: 30_000 });
+    await photoBubble(iris.page).locator(".message-menu-arrow").waitFor(arrival);
+    await harness.clearLog();
+
+    await photoBubble(iris.page).locator(".message-menu-arrow").click();
+    await menuItem(iris.page, "Forward").click();
+    const target = (name: string) => iris.page.locator(".forward-target", { hasText: name }).locator("input");
+    await target("Kira Voss").check();
+    await target("Liam Ortiz").check();
+    await iris.page.locator("#message-tool-submit").click();
+    await iris.page.locator("#notice", { hasText: "Forwarded to 2 conversations." }).waitFor({ timeout: 30_000 });
+
+    // The plain chat got the server's copy: no bytes went up again for it.
+    expect((await harness.log("/api/messages/forward")).map((entry) => [entry.status, (entry.body as { to: string }).to])).toEqual([[200, plainRoom]]);
+    const uploads = (await harness.log("/api/media")).filter((entry) => entry.method === "POST");
+    expect(uploads.map((entry) => [entry.status, (entry.headers as Record<string, string>)["x-room-id"]])).toEqual([[200, sealedRoom]]);
+    const [plainCopy] = await harness.rawMessages(plainRoom);
+    const [sealedCopy] = await harness.rawMessages(sealedRoom);
+    expect(plainCopy).toMatchObject({ kind: "media", forwarded: 1, secure_epoch: 0, body: "harbour.png", mime: "image/png" });
+    expect(sealedCopy).toMatchObject({ kind: "media", forwarded: 1, secure_epoch: 1, mime: "application/octet-stream" });
+    expect(JSON.stringify(sealedCopy)).not.toContain("harbour");
+
+    // Kira sees the photo at once and saves it from the message's own dropdown.
+    const kira = await openChat(plain.account, plainRoom);
+    await photoBubble(kira.page).locator(".forwarded").waitFor(arrival);
+    await photoBubble(kira.page).locator(".message-menu-arrow").click();
+    expect(sha256(await downloaded(kira.page, menuItem(kira.page, "Download")))).toBe(sha256(photo));
+    // The conversation menu's Shared media lists it.
+    await kira.page.locator("#conversation-menu > summary").click();
+    await kira.page.locator("#chat-actions .menu-row", { hasText: "Shared media" }).click();
+    await kira.page.locator("#gallery-list .gallery-tile").waitFor(arrival);
+    await kira.page.locator("#gallery-close").click();
+
+    // Liam opens the sealed copy on his device, then saves it from the dropdown.
+    await photoBubble(liam.page).locator(".forwarded").waitFor(arrival);
+    await liam.page.locator("#messages button.attachment-open", { hasText: "Open photo" }).click();
+    await liam.page.locator("#chat-media-viewer").waitFor({ state: "visible" });
+    expect(sha256(await downloaded(liam.page, liam.page.locator("#chat-media-save")))).toBe(sha256(photo));
+    await liam.page.locator("#chat-media-close").click();
+    await photoBubble(liam.page).locator(".message-menu-arrow").click();
+    expect(sha256(await downloaded(liam.page, menuItem(liam.page, "Download")))).toBe(sha256(photo));
+    for (const person of [iris, kira, liam]) expect(person.problems).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { callsPlugin } from "./plugins/calls.js";
 import { dbPlugin } from "./plugins/db.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { mailerPlugin } from "./plugins/mailer.js";
+import { mediaFilesPlugin } from "./plugins/media-files.js";
 import { pushKeysPlugin } from "./plugins/push-keys.js";
 import { recoveryKeysPlugin } from "./plugins/recovery-keys.js";
 import { securityPlugin } from "./plugins/security.js";
@@ -33,6 +34,7 @@ import { shellRoutes } from "./routes/shell.js";
 import { signInLinkRoutes } from "./routes/sign-in-links.js";
 import { stateRoutes } from "./routes/state.js";
 import { testControlPlugin } from "./routes/test-control.js";
+import { voiceTranscriptRoutes } from "./routes/voice-transcript.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
@@ -91,6 +93,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(errorsPlugin);
   app.register(securityPlugin);
   app.register(dbPlugin, { dataDir: options.dataDir });
+  app.register(mediaFilesPlugin, { dataDir: options.dataDir });
   app.register(pushKeysPlugin, { dataDir: options.dataDir });
   app.register(recoveryKeysPlugin, { dataDir: options.dataDir });
   app.register(mailerPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl });
@@ -106,8 +109,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(stateRoutes);
   app.register(pushRoutes);
   app.register(conversationRoutes);
-  app.register(attachmentRoutes, { dataDir: options.dataDir });
+  app.register(attachmentRoutes);
   app.register(messageActionRoutes);
+  app.register(voiceTranscriptRoutes);
   app.register(callRoutes);
   app.register(invitationRoutes);
   app.register(memberRoutes);

@@ -102,6 +102,8 @@ export const limits = Object.freeze({
   fileNameChars: 255,
   /** Longest sealed name and type of a sealed attachment, as base64url text. */
   sealedMetaChars: 4096,
+  /** Largest audio body sent for a transcript (the client refuses more than 3,000,000 bytes). */
+  transcriptAudioBytes: 3_000_000,
   /** Attachments one gallery request lists, newest first. */
   galleryMessages: 200,
   /** Longest session description of a call (offer or answer); a browser's are a few kilobytes. */

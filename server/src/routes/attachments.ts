@@ -9,7 +9,7 @@ import type { Readable } from "node:stream";
 import { limits } from "../limits.js";
 import { UserError } from "../plugins/errors.js";
 import { requireAccount } from "../plugins/session.js";
-import { createAttachmentFiles, type AttachmentFiles } from "../store/attachment-files.js";
+import type { AttachmentFiles } from "../store/attachment-files.js";
 import { createAttachmentStore, partCount, partSize, type AttachmentStore, type NewUpload, type Upload } from "../store/attachments.js";
 import { createContactStateStore } from "../store/contact-states.js";
 import { createMessageStore, messageTexts } from "../store/messages.js";
@@ -397,13 +397,11 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
   );
 }
 
-export type AttachmentRoutesOptions = Readonly<{ dataDir: string }>;
-
 /** How often the bytes of deleted and disappeared attachments are removed from the disk. */
 const sweepEveryMs = 60_000;
 
-export async function attachmentRoutes(app: FastifyInstance, options: AttachmentRoutesOptions): Promise<void> {
-  const files = createAttachmentFiles(options.dataDir);
+export async function attachmentRoutes(app: FastifyInstance): Promise<void> {
+  const files = app.mediaFiles;
   const attachments = createAttachmentStore(app.db);
   const messages = createMessageStore(app.db);
   // A message that was deleted or disappeared takes its file along: the bytes do not
@@ -418,10 +416,7 @@ export async function attachmentRoutes(app: FastifyInstance, options: Attachment
   const timer = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, "attachment sweep failed")), sweepEveryMs);
   timer.unref();
   app.addHook("onReady", sweep);
-  app.addHook("onClose", () => {
-    clearInterval(timer);
-    files.close();
-  });
+  app.addHook("onClose", () => clearInterval(timer));
   await registerUploads(app, files, attachments);
   await attachmentDownloadRoutes(app, files, attachments);
 }

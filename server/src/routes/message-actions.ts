@@ -1,5 +1,6 @@
 // What a member does to one message after it was sent: pin or unpin, edit, delete for
-// everyone, forward a copy to another chat, react, and ask for a translation. The room
+// everyone, forward a copy (of a text or a file) to another chat, react, and ask for a
+// translation. The room
 // comes from X-Room-Id and goes through loadRoomFor, and the message must belong to it;
 // a forward checks the target room the same way. Edits, deletes and pins take a new
 // value of the message change counter, so every device learns of them through the
@@ -8,11 +9,13 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
 import { UserError } from "../plugins/errors.js";
 import { requireAccount } from "../plugins/session.js";
+import { createAttachmentStore } from "../store/attachments.js";
 import { createContactStateStore } from "../store/contact-states.js";
 import { createMessageActionStore, type StoredMessage } from "../store/message-actions.js";
 import { createMessageStore } from "../store/messages.js";
 import { createReactionStore, reactionEmojis, type ReactionEmoji } from "../store/reactions.js";
 import { createRoomStore, roomHeader, type RoomAccess } from "../store/rooms.js";
+import { uploadTexts } from "./attachment-rules.js";
 import { refusal, sendTexts } from "./conversations.js";
 
 export const messageActionTexts = Object.freeze({
@@ -20,7 +23,6 @@ export const messageActionTexts = Object.freeze({
   textOnly: "Only text messages can be edited.",
   olderKey: "This message was sealed under an older key and cannot be edited.",
   sealedForward: "Encrypted messages and chats are forwarded from your device.",
-  fileForward: "Files cannot be forwarded yet.",
   sealedTranslate: "Send the opened text to translate an encrypted message.",
   noTranslation: "Translation is not set up on this server.",
 });
@@ -99,6 +101,8 @@ export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
   const stored = createMessageActionStore(db);
   const reactions = createReactionStore(db);
   const contacts = createContactStateStore(db);
+  const attachments = createAttachmentStore(db);
+  const files = app.mediaFiles;
 
   /** The member's room from the header and the live message of it named by `id`. */
   function target(account: string, header: string | string[] | undefined, id: number) {
@@ -137,39 +141,76 @@ export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  // The server copies only what it can read: a plain text message into a chat without a
-  // key. Anything sealed is opened and sent again by the device, sealed for the target.
-  const forward = db.transaction((account: string, header: string | string[] | undefined, body: ForwardBody, now: number) => {
+  // The server copies only what it can read: a plain message, text or file, into a chat
+  // without a key. Anything sealed is opened and sent again by the device, sealed for the
+  // target. A file's copy is a second name for the same bytes (see linkCopy), made before
+  // the transaction that stores the message, and removed again when no message took it.
+  const forward = db.transaction((account: string, header: string | string[] | undefined, body: ForwardBody, now: number, copied: string | null) => {
     const { message } = target(account, header, body.id);
     const destination = rooms.loadRoomFor(account, body.to);
     const { room } = destination;
     // A retry after a lost reply finds the copy it made.
     const existing = messages.findByNonce(room.id, account, body.nonce);
-    if (existing !== undefined) return { id: existing, created: false };
-    if (message.kind !== "text") throw new UserError(409, messageActionTexts.fileForward);
+    if (existing !== undefined) return { kind: "found", id: existing } as const;
     if (message.secureEpoch > 0 || room.epoch > 0) throw new UserError(409, messageActionTexts.sealedForward);
     const problem = refusal(destination, account, 0, contacts);
     if (problem) throw problem;
+    const expiresAt = room.ttl > 0 ? now + room.ttl : null;
+    if (message.kind === "text") {
+      const id = messages.add(
+        { room: room.id, author: account, kind: "text", format: message.format, body: message.body, nonce: body.nonce, forwarded: true, expiresAt },
+        now,
+      );
+      return { kind: "stored", id } as const;
+    }
+    // The forwarder reaches the file as a download would: not once it is cleared for them.
+    const file = attachments.file(message.id, account);
+    if (!file || file.cleared) throw new UserError(404, uploadTexts.unavailable);
+    if (copied === null) return { kind: "copy", fileId: file.fileId } as const;
     const id = messages.add(
       {
         room: room.id,
         author: account,
-        kind: "text",
+        kind: "media",
         format: message.format,
         body: message.body,
         nonce: body.nonce,
         forwarded: true,
-        expiresAt: room.ttl > 0 ? now + room.ttl : null,
+        mime: message.mime,
+        bytes: file.bytes,
+        expiresAt,
       },
       now,
     );
-    return { id, created: true };
+    attachments.addFile(id, copied, file.bytes, file.multipart, now);
+    return { kind: "stored", id } as const;
   });
+
+  /** The copy of a file message: its bytes linked first, then the message stored with them. */
+  async function forwardFile(account: string, header: string | string[] | undefined, body: ForwardBody, fileId: string) {
+    let copied: string;
+    try {
+      copied = await files.linkCopy(fileId);
+    } catch {
+      throw new UserError(404, uploadTexts.unavailable);
+    }
+    try {
+      const result = forward(account, header, body, Date.now(), copied);
+      if (result.kind !== "stored") await files.removeFile(copied);
+      return result;
+    } catch (error) {
+      await files.removeFile(copied);
+      throw error;
+    }
+  }
 
   app.post<{ Body: ForwardBody }>("/api/messages/forward", { schema: schemas.forward }, async (request) => {
     const account = requireAccount(request);
-    const copy = forward(account, request.headers["x-room-id"], request.body, Date.now());
-    if (copy.created) void app.pushSender.messageStored(request.body.to, account, copy.id);
+    const header = request.headers["x-room-id"];
+    let copy = forward(account, header, request.body, Date.now(), null);
+    if (copy.kind === "copy") copy = await forwardFile(account, header, request.body, copy.fileId);
+    if (copy.kind === "copy") throw new UserError(404, uploadTexts.unavailable);
+    if (copy.kind === "stored") void app.pushSender.messageStored(request.body.to, account, copy.id);
     return { id: copy.id };
   });
 

@@ -4,8 +4,8 @@
 // can point a write or a read anywhere else. A body is written to a temporary file first
 // and renamed into place only once it arrived whole and within its limit.
 import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { rename, rm, stat, unlink } from "node:fs/promises";
+import { constants, createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFile, link, rename, rm, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -21,6 +21,11 @@ export type AttachmentFiles = Readonly<{
   /** Moves a received file into media/ under a new file id, which it returns. */
   keep(path: string): Promise<string>;
   keepPart(path: string, uploadId: string, number: number): Promise<void>;
+  /**
+   * A second name for a kept file, for another message that carries the same bytes. The
+   * bytes stay on the disk until the last name is removed, so either message may go first.
+   */
+  linkCopy(fileId: string): Promise<string>;
   /** Joins the parts 1..count of an upload into one new file under media/; returns its id and size. */
   joinParts(uploadId: string, count: number): Promise<{ fileId: string; bytes: number }>;
   mediaPath(fileId: string): string;
@@ -91,6 +96,20 @@ export function createAttachmentFiles(dataDir: string): AttachmentFiles {
     await rename(path, join(dir, String(number)));
   }
 
+  async function linkCopy(fileId: string): Promise<string> {
+    const copyId = randomUUID();
+    const source = mediaPath(fileId);
+    const target = mediaPath(copyId);
+    try {
+      await link(source, target);
+    } catch (error) {
+      // A missing source is the caller's to report; a file system without hard links gets a copy.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw error;
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+    }
+    return copyId;
+  }
+
   async function joinParts(uploadId: string, count: number): Promise<{ fileId: string; bytes: number }> {
     const fileId = randomUUID();
     const target = mediaPath(fileId);
@@ -111,6 +130,7 @@ export function createAttachmentFiles(dataDir: string): AttachmentFiles {
     receive,
     keep,
     keepPart,
+    linkCopy,
     joinParts,
     mediaPath,
     size: async (fileId: string) => (await stat(mediaPath(fileId))).size,

@@ -13,6 +13,8 @@ export type MediaFile = Readonly<{
   mime: string | null;
   body: string;
   secureEpoch: number;
+  /** The file came up in parts; the client fetches it through a storage link. */
+  multipart: boolean;
   expired: boolean;
   /** The message lies at or before what `reader` cleared with "Delete for me". */
   cleared: boolean;
@@ -39,7 +41,7 @@ export type NewUpload = Omit<Upload, "id" | "createdAt">;
 
 export type StorageLink = Readonly<{ uploadId: string | null; messageId: number | null; download: boolean }>;
 
-type MediaRow = Omit<MediaFile, "expired" | "cleared"> & { expired: number; cleared: number };
+type MediaRow = Omit<MediaFile, "multipart" | "expired" | "cleared"> & { multipart: number; expired: number; cleared: number };
 type UploadRow = Omit<Upload, "forwarded" | "webDrop"> & { forwarded: number; webDrop: number };
 type LinkRow = { uploadId: string | null; messageId: number | null; download: number };
 
@@ -81,7 +83,7 @@ export type AttachmentStore = Readonly<{
 
 export function createAttachmentStore(db: Db): AttachmentStore {
   const selectFile = db.prepare<[{ id: number; reader: string }], MediaRow>(
-    `SELECT f.message_id AS messageId, m.room_id AS roomId, f.file_id AS fileId, f.bytes, m.kind, m.mime, m.body,
+    `SELECT f.message_id AS messageId, m.room_id AS roomId, f.file_id AS fileId, f.bytes, f.multipart, m.kind, m.mime, m.body,
        m.secure_epoch AS secureEpoch, m.expired,
        m.id <= COALESCE((SELECT c.cleared_to FROM room_members c WHERE c.room_id = m.room_id AND c.account_id = @reader), 0) AS cleared
      FROM media_files f JOIN messages m ON m.id = f.message_id WHERE f.message_id = @id`,
@@ -125,7 +127,7 @@ export function createAttachmentStore(db: Db): AttachmentStore {
   return Object.freeze({
     file(id: number, reader: string) {
       const row = selectFile.get({ id, reader });
-      return row ? Object.freeze({ ...row, expired: row.expired === 1, cleared: row.cleared === 1 }) : undefined;
+      return row ? Object.freeze({ ...row, multipart: row.multipart === 1, expired: row.expired === 1, cleared: row.cleared === 1 }) : undefined;
     },
     addFile(messageId: number, fileId: string, bytes: number, multipart: boolean, now = Date.now()) {
       insertFile.run(messageId, fileId, bytes, multipart ? 1 : 0, now);

@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../shell/records";
-import { createRoomKeys } from "../shell/room-keys";
+import { failureText, ServerError } from "../shell/api";
+import { createRoomKeys, roomKeyTexts } from "../shell/room-keys";
 import { createAttachmentFetch, mediaUrl } from "./attachment-fetch";
 
 const keyText = "A".repeat(42) + "E";
@@ -40,6 +41,15 @@ describe("fetchAttachmentBlob", () => {
     expect(opened.type).toBe("text/plain");
     // The same bytes under another nonce do not open.
     await expect(fetchAttachmentBlob({ ...message, nonce: "nonce-other" })).rejects.toThrow("Invalid encrypted content.");
+  });
+
+  it("fails with the key's own text, shown as such, when the room key is missing", async () => {
+    const keys = createRoomKeys({ indexedDB: new IDBFactory() });
+    const fetch = fetchReturning(new Uint8Array(64));
+    const { fetchAttachmentBlob } = createAttachmentFetch({ request: vi.fn(), keys, fetch });
+    const failure = await fetchAttachmentBlob({ id: 5, kind: "media", secure_epoch: 1, nonce: "n", roomId: "room-2" }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServerError);
+    expect(failureText(failure)).toBe(roomKeyTexts.keyMissing);
   });
 
   it("fetches a file uploaded in parts through its storage link, without credentials", async () => {

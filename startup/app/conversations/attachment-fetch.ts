@@ -4,7 +4,7 @@
 import { ServerError, type Request } from "../shell/api";
 import { safeUrl } from "../shell/dom";
 import type { ChatMessage } from "../shell/records";
-import type { RoomKeys } from "../shell/room-keys";
+import { RoomKeyError, type RoomKeys } from "../shell/room-keys";
 
 export const attachmentUnavailableText = "Attachment unavailable.";
 
@@ -55,7 +55,14 @@ export function createAttachmentFetch(options: AttachmentFetchOptions): Attachme
     }
     const fetched = await reply.blob();
     if (message.secure_epoch) {
-      return options.keys.openFile(message.roomId ?? "", message.secure_epoch, message.nonce ?? "", fetched, mime);
+      try {
+        return await options.keys.openFile(message.roomId ?? "", message.secure_epoch, message.nonce ?? "", fetched, mime);
+      } catch (error) {
+        // A missing key or a broken seal has a text of its own ("Import the encryption key
+        // for this conversation."); shown as a failure of the connection it would mislead.
+        if (error instanceof RoomKeyError) throw new ServerError(error.message);
+        throw error;
+      }
     }
     return fetched.type === mime ? fetched : new Blob([fetched], { type: mime });
   }

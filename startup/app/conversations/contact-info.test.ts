@@ -7,7 +7,7 @@ import { menuItemButton } from "./menu-item";
 
 const now = 1_700_000_000_000;
 
-function setup(reply: () => Promise<unknown>, room: RoomInfo = { id: "room-a", kind: "direct", peer: "Ana Bell", paired: true }) {
+function setup(reply: () => Promise<unknown>, room: RoomInfo = { id: "room-a", kind: "direct", peer: "Ana Bell", paired: true }, openGallery?: () => void) {
   const state = createAppState({ deviceReady: true, currentRoom: room, chatList: [room] });
   const request = vi.fn(reply);
   const setAvatar = vi.fn((element: HTMLElement, _room: unknown, text: string) => {
@@ -29,6 +29,7 @@ function setup(reply: () => Promise<unknown>, room: RoomInfo = { id: "room-a", k
     openReportDialog: vi.fn(),
     toggleBlockContact: vi.fn(async () => {}),
     openNotificationSettings: vi.fn(),
+    ...(openGallery ? { openGallery } : {}),
     formatTime: (time) => "at " + time.getTime(),
     now: () => now,
   });
@@ -97,6 +98,18 @@ describe("contact info", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(late.rows()).toEqual([]);
+  });
+
+  it("shows Shared media once the gallery exists; it closes the dialog and opens the gallery", () => {
+    expect(setup(async () => ({})).info.dialog.querySelector<HTMLButtonElement>("#contact-media")?.hidden).toBe(true);
+    const openGallery = vi.fn();
+    const { info } = setup(async () => ({}), undefined, openGallery);
+    info.openContactInfo();
+    const media = info.dialog.querySelector("#contact-media") as HTMLButtonElement;
+    expect([media.hidden, media.textContent]).toEqual([false, "Shared media"]);
+    media.click();
+    expect(info.dialog.open).toBe(false);
+    expect(openGallery).toHaveBeenCalledTimes(1);
   });
 
   it("closes when its chat leaves the list", () => {

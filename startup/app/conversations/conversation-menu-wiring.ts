@@ -44,6 +44,8 @@ export type ConversationMenuWiringOptions = Readonly<{
   syncConversationChrome: () => void;
   closeAccountMenu: () => void;
   menuItemButton: MenuItemButton;
+  /** The shared media gallery, opened from the contact info. */
+  openGallery: () => void;
   hooks: () => ConversationMenuHooks;
 }>;
 
@@ -135,6 +137,7 @@ export function wireConversationMenu(options: ConversationMenuWiringOptions): Co
     openReportDialog: prompts.openReportDialog,
     toggleBlockContact: safety.toggleBlockContact,
     openNotificationSettings: () => hooks().openNotificationSettings?.(),
+    openGallery: options.openGallery,
     translate,
   });
 

@@ -142,6 +142,24 @@ describe("the conversation menu's layout", () => {
     expect(rows()).toEqual(["Mute notifications", "Disappearing messages", "Chat theme", "Chat encryption"]);
   });
 
+  it("puts the gallery's Shared media second in the Chat group while its entry is shown, and opens it from there", async () => {
+    const gallery = makeNode("button", "", "Shared media");
+    gallery.id = "open-gallery";
+    const opened = vi.fn();
+    gallery.addEventListener("click", opened);
+    document.body.append(gallery);
+    const { open, rows, panel, menu } = setup();
+    open();
+    expect(rows()).toEqual(["Search", "Shared media", "Add to favourites", "Select messages", "Contact info", "Add to list", "Export chat"]);
+    [...panel().querySelectorAll<HTMLButtonElement>(".menu-row")].find((row) => row.textContent?.includes("Shared media"))?.click();
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(menu.element.open).toBe(false);
+    gallery.hidden = true;
+    open();
+    expect(rows()).not.toContain("Shared media");
+    gallery.remove();
+  });
+
   it("starts on the quick panel in the wrapper; Chat settings leads to the Settings tab", () => {
     const { open, panel, tab, rows, menu } = setup({ native: true });
     open();

@@ -10,7 +10,6 @@ export const maxForwardTargets = 10;
 /** The largest file a room takes sealed (25 MiB). */
 export const maxAttachmentBytes = 26_214_400;
 export const tooLargeVideoText = "This original video is too large for the encrypted attachment limit.";
-export const filesNotYetText = "Files cannot be forwarded yet.";
 
 export type ForwardTarget = { box: HTMLInputElement; chat: ChatSummary; nonce: string; sent: boolean };
 
@@ -18,7 +17,7 @@ export type ForwardOptions = Readonly<{
   post: Post;
   sendMessage: (fields: SendFields, room: SendRoom) => Promise<SendReply>;
   /** Sends a media message's file again to the target (read, opened and uploaded there). */
-  forwardFile?: (message: ChatMessage, target: ChatSummary, nonce: string) => Promise<unknown>;
+  forwardFile: (message: ChatMessage, target: ChatSummary, nonce: string) => Promise<unknown>;
   newNonce?: () => string;
 }>;
 
@@ -55,7 +54,6 @@ export function createForwarder(options: ForwardOptions) {
     }
     if (message.kind === "media") {
       if (message.largeVideo && (message.bytes ?? 0) > maxAttachmentBytes) throw new ServerError(tooLargeVideoText);
-      if (!options.forwardFile) throw new ServerError(filesNotYetText);
       await options.forwardFile(message, target, nonce);
       return;
     }

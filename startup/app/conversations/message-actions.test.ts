@@ -43,6 +43,14 @@ function setup(room: Partial<RoomInfo> = {}) {
   const refresh = vi.fn(async () => undefined);
   const sendMessage = vi.fn(async () => ({ id: 99 }));
   const sealMessageText = vi.fn(async (_room: unknown, text: string, _format: string, nonce: string) => ({ text: `sealed(${text},${nonce})`, epoch: 3 }));
+  const media = {
+    downloadMessageFile: vi.fn(async (_message: ChatMessage) => undefined),
+    saveOffline: vi.fn(async (_message: ChatMessage) => new Blob(["kept"])),
+    offlineStoreActive: vi.fn(() => true),
+    transcribe: vi.fn((_message: ChatMessage) => undefined),
+    loadFile: vi.fn(async (_message: ChatMessage) => new Blob(["file"])),
+    forwardFile: vi.fn(async (_message: ChatMessage, _target: ChatSummary, _nonce: string) => ({ id: 77 })),
+  };
   let actions: MessageActions | null = null;
   const asked: string[] = [];
   const thread = installMessageThread({
@@ -70,12 +78,13 @@ function setup(room: Partial<RoomInfo> = {}) {
     sender: { sealMessageText, sendMessage },
     meetingActive: () => false,
     confirm: (text) => (asked.push(text), true),
+    media,
   });
   const dropdown = () => document.getElementById("message-dropdown")!;
   const labels = () => [...dropdown().querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
   const arrow = (id: number) => document.querySelector<HTMLButtonElement>(`#message-${id} .message-menu-arrow`)!;
   const item = (label: string) => [...dropdown().querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((entry) => entry.textContent === label)!;
-  return { asked, state, pollState, thread, actions, post, notify, refresh, sendMessage, sealMessageText, dropdown, labels, arrow, item };
+  return { asked, state, pollState, thread, actions, post, notify, refresh, sendMessage, sealMessageText, media, dropdown, labels, arrow, item };
 }
 
 const key = (element: Element, name: string) => element.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
@@ -206,6 +215,70 @@ describe("the message dialog", () => {
       { text: "pass it on", format: "text", nonce: firstNonce, forwarded: true },
       expect.objectContaining({ id: "sealed" }),
     ]);
+  });
+});
+
+describe("the file items", () => {
+  const file = (id: number, fields: Partial<ChatMessage> = {}) => message(id, { kind: "media", body: `file-${id}.png`, mime: "image/png", bytes: 1_000, ...fields });
+
+  it.each([
+    ["a photo", {}, ["Copy filename", "React", "Save offline", "Download"]],
+    ["an audio file", { mime: "audio/mp4" }, ["Copy filename", "React", "Transcribe audio", "Save offline", "Download"]],
+    ["a disappearing file", { expires_at: "2030-01-01T00:00:00Z" }, ["Copy filename", "React", "Download"]],
+    ["a large original video", { mime: "video/mp4", largeVideo: true }, ["Copy filename", "React", "Download"]],
+  ])("offer what %s allows", (_label, fields, expected) => {
+    const { thread, labels, arrow } = setup();
+    thread.appendMessages([file(1, fields)]);
+    arrow(1).click();
+    expect(labels().filter((label) => ["Copy filename", "React", "Transcribe audio", "Save offline", "Download"].includes(label ?? ""))).toEqual(expected);
+  });
+
+  it("offer no offline copy while the offline store is not in use", () => {
+    const { thread, labels, arrow, media } = setup();
+    media.offlineStoreActive.mockReturnValue(false);
+    thread.appendMessages([file(1)]);
+    arrow(1).click();
+    expect(labels()).not.toContain("Save offline");
+    expect(labels()).toContain("Download");
+  });
+
+  it("download, keep offline with its notice, and open the transcript; a failure is an error notice", async () => {
+    const { thread, item, arrow, media, notify } = setup();
+    thread.appendMessages([file(1, { mime: "audio/mp4" })]);
+    arrow(1).click();
+    item("Download").click();
+    await vi.waitFor(() => expect(media.downloadMessageFile).toHaveBeenCalledWith(expect.objectContaining({ id: 1 })));
+    arrow(1).click();
+    item("Save offline").click();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith("Saved on this phone."));
+    arrow(1).click();
+    item("Transcribe audio").click();
+    expect(media.transcribe).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }));
+    media.saveOffline.mockRejectedValueOnce(new ServerError("This file has not been saved on this phone."));
+    arrow(1).click();
+    item("Save offline").click();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith("This file has not been saved on this phone.", true));
+  });
+
+  it("forward by server copy into a plain chat and re-send the file into a sealed one with that target's nonce", async () => {
+    const { thread, item, arrow, post, media, notify, sendMessage } = setup();
+    thread.appendMessages([file(1)]);
+    arrow(1).click();
+    item("Forward").click();
+    for (const box of document.querySelectorAll<HTMLInputElement>(".forward-targets input")) box.checked = true;
+    media.forwardFile.mockRejectedValueOnce(new ServerError("The connection was interrupted. Try again."));
+    const submit = () => document.getElementById("message-tool")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    submit();
+    await vi.waitFor(() => expect(document.getElementById("message-tool-status")!.textContent).toBe("Forwarded to 1. Sol: The connection was interrupted. Try again."));
+    expect(post.mock.calls.filter(([path]) => path === "/messages/forward").map(([, body]) => body)).toEqual([{ id: 1, to: "plain", nonce: expect.any(String) }]);
+    await vi.waitFor(() => expect((document.getElementById("message-tool-submit") as HTMLButtonElement).disabled).toBe(false));
+    submit();
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith("Forwarded to 2 conversations."));
+    const [first, second] = media.forwardFile.mock.calls;
+    expect(first?.[1]).toMatchObject({ id: "sealed" });
+    expect(second?.[2]).toBe(first?.[2]);
+    expect(post.mock.calls.filter(([path]) => path === "/messages/forward")).toHaveLength(1);
+    expect(sendMessage).not.toHaveBeenCalled();
   });
 });
 

@@ -5,7 +5,7 @@ import { failureText, ServerError, type Post } from "../shell/api";
 import { makeButton, makeNode, maybeById, setAttributes } from "../shell/dom";
 import { svgIcon } from "../shell/icons";
 import type { Notify } from "../shell/notify";
-import type { ChatMessage, Reaction, ReceiptMarks } from "../shell/records";
+import type { ChatMessage, ChatSummary, Reaction, ReceiptMarks } from "../shell/records";
 import { stillCurrent, type AppState } from "../shell/state";
 import { createAskAssistant, type AskModule } from "./ask-assistant";
 import { createForwarder } from "./forward";
@@ -46,14 +46,14 @@ export type MessageActionsOptions = Readonly<{
   renderCallTimeline?: () => void;
   confirm?: (text: string) => boolean;
   loadAskModule?: () => Promise<AskModule>;
-  /** The media tools, present once attachments are on the page. */
-  media?: Readonly<{
+  /** What the file items do: download, keep offline, transcribe, read for the assistant, forward. */
+  media: Readonly<{
     downloadMessageFile(message: ChatMessage): Promise<unknown>;
-    saveOffline?(message: ChatMessage): Promise<unknown>;
-    offlineStoreActive?(): boolean;
-    transcribe?(message: ChatMessage): unknown;
-    loadFile?(message: ChatMessage): Promise<Blob>;
-    forwardFile?(message: ChatMessage, target: import("../shell/records").ChatSummary, nonce: string): Promise<unknown>;
+    saveOffline(message: ChatMessage): Promise<unknown>;
+    offlineStoreActive(): boolean;
+    transcribe(message: ChatMessage): unknown;
+    loadFile(message: ChatMessage): Promise<Blob>;
+    forwardFile(message: ChatMessage, target: ChatSummary, nonce: string): Promise<unknown>;
   }>;
 }>;
 
@@ -78,12 +78,12 @@ export function installMessageActions(options: MessageActionsOptions) {
     replyTarget: thread.replyTarget,
     meetingActive: options.meetingActive,
     loadModule: options.loadAskModule,
-    loadFile: options.media?.loadFile,
+    loadFile: options.media.loadFile,
   });
   const forwarder = createForwarder({
     post: options.post,
     sendMessage: (fields, room) => options.sender.sendMessage(fields, room),
-    forwardFile: options.media?.forwardFile,
+    forwardFile: options.media.forwardFile,
   });
   const dialog = installMessageDialog({
     state,
@@ -164,20 +164,20 @@ export function installMessageActions(options: MessageActionsOptions) {
         run: () => translation.openMessageTranslation(message, state.currentRoom?.id ?? ""),
       },
       { icon: "react", label: "React", run: () => reactions.openReactionPicker(message.id) },
-      media && !state.demoView && (message.mime ?? "").startsWith("audio/") && tools?.transcribe && {
+      media && !state.demoView && (message.mime ?? "").startsWith("audio/") && {
         icon: "mic",
         label: "Transcribe audio",
-        run: () => tools.transcribe?.(message),
+        run: () => tools.transcribe(message),
       },
-      media && !message.largeVideo && !message.expires_at && !message.localUrl && tools?.saveOffline && tools.offlineStoreActive?.() && {
+      media && !message.largeVideo && !message.expires_at && !message.localUrl && tools.offlineStoreActive() && {
         icon: "download",
         label: "Save offline",
         run: async () => {
-          await tools.saveOffline?.(message);
+          await tools.saveOffline(message);
           notify("Saved on this phone.");
         },
       },
-      media && tools && { icon: "download", label: "Download", run: () => tools.downloadMessageFile(message) },
+      media && { icon: "download", label: "Download", run: () => tools.downloadMessageFile(message) },
       actions.includes("forward") && { icon: "forward", label: "Forward", run: () => open(message, "forward") },
       actions.includes("edit") && { icon: "edit", label: "Edit", run: () => open(message, "edit") },
       { icon: "pin", label: message.pinned_at ? "Unpin" : "Pin", run: () => open(message, "pin") },

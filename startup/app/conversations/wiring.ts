@@ -10,6 +10,7 @@ import type { HubConversationHooks } from "../shell/hub";
 import type { LocalStore } from "../shell/local-store";
 import type { Notify } from "../shell/notify";
 import type { OfflineStore } from "../shell/offline";
+import { mediaItem } from "../shell/offline-cache";
 import { sendEpochFor, type RoomKeys } from "../shell/room-keys";
 import type { AppState, HubView } from "../shell/state";
 import type { PollConsumers, PollState } from "../shell/state-poll";
@@ -26,10 +27,12 @@ import { installConversationChrome, type CallMode, type ConversationChrome } fro
 import { installInvitations, type Invitations, type InvitationsOptions } from "./invitations";
 import { menuItemButton } from "./menu-item";
 import { installMessageActions, lateMessageFeatures, type MessageActions } from "./message-actions";
+import { createMessageMedia } from "./message-media";
 import { installMessageThread, type MessageThread } from "./message-thread";
 import type { DropSender } from "./drop-send";
 import { installFileDrop } from "./drop-state";
 import { createSender, type Sender } from "./send";
+import { installVoiceTranscript } from "./voice-transcript";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 
@@ -144,6 +147,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     demo: () => state.demoView,
     view: () => attachments.preview.progressView,
   });
+  const downloads = createAttachmentFetch({ request: options.request, keys: options.keys });
   const attachments = wireAttachmentViews({
     state,
     request: options.request,
@@ -151,7 +155,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     refresh,
     offline: options.offline,
     upload,
-    downloads: createAttachmentFetch({ request: options.request, keys: options.keys }),
+    downloads,
     thread: () => thread,
     closeMenu: () => {
       const menu = maybeById<HTMLDetailsElement>("mobile-account");
@@ -283,6 +287,14 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     sender,
     meetingActive: options.meetingActive,
     renderCallTimeline: options.calls.renderCallTimeline,
+    // The file items: downloads, the offline copy, the transcript and the re-sent file of a forward.
+    media: createMessageMedia({
+      offline: options.offline,
+      savedOnDevice: async (message) => (await options.store.get(mediaItem(message.id)).catch(() => undefined)) instanceof Blob,
+      downloads,
+      upload,
+      openVoiceTranscript: installVoiceTranscript({ state, request: options.request, loadMediaCached: options.offline.loadMediaCached }).openVoiceTranscript,
+    }),
   });
 
   maybeById("search")?.addEventListener("click", () => thread.openSearch());
@@ -304,6 +316,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     syncConversationChrome: () => chrome.syncConversationChrome(),
     closeAccountMenu: options.invitations.closeMenu,
     menuItemButton,
+    openGallery: () => void attachments.gallery.openSharedMediaGallery(),
     hooks: () => ({
       startSelection: () => messageActions?.startSelectionMode(),
       closeMessageDropdown: () => messageActions?.closeMessageDropdown(),
