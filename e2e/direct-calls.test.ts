@@ -82,7 +82,8 @@ async function pair(first: string, second: string) {
   return { a, b, room };
 }
 
-const callStatus = (page: Page) => page.locator("#call-status").textContent();
+/** The status line as read: the marks that isolate the caller's name are invisible. */
+const callStatus = async (page: Page) => (await page.locator("#call-status").textContent())?.replace(/[\u2068\u2069]/g, "") ?? null;
 const callOpen = (page: Page) => page.locator("#call").evaluate((dialog) => (dialog as HTMLDialogElement).open);
 const notice = (page: Page) => page.locator("#notice").textContent();
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { testVibrations: unknown[] }).testVibrations.length);

@@ -40,7 +40,7 @@ describe("an incoming call", () => {
     expect(current(rig)?.roomId).toBe(roomId);
     expect(dialog().open).toBe(true);
     expect(text("call-title")).toBe("Incoming voice call");
-    expect(text("call-status")).toBe("Nadia · 4821 is calling");
+    expect(text("call-status")).toBe("\u2068Nadia\u2069 · \u20684821\u2069 is calling");
     expect(text("hangup")).toBe("Decline");
     expect(document.getElementById("accept")!.hidden).toBe(false);
   });
@@ -48,7 +48,7 @@ describe("an incoming call", () => {
   it("shows the caller's name and number from the server as text only", async () => {
     const rig = createRig();
     await rig.engine.applyCallState(ringing({ name: '<img src=x onerror="alert(1)">', number: "<b>1</b>" }));
-    expect(text("call-status")).toBe('<img src=x onerror="alert(1)"> · <b>1</b> is calling');
+    expect(text("call-status")).toBe('\u2068<img src=x onerror="alert(1)">\u2069 · \u2068<b>1</b>\u2069 is calling');
     expect(dialog().querySelector("img, b")).toBeNull();
   });
 

@@ -146,10 +146,14 @@ export function createCallScreen(context: CallContext): CallScreen {
     setLabel(element("call-resume-time"), text);
   }
 
+  const isolate = (text: string) => "\u2068" + text + "\u2069";
+
   function statusText(call: DirectCall, incoming: boolean, given: string | undefined): string {
     if (call.nativeHeld) return translate("Call on hold");
     if (given !== undefined) return translate(given);
-    if (incoming) return [call.name || state.currentRoom?.peer || "", call.number ?? ""].filter(Boolean).join(" · ") + translate(" is calling");
+    // The line reads in the page's direction; the caller's name is isolated so a
+    // name written the other way keeps its own order without turning the sentence.
+    if (incoming) return [call.name || state.currentRoom?.peer || "", call.number ?? ""].filter(Boolean).map(isolate).join(" · ") + translate(" is calling");
     return translate(call.mine && call.state === "ringing" ? "Ringing…" : "Connecting…");
   }
 
