@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord, DirectCall } from "./call-record";
+import { translateText } from "../../shell/texts";
 import { callId, createRig, settle, type Rig } from "./test-fakes";
 
 afterEach(() => {
@@ -94,5 +95,24 @@ describe("the call screen", () => {
     dialog().dispatchEvent(new Event("cancel", { cancelable: true }));
     expect(shown("call-options")).toBe(false);
     expect(dialog().open).toBe(true);
+  });
+
+  it("draws the page's own words around the controls in the current language, the resume bar's clock kept", async () => {
+    vi.useFakeTimers();
+    let now = 1_000;
+    const rig = createRig({ now: () => now, translate: (text) => translateText(text, "ar") });
+    await placed(rig);
+    await rig.engine.applyCallState(record({ state: "accepted", answer: { type: "answer", sdp: "v=0" } }));
+    rig.peers[0]!.become("connected");
+    now += 7_000;
+    await vi.advanceTimersByTimeAsync(1_000);
+    document.getElementById("call-minimize")!.click();
+    const resume = document.getElementById("call-resume")!;
+    expect(resume.hidden).toBe(false);
+    expect(resume.textContent).toBe("العودة إلى المكالمة 0:07");
+    expect(document.getElementById("call-resume-time")!.textContent).toBe("0:07");
+    expect(document.querySelector("#call-voice-details > summary")!.textContent).toBe("جودة المكالمة وتوقيتها");
+    expect(document.getElementById("call-minimize")!.getAttribute("aria-label")).toBe("تصغير المكالمة");
+    expect(document.getElementById("call-voice-receive")!.textContent).toBe("بانتظار إحصاءات الصوت…");
   });
 });

@@ -3,6 +3,7 @@
 import { maybeById } from "../../shell/dom";
 import type { CallMode, DirectCall } from "./call-record";
 import { nativeOwnsCallAudio, nativeSpeaker, type CallContext } from "./context";
+import { waitingStatsText } from "./peer";
 import { laterControls } from "./stand-ins";
 import { describeCallTiming } from "./timing";
 
@@ -169,9 +170,28 @@ export function createCallScreen(context: CallContext): CallScreen {
     return nativeSpeaker(services) && !nativeOwnsCallAudio(services) ? "Speaker" : "Audio output";
   }
 
+  /**
+   * The page's own words around the controls, drawn in the current language:
+   * the resume bar's text before its clock, the quality details' summary and
+   * the minimize button's name.
+   */
+  function drawFixedTexts(): void {
+    for (const [id, label] of fixedLabels) setLabel(element(id), translate(label));
+    const resume = element("call-resume");
+    const lead = resume?.firstChild;
+    const resumeText = translate("Return to call") + " ";
+    if (lead?.nodeType === Node.TEXT_NODE && lead.nodeValue !== resumeText) lead.nodeValue = resumeText;
+    setLabel(dialog()?.querySelector<HTMLElement>("#call-voice-details > summary") ?? null, translate("Call quality and timing"));
+    element("call-minimize")?.setAttribute("aria-label", translate("Minimize call"));
+    // The page starts with the English placeholder; statistics replace it once they come.
+    const receive = element("call-voice-receive");
+    if (receive?.textContent === waitingStatsText) receive.textContent = translate(waitingStatsText);
+  }
+
   function renderCallScreen(status?: string): void {
     const call = context.current();
     if (!call) return;
+    drawFixedTexts();
     showCallTiming(call);
     const connection = call.peer?.connectionState;
     if (connection === "connected" && call.connectedAt === undefined) {
@@ -205,7 +225,6 @@ export function createCallScreen(context: CallContext): CallScreen {
       setPressed(mute, !microphone.enabled);
       setLabel(mute, translate(microphone.enabled ? "Mute" : "Unmute"));
     }
-    for (const [id, label] of fixedLabels) setLabel(element(id), translate(label));
 
     const camera = element("camera");
     setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)));
