@@ -38,7 +38,7 @@ describe("start-up", () => {
   it("a signed-out browser sees the gate, with nothing on the console", async () => {
     const person = await harness.person();
     // The voice priority module is imported at run time, after the boot wiring.
-    const voicePriority = person.page.waitForResponse((response) => response.url().endsWith("/ai/voice-priority.js"));
+    const voicePriority = person.page.waitForResponse((response) => response.url().endsWith("/ai/voice-priority.js?v=54"));
     await person.open();
     await expect.poll(() => gateOpen(person.page)).toBe(true);
     await expect(person.page.locator("#device-gate-title").textContent()).resolves.toBe("Welcome to Orlun");

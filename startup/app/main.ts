@@ -415,7 +415,8 @@ if (!openedFromGuestLink) loadWorkspace({ state });
  * bundler leaves the import alone. A page without it only misses the signal.
  */
 function loadVoicePriority(isBusy: () => boolean): void {
-  const path = "/ai/voice-priority.js";
+  // The version query makes a new page fetch the module that belongs to it, past any cached one.
+  const path = "/ai/voice-priority.js?v=54";
   import(/* @vite-ignore */ path).then(
     (module: Partial<VoicePriorityModule>) => module.publishVoicePriority?.(isBusy),
     () => {},
