@@ -6,7 +6,7 @@ import { closeCameraCapture } from "./conversations/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor, normalizeDigits, parseOrlunId } from "./accounts/orlun-id";
 import { createProvisioning } from "./accounts/provision";
-import { renderPortraitPicker } from "./accounts/portraits";
+import { renderPortraitPicker } from "./shell/helpers";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { wireAccounts, wireDevices } from "./accounts/wiring";

@@ -145,11 +145,14 @@ export function portraitUrl(value: string): string {
 
 export function renderPortraitPicker(container: HTMLElement, onPick: (value: string) => void): void {
   const buttons = Object.entries(portraitTitles).map(([value, title]) => {
-    const image = makeNode("img");
+    const image = makeNode("img", "portrait-option");
     image.alt = title;
     image.src = portraitUrl(value);
     image.loading = "lazy";
-    const button = makeButton("", image);
+    image.width = 56;
+    image.height = 56;
+    const button = makeButton("portrait-choice", image);
+    button.dataset.portrait = value;
     button.addEventListener("click", () => onPick(value));
     return button;
   });
