@@ -115,4 +115,17 @@ describe("the call screen", () => {
     expect(document.getElementById("call-minimize")!.getAttribute("aria-label")).toBe("تصغير المكالمة");
     expect(document.getElementById("call-voice-receive")!.textContent).toBe("بانتظار إحصاءات الصوت…");
   });
+
+  it.each([
+    ["a voice call, which could send video later", "audio" as const, false],
+    ["a video call with its camera", "video" as const, true],
+  ])("offers the camera switch only for a camera the call has: %s", async (_name, mode, offered) => {
+    const rig = createRig();
+    await placed(rig, mode);
+    // The negotiated video line lets either side send a picture.
+    for (const transceiver of rig.peers[0]!.transceivers) Object.assign(transceiver, { currentDirection: "sendrecv" });
+    rig.peers[0]!.become("connected");
+    expect(shown("camera")).toBe(offered);
+    expect(shown("mute")).toBe(true);
+  });
 });

@@ -4,7 +4,7 @@ import { maybeById } from "../../shell/dom";
 import type { CallMode, DirectCall } from "./call-record";
 import { nativeOwnsCallAudio, nativeSpeaker, type CallContext } from "./context";
 import { waitingStatsText } from "./peer";
-import { laterControls } from "./stand-ins";
+import { cameraSwitchable, laterControls } from "./stand-ins";
 import { describeCallTiming } from "./timing";
 
 export const practiceStatusText = "This is a practice screen. A real call starts from a private chat.";
@@ -227,7 +227,7 @@ export function createCallScreen(context: CallContext): CallScreen {
     }
 
     const camera = element("camera");
-    setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)));
+    setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)) && cameraSwitchable(call));
     setDisabled(camera, lowData || call.visualChanging === true || Boolean(call.screenTrack));
     setPressed(camera, cameraOn);
     setLabel(camera, translate(cameraOn ? "Video off" : "Video on"));

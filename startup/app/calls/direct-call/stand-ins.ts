@@ -39,6 +39,15 @@ export const laterControls: readonly string[] = Object.freeze([
   "call-invite",
 ]);
 
+/**
+ * Until the in-call controls can open a camera during a call, the camera
+ * button only switches the camera the call started with; a voice call, or a
+ * video call whose camera did not open, is not offered a button that does nothing.
+ */
+export function cameraSwitchable(call: DirectCall): boolean {
+  return call.cameraTrack?.readyState === "live";
+}
+
 export const firstConnectWindowMs = 48_000;
 export const reconnectWindowMs = 90_000;
 const recheckMs = 2_400;
