@@ -354,6 +354,24 @@ describe("selection", () => {
     }
   });
 
+  it("puts a paused voice note back where it was when the long press also moved its seek bar", () => {
+    vi.useFakeTimers();
+    try {
+      const { thread, actions } = setup();
+      thread.appendMessages([message(1)]);
+      const player = document.createElement("audio");
+      document.querySelector("#message-1 .bubble-text")!.append(player);
+      player.currentTime = 3;
+      player.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 1, clientX: 10, clientY: 10 }));
+      player.currentTime = 9;
+      vi.advanceTimersByTime(460);
+      expect(actions.selecting()).toBe(true);
+      expect(player.currentTime).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("asks about call history for a call entry, disables Star, and hides it under calls", async () => {
     const { thread, actions, post, asked } = setup();
     thread.appendMessages([message(1)]);

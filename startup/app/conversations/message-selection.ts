@@ -139,6 +139,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
 
   // The long press.
   let pending: { pointer: number; x: number; y: number; timer: ReturnType<typeof setTimeout>; touch: boolean } | null = null;
+  /** A paused player under a press: a long press that also dragged its seek bar leaves it where it was. */
+  type HeldPlayer = { player: HTMLMediaElement; position: number };
   /** The article a long press just selected: the click that ends the press must not untick it. */
   let justSelected: HTMLElement | null = null;
 
@@ -165,6 +167,12 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
     return true;
   }
 
+  function heldPlayer(target: Element, article: HTMLElement): HeldPlayer | null {
+    if (!target.closest("audio, .kv-voice")) return null;
+    const player = target.closest("audio") ?? article.querySelector("audio");
+    return player?.paused ? { player, position: player.currentTime } : null;
+  }
+
   const ignored = "input:not([type=range]), select, textarea, .message-menu-arrow, .message-reply, .message-react";
 
   messages.addEventListener(
@@ -177,6 +185,7 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
       if (!article) return;
       cancelPress();
       const pointer = event.pointerId;
+      const held = heldPlayer(target, article);
       pending = {
         pointer,
         x: event.clientX,
@@ -184,7 +193,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
         touch: event.pointerType === "touch",
         timer: setTimeout(() => {
           pending = null;
-          startSelection(article);
+          if (!startSelection(article) || !held) return;
+          if (held.player.paused && held.player.currentTime !== held.position) held.player.currentTime = held.position;
         }, longPressMs),
       };
     },
