@@ -98,8 +98,12 @@ describe("the conversation menu's entries", () => {
   });
 
   it("the sample conversation has only info, search, select, theme and export", () => {
-    const { menu } = setup({ demo: true, preview: true, room: { id: "", paired: false } });
-    expect(labels(menu)).toEqual(["Contact info", "Search", "Select messages", "Chat theme", "Export chat"]);
+    for (const room of [{ id: "", paired: false }, { id: "demo", kind: "direct", peer: "Sample chat", paired: true }] as const) {
+      const { menu } = setup({ demo: true, preview: true, room });
+      expect(labels(menu)).toEqual(["Contact info", "Search", "Select messages", "Chat theme", "Export chat"]);
+      menu.dispose();
+      menu.element.remove();
+    }
   });
 
   it("offers to remove a favourite, and posts the inverse for the open room", async () => {
