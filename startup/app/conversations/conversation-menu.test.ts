@@ -6,7 +6,7 @@ import { createAppState } from "../shell/state";
 import { installConversationMenu } from "./conversation-menu";
 import { menuItemButton } from "./menu-item";
 
-type Setup = { room?: RoomInfo; demo?: boolean; preview?: boolean; native?: boolean; menu?: RoomMenu; post?: Post };
+type Setup = { room?: RoomInfo; demo?: boolean; preview?: boolean; native?: boolean; menu?: RoomMenu; post?: Post; translate?: (text: string) => string };
 
 function setup(options: Setup = {}) {
   const header = makeNode("header", "conversation-header");
@@ -50,6 +50,7 @@ function setup(options: Setup = {}) {
     closeAccountMenu: fakes.closeAccountMenu,
     startSelection: fakes.startSelection,
     userAgent: options.native ? "Mozilla/5.0 KestavonAndroid/2" : "Mozilla/5.0",
+    ...(options.translate ? { translate: options.translate } : {}),
     container: () => header,
   });
   const panel = () => document.getElementById("chat-actions") as HTMLElement;
@@ -187,6 +188,15 @@ describe("the conversation menu's layout", () => {
     expect(rows()).toEqual(["Mute notifications", "Disappearing messages", "Chat theme"]);
     (panel().querySelector(".menu-tab-back") as HTMLButtonElement).click();
     expect(panel().dataset.layout).toBe("quick");
+  });
+
+  it("a shortened tile never takes another text's translation of its short name", () => {
+    // "Mute" of the text tables is the call's microphone button.
+    const table: Record<string, string> = { Mute: "মাইক বন্ধ", "Select messages": "বার্তা বাছুন" };
+    const { open, panel } = setup({ native: true, translate: (text) => table[text] ?? text });
+    open();
+    const tiles = [...panel().querySelectorAll<HTMLButtonElement>(".menu-tile")].map((tile) => tile.querySelector(".action-label")?.textContent);
+    expect(tiles.slice(0, 4)).toEqual(["Search", "Mute", "Favourites", "বার্তা বাছুন"]);
   });
 
   it("an item closes the menu, runs its action and shows a failure as an error notice", async () => {
