@@ -2,6 +2,7 @@
 // Calls, Settings, Safety), and inside the native wrapper a quick panel of tiles in front
 // of it. Pure drawing: the items arrive built, with their clicks already bound.
 import { makeButton, makeNode } from "../shell/dom";
+import { labelInContext } from "./chat-menu-api";
 
 export const menuGroups = ["Chat", "Calls", "Settings", "Safety"] as const;
 export type MenuGroup = (typeof menuGroups)[number];
@@ -90,15 +91,6 @@ export type QuickParts = Readonly<{
   settingsTile: HTMLButtonElement;
 }>;
 
-/**
- * The short English names of the tiles are not looked up on their own: "Mute" is the call
- * screen's microphone button in the text tables. A language that has the full name shows it.
- */
-export function tileLabel(translate: (text: string) => string, full: string, short: string): string {
-  const translated = translate(full);
-  return translated !== full ? translated : short;
-}
-
 export function drawQuickPanel(parts: QuickParts): void {
   const { panel, translate } = parts;
   const byKey = new Map(parts.items.map((item) => [item.key, item]));
@@ -107,7 +99,7 @@ export function drawQuickPanel(parts: QuickParts): void {
     const item = byKey.get(key);
     if (!item) continue;
     const shortText = typeof short === "function" ? short(item.label) : short;
-    const button = item.make(shortText ? tileLabel(translate, item.label, shortText) : undefined);
+    const button = item.make(shortText ? labelInContext(translate, item.label, shortText) : undefined);
     button.classList.add("menu-tile");
     if (shortText) {
       // A shortened tile keeps its full name for assistive technology and as its tooltip.
