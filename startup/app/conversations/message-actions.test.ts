@@ -354,6 +354,25 @@ describe("selection", () => {
     }
   });
 
+  it("takes a later tap as a tap when the long press ended without a click of its own", () => {
+    vi.useFakeTimers();
+    try {
+      const { thread, actions } = setup();
+      thread.appendMessages([message(1)]);
+      const text = document.querySelector<HTMLElement>("#message-1 .bubble-text")!;
+      text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 1, pointerType: "touch" }));
+      vi.advanceTimersByTime(460);
+      // A touch hold ends in a context menu and no click; the next tap unticks the message.
+      text.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1 }));
+      text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 2, pointerType: "touch" }));
+      text.click();
+      expect(actions.selecting()).toBe(true);
+      expect(document.getElementById("selection-count")!.textContent).toBe("0 selected");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("puts a paused voice note back where it was when the long press also moved its seek bar", () => {
     vi.useFakeTimers();
     try {

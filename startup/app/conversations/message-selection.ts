@@ -77,6 +77,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
   const bar = selectionBar();
   let selectionMode = false;
   const chosen = new Set<SelectionItem>();
+  /** The article a long press just selected: the click that ends the press must not untick it. */
+  let justSelected: HTMLElement | null = null;
 
   function articleOf(element: Element | null): HTMLElement | null {
     const article = element?.closest<HTMLElement>("article.bubble[data-id], article[data-call-id]") ?? null;
@@ -124,6 +126,7 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
 
   function clearMessageSelection(): void {
     selectionMode = false;
+    justSelected = null;
     chosen.clear();
     renderMessageSelection();
   }
@@ -141,8 +144,6 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
   let pending: { pointer: number; x: number; y: number; timer: ReturnType<typeof setTimeout>; touch: boolean } | null = null;
   /** A paused player under a press: a long press that also dragged its seek bar leaves it where it was. */
   type HeldPlayer = { player: HTMLMediaElement; position: number };
-  /** The article a long press just selected: the click that ends the press must not untick it. */
-  let justSelected: HTMLElement | null = null;
 
   function cancelPress(): void {
     if (pending) clearTimeout(pending.timer);
@@ -178,6 +179,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
   messages.addEventListener(
     "pointerdown",
     (event) => {
+      // A press after selection began is a new tap, never the end of the long press.
+      if (selectionMode) justSelected = null;
       if (!event.isPrimary || event.button !== 0 || selectionMode) return;
       const target = event.target instanceof Element ? event.target : null;
       if (!target || target.closest(ignored)) return;
