@@ -207,6 +207,7 @@ describe("the conversation menu's layout", () => {
     const item = [...panel().querySelectorAll<HTMLButtonElement>(".menu-row")].find((row) => row.textContent?.includes("Export chat"));
     item?.click();
     expect(menu.element.open).toBe(false);
+    expect(document.activeElement).toBe(menu.element.querySelector("summary"));
     await vi.waitFor(() => expect(notify).toHaveBeenCalledWith("The connection was interrupted. Try again.", true));
   });
 

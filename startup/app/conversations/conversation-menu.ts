@@ -112,7 +112,9 @@ export function installConversationMenu(options: ConversationMenuOptions): Conve
     if (refocus) summary.focus();
   }
 
-  function chatMenuItem(icon: string, label: string, action: () => unknown, destructive = false, before: () => void = () => close()): HTMLButtonElement {
+  // An item gives focus back to the summary as the menu closes: the dialog it opens then
+  // returns there, instead of to a row that is no longer shown.
+  function chatMenuItem(icon: string, label: string, action: () => unknown, destructive = false, before: () => void = () => close(true)): HTMLButtonElement {
     return options.menuItemButton(
       icon,
       translate(label),
