@@ -159,6 +159,31 @@ describe("POST /api/reaction", () => {
   });
 });
 
+describe("a block", () => {
+  it.each([
+    ["an edit", "/api/messages/edit", (id: number) => ({ id, nonce: "edit-b", pin: true, text: "changed", format: "text" })],
+    ["a reaction", "/api/reaction", (id: number) => ({ id, emoji: "👍" })],
+  ] as const)("refuses %s by the blocked person, and nothing reaches the blocker", async (_label, url, body) => {
+    const id = await seedMessage(app, room, ben, { body: "before the block" });
+    createContactStateStore(app.db).set(ana.account, ben.account, "blocked");
+    const reply = await postAs(ben, room, url, body(id));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    const seen = await snapshot(ana, room);
+    expect(seen.messages).toEqual([expect.objectContaining({ id, body: "before the block" })]);
+    expect(seen.reactions).toEqual([]);
+  });
+
+  it("leaves the blocker's own reactions and the blocked person's take-back alone", async () => {
+    const id = await seedMessage(app, room, ben, { body: "hi" });
+    await postAs(ben, room, "/api/reaction", { id, emoji: "😂" });
+    createContactStateStore(app.db).set(ana.account, ben.account, "blocked");
+    expect((await postAs(ana, room, "/api/reaction", { id, emoji: "👍" })).statusCode).toBe(200);
+    expect((await postAs(ben, room, "/api/reaction", { id, emoji: null })).statusCode).toBe(200);
+    expect((await snapshot(ana, room)).reactions).toEqual([{ message: id, mine: true, emoji: "👍" }]);
+  });
+});
+
 describe("hidden items", () => {
   it("leave one member's view of messages and calls and nobody else's", async () => {
     const id = await seedMessage(app, room, ben, { body: "hide me" });

@@ -94,6 +94,14 @@ function checkEdit(access: RoomAccess, message: StoredMessage, body: EditBody): 
   if (room.locked && room.epoch > 0) throw new UserError(409, sendTexts.rotateFirst);
 }
 
+/**
+ * A block stops what the blocked person would deliver: their edits and reactions in the
+ * private chat are refused as their new messages are. Deleting their own message is not.
+ */
+function requireNotBlocked(access: RoomAccess, account: string, contacts: ReturnType<typeof createContactStateStore>): void {
+  if (access.room.kind === "direct" && contacts.blockedInRoom(access.room.id, account)) throw new UserError(403, sendTexts.blocked);
+}
+
 export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const rooms = createRoomStore(db);
@@ -119,6 +127,7 @@ export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
   const edit = db.transaction((account: string, header: string | string[] | undefined, body: EditBody) => {
     const { access, message } = target(account, header, body.id);
     requireOwn(message, account);
+    requireNotBlocked(access, account, contacts);
     checkEdit(access, message, body);
     messages.edit(message.id, body.text);
   });
@@ -215,7 +224,9 @@ export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const react = db.transaction((account: string, header: string | string[] | undefined, body: ReactionBody) => {
-    const { message } = target(account, header, body.id);
+    const { access, message } = target(account, header, body.id);
+    // Taking one's reaction back is no delivery; a new one is.
+    if (body.emoji !== null) requireNotBlocked(access, account, contacts);
     reactions.react(message.id, account, body.emoji);
   });
 

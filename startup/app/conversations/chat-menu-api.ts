@@ -18,7 +18,18 @@ export type ChatMenuInfo = {
 
 export type ChatMenuExtras = Readonly<{ ids?: readonly number[]; calls?: readonly string[]; roomId?: string }>;
 
-export type Choice = readonly [value: string | number, text: string];
+/** A choice of a prompt; `key` is looked up in place of a text that means something else elsewhere. */
+export type Choice = readonly [value: string | number, text: string, key?: string];
+
+/**
+ * A short English text that the text tables know in another sense ("Mute" and "Unmute" are
+ * the call's microphone buttons) is not looked up alone: a language that has the full name
+ * `key` shows that, any other shows the text as it is.
+ */
+export function labelInContext(translate: (text: string) => string, key: string, text: string): string {
+  const translated = translate(key);
+  return translated !== key ? translated : text;
+}
 
 export const disappearingOptions: readonly Choice[] = [
   [0, "Off"],
@@ -28,7 +39,7 @@ export const disappearingOptions: readonly Choice[] = [
 ];
 
 export const muteOptions: readonly Choice[] = [
-  [0, "Unmute"],
+  [0, "Unmute", "Unmute notifications"],
   [28_800_000, "8 hours"],
   [604_800_000, "7 days"],
   [-1, "Always"],

@@ -7,7 +7,12 @@ import { menuItemButton } from "./menu-item";
 
 const now = 1_700_000_000_000;
 
-function setup(reply: () => Promise<unknown>, room: RoomInfo = { id: "room-a", kind: "direct", peer: "Ana Bell", paired: true }, openGallery?: () => void) {
+function setup(
+  reply: () => Promise<unknown>,
+  room: RoomInfo = { id: "room-a", kind: "direct", peer: "Ana Bell", paired: true },
+  openGallery?: () => void,
+  openAvatarPopup?: (chat: RoomInfo) => void,
+) {
   const state = createAppState({ deviceReady: true, currentRoom: room, chatList: [room] });
   const request = vi.fn(reply);
   const setAvatar = vi.fn((element: HTMLElement, _room: unknown, text: string) => {
@@ -30,6 +35,7 @@ function setup(reply: () => Promise<unknown>, room: RoomInfo = { id: "room-a", k
     toggleBlockContact: vi.fn(async () => {}),
     openNotificationSettings: vi.fn(),
     ...(openGallery ? { openGallery } : {}),
+    ...(openAvatarPopup ? { openAvatarPopup } : {}),
     formatTime: (time) => "at " + time.getTime(),
     now: () => now,
   });
@@ -110,6 +116,16 @@ describe("contact info", () => {
     media.click();
     expect(info.dialog.open).toBe(false);
     expect(openGallery).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the avatar popup of its chat from the picture", () => {
+    const openAvatarPopup = vi.fn();
+    const { info } = setup(() => new Promise(() => {}), undefined, undefined, openAvatarPopup);
+    info.openContactInfo();
+    const avatar = info.dialog.querySelector<HTMLButtonElement>("#contact-avatar")!;
+    expect(avatar.getAttribute("aria-label")).toBe("View profile photo for Ana Bell");
+    avatar.click();
+    expect(openAvatarPopup).toHaveBeenCalledWith(expect.objectContaining({ id: "room-a" }));
   });
 
   it("closes when its chat leaves the list", () => {

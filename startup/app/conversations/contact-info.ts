@@ -5,6 +5,7 @@ import { failureText, type Request } from "../shell/api";
 import { autoDirection, makeButton, makeNode, maybeById, setAttributes } from "../shell/dom";
 import { initials } from "../shell/format";
 import type { Notify } from "../shell/notify";
+import type { ChatSummary, RoomInfo } from "../shell/records";
 import type { AppState } from "../shell/state";
 import type { AvatarPainter } from "./avatar";
 import { disappearingLabel, fetchChatMenu, type ChatMenuInfo } from "./chat-menu-api";
@@ -24,6 +25,8 @@ export type ContactInfoOptions = Readonly<{
   openReportDialog: () => void;
   toggleBlockContact: () => Promise<void>;
   openNotificationSettings: () => void;
+  /** The avatar popup of the dialog's chat, opened by its picture. */
+  openAvatarPopup?: (chat: RoomInfo | ChatSummary) => void;
   /** The shared media gallery; without it the dialog's button is hidden. */
   openGallery?: () => void;
   copyText?: (text: string) => Promise<void>;
@@ -52,7 +55,7 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
   const copyText = options.copyText ?? ((text: string) => navigator.clipboard.writeText(text));
 
   const title = withId(makeNode("h2", "sheet-title"), "contact-title");
-  const avatar = withId(makeNode("div", "avatar contact-avatar"), "contact-avatar");
+  const avatar = withId(makeButton("avatar contact-avatar"), "contact-avatar");
   const name = withId(autoDirection(makeNode("p", "contact-name")), "contact-name");
   const description = withId(makeNode("p", "contact-description"), "contact-description");
   const details = withId(makeNode("dl", "contact-details"), "contact-profile-details");
@@ -149,6 +152,7 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
     dialog.dataset.room = room.id;
     const shown = sample ? translate("Sample chat") : room.peer || translate("Chat");
     options.avatars.setAvatar(avatar, room, sample ? "AI" : initials(room.peer || "Chat"));
+    avatar.setAttribute("aria-label", translate("View profile photo for ") + shown);
     name.textContent = shown;
     description.textContent = sample
       ? translate("Demo chat")
@@ -165,6 +169,12 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
   }
 
   close.addEventListener("click", () => dialog.close());
+  avatar.addEventListener("click", () => {
+    const roomId = dialog.dataset.room;
+    const room = state.currentRoom;
+    if (!options.openAvatarPopup || !room || room.id !== roomId) return;
+    options.openAvatarPopup(state.chatList.find((chat) => chat.id === roomId) ?? room);
+  });
   media.addEventListener("click", () => {
     dialog.close();
     options.openGallery?.();

@@ -138,6 +138,7 @@ export function wireConversationMenu(options: ConversationMenuWiringOptions): Co
     toggleBlockContact: safety.toggleBlockContact,
     openNotificationSettings: () => hooks().openNotificationSettings?.(),
     openGallery: options.openGallery,
+    openAvatarPopup: (chat) => avatarPopup.openAvatarPopup(chat),
     translate,
   });
 

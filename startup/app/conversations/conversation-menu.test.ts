@@ -6,7 +6,7 @@ import { createAppState } from "../shell/state";
 import { installConversationMenu } from "./conversation-menu";
 import { menuItemButton } from "./menu-item";
 
-type Setup = { room?: RoomInfo; demo?: boolean; preview?: boolean; native?: boolean; menu?: RoomMenu; post?: Post };
+type Setup = { room?: RoomInfo; demo?: boolean; preview?: boolean; native?: boolean; menu?: RoomMenu; post?: Post; translate?: (text: string) => string };
 
 function setup(options: Setup = {}) {
   const header = makeNode("header", "conversation-header");
@@ -50,6 +50,7 @@ function setup(options: Setup = {}) {
     closeAccountMenu: fakes.closeAccountMenu,
     startSelection: fakes.startSelection,
     userAgent: options.native ? "Mozilla/5.0 KestavonAndroid/2" : "Mozilla/5.0",
+    ...(options.translate ? { translate: options.translate } : {}),
     container: () => header,
   });
   const panel = () => document.getElementById("chat-actions") as HTMLElement;
@@ -98,8 +99,12 @@ describe("the conversation menu's entries", () => {
   });
 
   it("the sample conversation has only info, search, select, theme and export", () => {
-    const { menu } = setup({ demo: true, preview: true, room: { id: "", paired: false } });
-    expect(labels(menu)).toEqual(["Contact info", "Search", "Select messages", "Chat theme", "Export chat"]);
+    for (const room of [{ id: "", paired: false }, { id: "demo", kind: "direct", peer: "Sample chat", paired: true }] as const) {
+      const { menu } = setup({ demo: true, preview: true, room });
+      expect(labels(menu)).toEqual(["Contact info", "Search", "Select messages", "Chat theme", "Export chat"]);
+      menu.dispose();
+      menu.element.remove();
+    }
   });
 
   it("offers to remove a favourite, and posts the inverse for the open room", async () => {
@@ -185,6 +190,15 @@ describe("the conversation menu's layout", () => {
     expect(panel().dataset.layout).toBe("quick");
   });
 
+  it("a shortened tile never takes another text's translation of its short name", () => {
+    // "Mute" of the text tables is the call's microphone button.
+    const table: Record<string, string> = { Mute: "মাইক বন্ধ", "Select messages": "বার্তা বাছুন" };
+    const { open, panel } = setup({ native: true, translate: (text) => table[text] ?? text });
+    open();
+    const tiles = [...panel().querySelectorAll<HTMLButtonElement>(".menu-tile")].map((tile) => tile.querySelector(".action-label")?.textContent);
+    expect(tiles.slice(0, 4)).toEqual(["Search", "Mute", "Favourites", "বার্তা বাছুন"]);
+  });
+
   it("an item closes the menu, runs its action and shows a failure as an error notice", async () => {
     const { open, rows, panel, menu, exportChatTranscript, notify } = setup();
     exportChatTranscript.mockRejectedValueOnce(new Error("x"));
@@ -193,6 +207,7 @@ describe("the conversation menu's layout", () => {
     const item = [...panel().querySelectorAll<HTMLButtonElement>(".menu-row")].find((row) => row.textContent?.includes("Export chat"));
     item?.click();
     expect(menu.element.open).toBe(false);
+    expect(document.activeElement).toBe(menu.element.querySelector("summary"));
     await vi.waitFor(() => expect(notify).toHaveBeenCalledWith("The connection was interrupted. Try again.", true));
   });
 

@@ -112,7 +112,9 @@ export function installConversationMenu(options: ConversationMenuOptions): Conve
     if (refocus) summary.focus();
   }
 
-  function chatMenuItem(icon: string, label: string, action: () => unknown, destructive = false, before: () => void = () => close()): HTMLButtonElement {
+  // An item gives focus back to the summary as the menu closes: the dialog it opens then
+  // returns there, instead of to a row that is no longer shown.
+  function chatMenuItem(icon: string, label: string, action: () => unknown, destructive = false, before: () => void = () => close(true)): HTMLButtonElement {
     return options.menuItemButton(
       icon,
       translate(label),
@@ -131,7 +133,8 @@ export function installConversationMenu(options: ConversationMenuOptions): Conve
     const sample = state.demoView;
     const preview = state.previewOnly;
     const family = room?.kind === "family";
-    const direct = room?.kind === "direct" && Boolean(room.paired);
+    // The sample chat is a paired private chat too, but it has no calls to offer.
+    const direct = room?.kind === "direct" && Boolean(room.paired) && !sample;
     const favourite = Boolean(options.roomMenu().favourite);
     const entries: ConversationMenuEntry[] = [];
     const add = (when: boolean, entry: ConversationMenuEntry) => {
@@ -157,10 +160,10 @@ export function installConversationMenu(options: ConversationMenuOptions): Conve
     add(family && !preview && !sample, { key: "group-call", icon: "invite", label: "New group call", action: () => options.openGroupCall?.() });
     add(direct, { key: "call-link", icon: "link", label: "Send call link", action: () => maybeById("share-call")?.click() });
     add(direct, { key: "group-call", icon: "invite", label: "New group call", action: () => options.openGroupCall?.() });
-    add(direct && !sample && !preview, { key: "guest-call", icon: "link", label: "Invite with Tap to Join", action: () => maybeById("guest-call-menu")?.click() });
-    add(direct && !sample && !preview, { key: "phone", icon: "phone", label: "Call by phone", action: () => options.openPhoneFallback?.(room?.peer) });
-    add(direct && !sample, { key: "report", icon: "report", label: "Report", action: options.prompts.openReportDialog, destructive: true });
-    add(direct && !sample, { key: "block", icon: "block", label: "Block or unblock", action: options.toggleBlockContact, destructive: true });
+    add(direct && !preview, { key: "guest-call", icon: "link", label: "Invite with Tap to Join", action: () => maybeById("guest-call-menu")?.click() });
+    add(direct && !preview, { key: "phone", icon: "phone", label: "Call by phone", action: () => options.openPhoneFallback?.(room?.peer) });
+    add(direct, { key: "report", icon: "report", label: "Report", action: options.prompts.openReportDialog, destructive: true });
+    add(direct, { key: "block", icon: "block", label: "Block or unblock", action: options.toggleBlockContact, destructive: true });
     add(!sample, { key: "clear", icon: "clear", label: "Clear chat", action: () => options.clearOrDeleteChat(false), destructive: true });
     add(!sample, { key: "delete", icon: "trash", label: "Delete chat", action: () => options.clearOrDeleteChat(true), destructive: true });
     return entries;

@@ -2,6 +2,7 @@
 // Calls, Settings, Safety), and inside the native wrapper a quick panel of tiles in front
 // of it. Pure drawing: the items arrive built, with their clicks already bound.
 import { makeButton, makeNode } from "../shell/dom";
+import { labelInContext } from "./chat-menu-api";
 
 export const menuGroups = ["Chat", "Calls", "Settings", "Safety"] as const;
 export type MenuGroup = (typeof menuGroups)[number];
@@ -98,7 +99,7 @@ export function drawQuickPanel(parts: QuickParts): void {
     const item = byKey.get(key);
     if (!item) continue;
     const shortText = typeof short === "function" ? short(item.label) : short;
-    const button = item.make(shortText ? translate(shortText) : undefined);
+    const button = item.make(shortText ? labelInContext(translate, item.label, shortText) : undefined);
     button.classList.add("menu-tile");
     if (shortText) {
       // A shortened tile keeps its full name for assistive technology and as its tooltip.

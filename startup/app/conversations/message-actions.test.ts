@@ -354,6 +354,43 @@ describe("selection", () => {
     }
   });
 
+  it("takes a later tap as a tap when the long press ended without a click of its own", () => {
+    vi.useFakeTimers();
+    try {
+      const { thread, actions } = setup();
+      thread.appendMessages([message(1)]);
+      const text = document.querySelector<HTMLElement>("#message-1 .bubble-text")!;
+      text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 1, pointerType: "touch" }));
+      vi.advanceTimersByTime(460);
+      // A touch hold ends in a context menu and no click; the next tap unticks the message.
+      text.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerId: 1 }));
+      text.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 2, pointerType: "touch" }));
+      text.click();
+      expect(actions.selecting()).toBe(true);
+      expect(document.getElementById("selection-count")!.textContent).toBe("0 selected");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("puts a paused voice note back where it was when the long press also moved its seek bar", () => {
+    vi.useFakeTimers();
+    try {
+      const { thread, actions } = setup();
+      thread.appendMessages([message(1)]);
+      const player = document.createElement("audio");
+      document.querySelector("#message-1 .bubble-text")!.append(player);
+      player.currentTime = 3;
+      player.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, button: 0, pointerId: 1, clientX: 10, clientY: 10 }));
+      player.currentTime = 9;
+      vi.advanceTimersByTime(460);
+      expect(actions.selecting()).toBe(true);
+      expect(player.currentTime).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("asks about call history for a call entry, disables Star, and hides it under calls", async () => {
     const { thread, actions, post, asked } = setup();
     thread.appendMessages([message(1)]);

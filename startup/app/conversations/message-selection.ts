@@ -77,6 +77,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
   const bar = selectionBar();
   let selectionMode = false;
   const chosen = new Set<SelectionItem>();
+  /** The article a long press just selected: the click that ends the press must not untick it. */
+  let justSelected: HTMLElement | null = null;
 
   function articleOf(element: Element | null): HTMLElement | null {
     const article = element?.closest<HTMLElement>("article.bubble[data-id], article[data-call-id]") ?? null;
@@ -124,6 +126,7 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
 
   function clearMessageSelection(): void {
     selectionMode = false;
+    justSelected = null;
     chosen.clear();
     renderMessageSelection();
   }
@@ -139,8 +142,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
 
   // The long press.
   let pending: { pointer: number; x: number; y: number; timer: ReturnType<typeof setTimeout>; touch: boolean } | null = null;
-  /** The article a long press just selected: the click that ends the press must not untick it. */
-  let justSelected: HTMLElement | null = null;
+  /** A paused player under a press: a long press that also dragged its seek bar leaves it where it was. */
+  type HeldPlayer = { player: HTMLMediaElement; position: number };
 
   function cancelPress(): void {
     if (pending) clearTimeout(pending.timer);
@@ -165,11 +168,19 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
     return true;
   }
 
+  function heldPlayer(target: Element, article: HTMLElement): HeldPlayer | null {
+    if (!target.closest("audio, .kv-voice")) return null;
+    const player = target.closest("audio") ?? article.querySelector("audio");
+    return player?.paused ? { player, position: player.currentTime } : null;
+  }
+
   const ignored = "input:not([type=range]), select, textarea, .message-menu-arrow, .message-reply, .message-react";
 
   messages.addEventListener(
     "pointerdown",
     (event) => {
+      // A press after selection began is a new tap, never the end of the long press.
+      if (selectionMode) justSelected = null;
       if (!event.isPrimary || event.button !== 0 || selectionMode) return;
       const target = event.target instanceof Element ? event.target : null;
       if (!target || target.closest(ignored)) return;
@@ -177,6 +188,7 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
       if (!article) return;
       cancelPress();
       const pointer = event.pointerId;
+      const held = heldPlayer(target, article);
       pending = {
         pointer,
         x: event.clientX,
@@ -184,7 +196,8 @@ export function installMessageSelection(options: MessageSelectionOptions): Messa
         touch: event.pointerType === "touch",
         timer: setTimeout(() => {
           pending = null;
-          startSelection(article);
+          if (!startSelection(article) || !held) return;
+          if (held.player.paused && held.player.currentTime !== held.position) held.player.currentTime = held.position;
         }, longPressMs),
       };
     },

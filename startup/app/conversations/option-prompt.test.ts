@@ -9,7 +9,14 @@ const chats: ChatSummary[] = [
   { id: "room-b", kind: "direct", peer: "Bo", paired: true, muted: true },
 ];
 
-function setup(options: { post?: (path: string, body: unknown, settings?: unknown) => Promise<unknown>; menu?: RoomMenu; demo?: boolean } = {}) {
+type Setup = {
+  post?: (path: string, body: unknown, settings?: unknown) => Promise<unknown>;
+  menu?: RoomMenu;
+  demo?: boolean;
+  translate?: (text: string) => string;
+};
+
+function setup(options: Setup = {}) {
   const state = createAppState({ deviceReady: true, chatList: chats, currentRoom: chats[0] ?? null, demoView: options.demo ?? false });
   const post = vi.fn(options.post ?? (async () => ({ ok: true })));
   const refresh = vi.fn(async () => {});
@@ -18,7 +25,7 @@ function setup(options: { post?: (path: string, body: unknown, settings?: unknow
   const thread = document.createElement("div");
   thread.id = "thread";
   document.body.append(thread);
-  const prompts = installOptionPrompts({ state, post: post as unknown as Post, notify, refresh, roomMenu: () => menu, now: () => 1_000_000 });
+  const prompts = installOptionPrompts({ state, post: post as unknown as Post, notify, refresh, roomMenu: () => menu, now: () => 1_000_000, ...(options.translate ? { translate: options.translate } : {}) });
   const dialog = () => document.getElementById("chat-option-dialog") as HTMLDialogElement;
   const field = () => document.getElementById("chat-option-value") as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
   const submit = () => (document.getElementById("chat-option-dialog")?.querySelector("form") as HTMLFormElement).requestSubmit();
@@ -38,6 +45,13 @@ describe("the chat option prompt", () => {
     await vi.waitFor(() => expect(dialog().open).toBe(false));
     expect(post).toHaveBeenCalledWith("/chat/menu", { action: "mute", value: -1 }, { headers: { "X-Room-Id": "room-a" } });
     expect(refresh).toHaveBeenCalled();
+  });
+
+  it("never shows the call's Unmute button text for lifting a chat's mute", () => {
+    const table: Record<string, string> = { Unmute: "মাইক চালু", "8 hours": "৮ ঘণ্টা" };
+    const { prompts, field } = setup({ translate: (text) => table[text] ?? text });
+    prompts.openMuteDialog();
+    expect([...(field() as HTMLSelectElement).options].map((option) => option.text)).toEqual(["Unmute", "৮ ঘণ্টা", "7 days", "Always"]);
   });
 
   it("closes without any request when submitted after the user switched to another chat", async () => {

@@ -8,7 +8,7 @@ import type { Notify } from "../shell/notify";
 import type { RoomMenu } from "../shell/records";
 import { createScope, type Scope } from "../shell/scope";
 import type { AppState } from "../shell/state";
-import { chatThemeOptions, disappearingOptions, muteOptions, postChatMenu, type Choice } from "./chat-menu-api";
+import { chatThemeOptions, disappearingOptions, labelInContext, muteOptions, postChatMenu, type Choice } from "./chat-menu-api";
 
 /** What `openChatOptionDialog` asks. */
 export type ChatOptionPrompt = Readonly<{
@@ -100,8 +100,8 @@ export function installOptionPrompts(options: OptionPromptsOptions): OptionPromp
   function field(prompt: ChatOptionPrompt): HTMLSelectElement | HTMLTextAreaElement | HTMLInputElement {
     if (prompt.options) {
       const select = makeNode("select", "field");
-      for (const [value, text] of prompt.options) {
-        const option = makeNode("option", "", translate(text));
+      for (const [value, text, key] of prompt.options) {
+        const option = makeNode("option", "", key ? labelInContext(translate, key, text) : translate(text));
         option.value = String(value);
         select.append(option);
       }
