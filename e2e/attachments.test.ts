@@ -299,4 +299,34 @@ describe("attachments", () => {
     expect(await attachmentBubbles(jon.page).count()).toBe(0);
     expect(await harness.rawMessages(room)).toEqual([]);
   });
+
+  it("on a phone, a long chat keeps the composer and the drop status line on the screen while a drop uploads", async () => {
+    const one = await harness.seedAccount("Kofi Asante");
+    const two = await harness.seedAccount("Lena Vogel");
+    const { room } = await harness.seedRoom("direct", [one.account, two.account]);
+    for (let count = 0; count < 30; count += 1) await harness.seedMessage({ room, from: count % 2 ? one.account : two.account, body: `Message ${count}` });
+    const kofi = await harness.person({ viewport: { width: 390, height: 844 } });
+    await harness.seedSession(kofi, one.account);
+    await kofi.open("/?chat=" + room);
+    await kofi.page.locator("#messages .bubble", { hasText: "Message 29" }).waitFor();
+    await kofi.context.route((url) => url.pathname.startsWith("/api/storage/parts/"), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue().catch(() => undefined);
+    });
+    await kofi.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(6_000_000)], "survey.bin"));
+      const frame = document.getElementById("thread-frame") as HTMLElement;
+      for (const type of ["dragover", "drop"]) frame.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await kofi.page.locator("#drop-status", { hasText: "Sending 1 of 1 · survey.bin" }).waitFor();
+    // The thread scrolls inside the screen; the page itself never grows past it.
+    for (const id of ["#drop-status", "#composer"]) {
+      const box = await kofi.page.locator(id).boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 844, id).toBe(true);
+    }
+    expect(await kofi.page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+    await kofi.page.locator("#notice", { hasText: "Sent." }).waitFor(arrival);
+    expect(kofi.problems).toEqual([]);
+  });
 });
