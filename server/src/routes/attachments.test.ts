@@ -179,6 +179,17 @@ describe("the part upload", () => {
     expect((await step(app, ana, "complete", { nonce, epoch: 0 })).json()).toEqual({ id });
   });
 
+  it("answers two completes that cross each other with the one message", async () => {
+    const body = randomBytes(size);
+    const nonce = randomUUID();
+    await upload(app, nonce, body);
+    const replies = await Promise.all([1, 2].map(() => step(app, ana, "complete", { nonce, epoch: 0, forwarded: false })));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    const [first, second] = replies.map((reply) => reply.json<{ id: number }>().id);
+    expect(second).toBe(first);
+    expect((await messagesOf(ben)).map((message) => message.id)).toEqual([first]);
+  });
+
   it("tells a later start which parts it holds, and sends only the rest", async () => {
     const body = randomBytes(size);
     const nonce = randomUUID();
