@@ -173,8 +173,13 @@ describe("tones and alerts", () => {
 
   const recorded = (page: Page) => page.evaluate(() => (window as unknown as { recordedTones: ToneRecord[] }).recordedTones.map((tone) => ({ ...tone })));
   const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { recordedVibrations: unknown[] }).recordedVibrations.slice());
-  /** Frequency and start offset (ms, from the first tone given) of each tone. */
-  const pattern = (tones: ToneRecord[], origin = tones[0]?.start ?? 0) => tones.map((tone) => [tone.frequency, Math.round((tone.start - origin) * 1000)]);
+  /**
+   * Frequency and start offset (ms, from the first tone given, to the nearest 10 ms) of each tone.
+   * Each tone reads the clock when it is scheduled, and without a paused clock a busy machine
+   * lets a millisecond pass between two of them.
+   */
+  const pattern = (tones: ToneRecord[], origin = tones[0]?.start ?? 0) =>
+    tones.map((tone) => [tone.frequency, Math.round((tone.start - origin) * 100) * 10]);
 
   it("the test buttons play the ringtone and the ringback once each", async () => {
     const { page, problems } = await openTestPage("tones", audioShim);
