@@ -18,7 +18,10 @@ function setup(options: Setup = {}) {
   menu.id = "mobile-account";
   const description = makeNode("p");
   description.id = "protected-description";
-  document.body.append(menu, description);
+  const banner = makeNode("div", "protected-banner", description);
+  banner.id = "protected-banner";
+  banner.hidden = options.room?.epoch === 0;
+  document.body.append(menu, banner);
 
   const room: RoomInfo = { id: "room-1", kind: "direct", paired: true, owner: true, epoch: 3, ...options.room };
   const state = createAppState({ deviceReady: true, selectedChatId: room.id, currentRoom: room, hubView: "chat" });
@@ -54,7 +57,7 @@ function setup(options: Setup = {}) {
     importButton: () => byId<HTMLButtonElement>("key-import"),
     openFromMenu: () => byId("chat-privacy").click(),
   };
-  return { ...fakes, state, keys, post, request, encryption, description, menu, ui };
+  return { ...fakes, state, keys, post, request, encryption, description, banner, menu, ui };
 }
 
 const otherKeys = () => createRoomKeys({ indexedDB: new IDBFactory(), crypto: globalThis.crypto });
@@ -266,6 +269,14 @@ describe("the encryption status", () => {
     const { description, encryption } = await statusFor(room, held);
     expect(description.textContent).toBe(text);
     expect(encryption.roomKeyReady()).toBe(ready);
+  });
+
+  it.each([
+    ["shows", [1], false],
+    ["leaves hidden", [], true],
+  ])("%s the banner of a room the snapshot calls plain by the keys held", async (_case, held, hidden) => {
+    const { banner } = await statusFor({ epoch: 0 }, held);
+    expect(banner.hidden).toBe(hidden);
   });
 
   it("redraws the suggested replies, and the thread's reset empties the ready mark", async () => {

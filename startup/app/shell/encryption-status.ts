@@ -50,8 +50,11 @@ export function createEncryptionStatus(options: EncryptionStatusOptions): Encryp
     const newer = highest > epoch;
     if (epoch === 0) {
       // A room the snapshot calls plain while this device holds one of its
-      // keys: the composer refuses to send, and the banner says why.
+      // keys: the composer refuses to send, and the banner, which the chrome
+      // shows only for sealed rooms, comes out to say why.
+      const banner = maybeById("protected-banner");
       if (newer) describe(roomKeyTexts.keyNewer);
+      if (banner) banner.hidden = !newer;
       return;
     }
     // A newer key held means the snapshot lags or was rolled back; nothing is
