@@ -239,7 +239,11 @@ const accounts = wireAccounts({
   renderChatLists: () => conversations.lists.renderChatLists(),
   callOrRecording: () => busy.callInProgress() || Boolean(state.activeRecording),
   demo: {
-    resetChatLists: () => conversations.lists.resetChatLists(),
+    resetChatLists: () => {
+      conversations.lists.resetChatLists();
+      conversations.lists.showAllChats();
+      conversations.invitations.forgetSetupInvite();
+    },
     syncConversationChrome: () => conversations.chrome.syncConversationChrome(),
   },
   invitation: () => conversations.invitations.gate,

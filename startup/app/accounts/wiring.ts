@@ -20,7 +20,10 @@ import { setupShareIdDialog, type ShareIdDialog } from "./share-id";
 
 /** What the demo preview does to the conversation features. */
 export type DemoHooks = Readonly<{
-  /** Empties both searches and lists and drops their signatures, so the sample list is drawn in full. */
+  /**
+   * Empties both searches and lists, drops their signatures so the sample list is drawn in full,
+   * sets the inbox filter back to "All" and forgets the setup dialog's invitation link.
+   */
   resetChatLists: () => void;
   /** Shows the sample conversation, its marks and the sample chat row while `previewOnly` holds. */
   syncConversationChrome: () => void;

@@ -214,4 +214,17 @@ describe("the filter controls", () => {
     t.lists.renderChatLists();
     expect(t.names()).toEqual(["ana"]);
   });
+
+  it("the demo entry's reset keeps the filters; showing all chats then presses All alone", () => {
+    const t = lists();
+    t.snapshot([chat("ana", { unread: 1, list: "Work" }), chat("bo")]);
+    filterButton("unread").click();
+    t.lists.resetChatLists();
+    expect(t.lists.filters().chatFilter).toBe("unread");
+    t.lists.showAllChats();
+    expect(t.lists.filters()).toEqual({ chatFilter: "all", listFilter: "" });
+    expect([...document.querySelectorAll('#inbox-filters [aria-pressed="true"]')]).toEqual([filterButton("all")]);
+    t.lists.renderChatLists();
+    expect(t.names()).toEqual(["ana", "bo"]);
+  });
 });

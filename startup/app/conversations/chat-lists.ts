@@ -66,6 +66,8 @@ export type ChatLists = Readonly<{
   renderChatLists(list?: readonly ChatSummary[]): void;
   /** The sign-out reset's part: searches, lists, signatures and the selection go; the filters stay. */
   resetChatLists(): void;
+  /** The demo entry's part: the inbox filter back to "All", with no list filter, pressed as such. */
+  showAllChats(): void;
   /** One step back: empties a search (inbox first), else returns the inbox to "All"; false when there was nothing to undo. */
   clearSearchOrFilter(): boolean;
   filters(): Readonly<{ chatFilter: ChatFilter; listFilter: string }>;
@@ -262,6 +264,13 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
     }
   }
 
+  function showAllChats(): void {
+    chatFilter = "all";
+    listFilter = "";
+    listSelect.value = "";
+    pressOnly(filterButton("all"));
+  }
+
   function clearSearchOrFilter(): boolean {
     for (const field of [search, sideSearch]) {
       if (!field.value) continue;
@@ -278,6 +287,7 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
   return Object.freeze({
     renderChatLists,
     resetChatLists,
+    showAllChats,
     clearSearchOrFilter,
     filters: () => Object.freeze({ chatFilter, listFilter }),
     selection,
