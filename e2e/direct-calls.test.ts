@@ -8,7 +8,8 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness, type LoggedRequest, type Person } from "./harness.js";
+import { startHarness, type Harness } from "./harness.js";
+import { callPosts, callStatus, connectBoth, connecting, openRoom, pair, ring, vibrations } from "./direct-call-pages.js";
 
 let harness: Harness;
 
@@ -26,67 +27,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Connecting takes a few poll cycles (850 ms each) and the ICE checks. */
-const connecting = { timeout: 25_000 };
-
-type StateReply = { url: URL; body: Record<string, unknown> };
-type CallPage = { person: Person; page: Page; states: Array<Record<string, unknown>>; replies: StateReply[]; stateUrls: string[] };
-
-/**
- * Before the page's scripts: every peer connection the page makes is kept for
- * the test's statistics, and vibrations are recorded, so that ringing shows.
- */
-function callShim(): void {
-  const peers: RTCPeerConnection[] = [];
-  const vibrations: unknown[] = [];
-  Object.assign(window, { testPeers: peers, testVibrations: vibrations });
-  Object.defineProperty(navigator, "vibrate", { value: (pattern: unknown) => (vibrations.push(pattern), true) });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-async function openRoom(account: string, room: string): Promise<CallPage> {
-  const person = await harness.person({ permissions: ["camera", "microphone"] });
-  await harness.seedSession(person, account);
-  await person.page.addInitScript(callShim);
-  const states: Array<Record<string, unknown>> = [];
-  const replies: StateReply[] = [];
-  const stateUrls: string[] = [];
-  person.page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/api/state") stateUrls.push(request.url());
-  });
-  person.page.on("response", async (response) => {
-    if (new URL(response.url()).pathname !== "/api/state" || response.status() !== 200) return;
-    try {
-      const body = (await response.json()) as Record<string, unknown>;
-      states.push(body);
-      replies.push({ url: new URL(response.request().url()), body });
-    } catch {
-      // The page navigated away meanwhile.
-    }
-  });
-  await person.open("/?chat=" + room);
-  await person.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
-  return { person, page: person.page, states, replies, stateUrls };
-}
-
-async function pair(first: string, second: string) {
-  const a = await harness.seedAccount(first);
-  const b = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [a.account, b.account]);
-  return { a, b, room };
-}
-
-/** The status line as read: the marks that isolate the caller's name are invisible. */
-const callStatus = async (page: Page) => (await page.locator("#call-status").textContent())?.replace(/[\u2068\u2069]/g, "") ?? null;
 const callOpen = (page: Page) => page.locator("#call").evaluate((dialog) => (dialog as HTMLDialogElement).open);
 const notice = (page: Page) => page.locator("#notice").textContent();
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { testVibrations: unknown[] }).testVibrations.length);
 
 /** Bytes received so far on the page's newest peer connection, by media kind. */
 function receivedBytes(page: Page): Promise<{ audio: number; video: number }> {
@@ -119,27 +61,13 @@ function selectedPair(page: Page): Promise<{ local: string; remote: string } | n
   });
 }
 
-/** A places a call from the header; B, in the call's room, sees it ring. */
-async function ring(caller: CallPage, callee: CallPage, mode: "audio" | "video" = "audio"): Promise<void> {
-  await caller.page.locator(mode === "video" ? "#video" : "#audio").click();
-  await expect.poll(() => callStatus(caller.page), connecting).toBe("Ringing…");
-  await expect.poll(() => callee.page.locator("#call-title").textContent(), connecting).toBe(mode === "video" ? "Incoming video call" : "Incoming voice call");
-}
-
-async function connectBoth(caller: CallPage, callee: CallPage): Promise<void> {
-  await callee.page.locator("#accept").click();
-  for (const side of [caller, callee]) await expect.poll(() => callStatus(side.page), connecting).toMatch(/^Connected/);
-}
-
-const callPosts = (log: LoggedRequest[]) => log.filter((entry) => entry.method === "POST" && entry.path === "/api/call");
-
 describe("a direct video call", () => {
   it("rings in its room while the callee had another open, connects, and carries audio and video both ways", async () => {
-    const { a, b, room } = await pair("Amira", "Bashir");
+    const { a, b, room } = await pair(harness, "Amira", "Bashir");
     const other = await harness.seedAccount("Chen");
     const { room: elsewhere } = await harness.seedRoom("direct", [b.account, other.account]);
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, elsewhere);
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, elsewhere);
     await harness.clearLog();
 
     await ring(caller, callee, "video");
@@ -202,9 +130,9 @@ describe("a direct video call", () => {
 
 describe("the ends of a call", () => {
   it("a declined call tells the caller, and the same record served again does not ring the callee", async () => {
-    const { a, b, room } = await pair("Dalia <b>Dee</b>", "Emre");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Dalia <b>Dee</b>", "Emre");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
     // The caller's name from the server is text, markup and all.
     expect(await callStatus(callee.page)).toMatch(/^Dalia <b>Dee<\/b> · \d+ is calling$/);
@@ -232,9 +160,9 @@ describe("the ends of a call", () => {
   });
 
   it("an answered call that the caller hangs up ends on the callee's side", async () => {
-    const { a, b, room } = await pair("Farah", "Goran");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Farah", "Goran");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
     await connectBoth(caller, callee);
     // The call screen's picture opens the peer's profile popup over the call, which goes on.
@@ -251,9 +179,9 @@ describe("the ends of a call", () => {
 
   it("an unanswered call turns missed, and the caller reads No answer.", async () => {
     await harness.control("/api/test/calls", { ringMs: 4_000 });
-    const { a, b, room } = await pair("Hana", "Idris");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Hana", "Idris");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
     await expect.poll(() => notice(caller.page), connecting).toBe("No answer.");
     await expect.poll(() => callOpen(callee.page), connecting).toBe(false);
@@ -261,9 +189,9 @@ describe("the ends of a call", () => {
   });
 
   it("a start whose offer was stored but whose reply was lost ends the call on the server, so the callee stops ringing", async () => {
-    const { a, b, room } = await pair("Jana", "Kofi");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Jana", "Kofi");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await harness.clearLog();
     // Chromium sends a POST again when a reused connection breaks; every try loses its reply.
     await harness.force({ method: "POST", path: "/api/call", dropAfterHandling: true, times: 6 });
@@ -280,9 +208,9 @@ describe("the ends of a call", () => {
 
 describe("ICE servers", () => {
   it("a 404 from /ice fails the start with the server's text and posts no call", async () => {
-    const { a, b, room } = await pair("Lena", "Malik");
-    const caller = await openRoom(a.account, room);
-    await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Lena", "Malik");
+    const caller = await openRoom(harness, a.account, room);
+    await openRoom(harness, b.account, room);
     await harness.clearLog();
     await harness.force({ method: "GET", path: "/api/ice", status: 404, body: { error: "That chat was not found." } });
     await caller.page.locator("#video").click();
@@ -292,9 +220,9 @@ describe("ICE servers", () => {
   });
 
   it("with /ice failing otherwise the call still connects on host candidates", async () => {
-    const { a, b, room } = await pair("Nour", "Oskar");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Nour", "Oskar");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await harness.force({ method: "GET", path: "/api/ice", status: 500, times: 2 });
     await ring(caller, callee);
     await connectBoth(caller, callee);
@@ -353,9 +281,9 @@ describe("a relay", () => {
     await new Promise((resolveReady) => setTimeout(resolveReady, 1_000));
     await harness.control("/api/test/calls", { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, relayOnly: true });
 
-    const { a, b, room } = await pair("Priya", "Quentin");
-    const caller = await openRoom(a.account, room);
-    const callee = await openRoom(b.account, room);
+    const { a, b, room } = await pair(harness, "Priya", "Quentin");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee, "video");
     await connectBoth(caller, callee);
     for (const side of [caller, callee]) {

@@ -1,11 +1,14 @@
 // Push alerts as a person meets them: turning notifications on and off in the dialog,
 // a server that refuses the subscription, the push worker registered for the whole site,
 // the subscription posted again after a new start, a push shown by the worker, the
-// worker's messages reaching the page, and the web-answer claim at start-up. The
-// browser's push service is replaced by an init script: a headless browser has none.
+// worker's messages reaching the page, a real call answered from its notification
+// (ringing on the page, or not yet heard of there), and the web-answer claim at
+// start-up. The browser's push service is replaced by an init script: a headless
+// browser has none.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { startHarness, type Harness, type Person } from "./harness.js";
+import { callPosts, callStatus, connecting, openRoom, pair, ring, vibrations, type CallPage } from "./direct-call-pages.js";
 
 let harness: Harness;
 
@@ -153,14 +156,14 @@ describe("the notification toggle", () => {
 
 describe("the push worker", () => {
   /** The worker, once the dialog has registered it. */
-  async function worker(me: Signed) {
+  async function worker(me: Pick<Person, "page" | "context">): Promise<Worker> {
     await openDialog(me.page);
     await expect.poll(() => me.context.serviceWorkers().length).toBeGreaterThan(0);
     return me.context.serviceWorkers()[0]!;
   }
 
   /** Delivers pushes to the worker as the push service would, through the browser's debugging protocol. */
-  async function pushService(me: Signed): Promise<(payload: Record<string, unknown>) => Promise<void>> {
+  async function pushService(me: Pick<Person, "page" | "context">): Promise<(payload: Record<string, unknown>) => Promise<void>> {
     const cdp = await me.context.newCDPSession(me.page);
     const registrations: string[] = [];
     cdp.on("ServiceWorker.workerRegistrationUpdated", (event: { registrations: Array<{ registrationId: string }> }) =>
@@ -171,6 +174,32 @@ describe("the push worker", () => {
     return async (payload) => {
       await cdp.send("ServiceWorker.deliverPushMessage", { origin: harness.baseUrl, registrationId: registrations[0]!, data: JSON.stringify(payload) });
     };
+  }
+
+  /**
+   * Chooses Answer on the call's notification once the worker shows it, and gives the
+   * titles of the notification's actions. No browser clicks a notification for a test: the
+   * worker gets the event its click would fire, with waitUntil kept by the test, since a
+   * constructed event may not extend itself.
+   */
+  function answerFromNotification(sw: Worker, id: string): Promise<string> {
+    return sw.evaluate(async (tag) => {
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      type Constructor = new (type: string, init: { notification: Notification; action: string }) => Event;
+      const scope = self as unknown as Scope;
+      let [notification] = await scope.registration.getNotifications({ tag });
+      for (let tries = 0; !notification && tries < 50; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        [notification] = await scope.registration.getNotifications({ tag });
+      }
+      if (!notification) return "no notification";
+      const event = new (self as unknown as { NotificationEvent: Constructor }).NotificationEvent("notificationclick", { notification, action: "answer" });
+      const work: Array<Promise<unknown>> = [];
+      Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => work.push(promise) });
+      scope.dispatchEvent(event);
+      await Promise.all(work);
+      return ((notification as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((entry) => entry.title).join();
+    }, `call-${id}`);
   }
 
   it("shows a push with the preview only when the switch is on", async () => {
@@ -202,27 +231,74 @@ describe("the push worker", () => {
     await push({ type: "call", id: callId, room: callRoom, title: "Sena's brother", mode: "audio" });
     await harness.clearLog();
 
-    // No browser clicks a notification for a test: the worker gets the event its click would
-    // fire, with waitUntil kept by the test, since a constructed event may not extend itself.
-    const action = await sw.evaluate(async (tag) => {
-      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-      type Constructor = new (type: string, init: { notification: Notification; action: string }) => Event;
-      const scope = self as unknown as Scope;
-      let [notification] = await scope.registration.getNotifications({ tag });
-      for (let tries = 0; !notification && tries < 50; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        [notification] = await scope.registration.getNotifications({ tag });
-      }
-      if (!notification) return "no notification";
-      const event = new (self as unknown as { NotificationEvent: Constructor }).NotificationEvent("notificationclick", { notification, action: "answer" });
-      const work: Array<Promise<unknown>> = [];
-      Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => work.push(promise) });
-      scope.dispatchEvent(event);
-      await Promise.all(work);
-      return ((notification as Notification & { actions?: Array<{ title: string }> }).actions ?? []).map((entry) => entry.title).join();
-    }, `call-${callId}`);
+    const action = await answerFromNotification(sw, callId);
     expect(action).toBe("Answer");
     await expect.poll(() => polled(callRoom)).toBe(true);
+  });
+
+  /** The callee's page as a call page that the worker can reach: notifications allowed, the push service replaced. */
+  const reachable = { permissions: ["notifications"], initScripts: [stubPushManager] };
+  const placedCallId = async () => (callPosts(await harness.log())[0]?.body as { id: string }).id;
+  const answerPosts = async (id: string) => (await harness.log(`/api/call/${id}/answer`)).filter((entry) => entry.method === "POST").map((entry) => entry.status);
+  const callState = (side: CallPage, id: string) =>
+    side.states.map((reply) => reply.call as { id?: string; state?: string } | undefined).findLast((call) => call?.id === id)?.state;
+
+  async function answeredOnBothSides(caller: CallPage, callee: CallPage, id: string): Promise<void> {
+    for (const side of [caller, callee]) await expect.poll(() => callStatus(side.page), connecting).toMatch(/^Connected/);
+    expect(await answerPosts(id)).toEqual([200]);
+    await expect.poll(() => callState(caller, id)).toBe("accepted");
+    expect(caller.person.problems).toEqual([]);
+    expect(callee.person.problems).toEqual([]);
+  }
+
+  it("answers a call that rings on the open page when Answer is chosen on its notification", async () => {
+    const { a, b, room } = await pair(harness, "Wanda", "Xavi");
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, room, reachable);
+    const sw = await worker(callee.person);
+    await callee.page.keyboard.press("Escape");
+    const push = await pushService(callee.person);
+    await harness.clearLog();
+
+    await ring(caller, callee);
+    const id = await placedCallId();
+    await push({ type: "call", id, room, title: "Wanda", mode: "audio" });
+    expect(await answerFromNotification(sw, id)).toBe("Answer");
+    await answeredOnBothSides(caller, callee, id);
+  });
+
+  it("answers a call chosen on its notification before the page heard of it, as soon as it arrives, without ringing", async () => {
+    const { a, b, room } = await pair(harness, "Yara", "Zoltan");
+    const other = await harness.seedAccount("Zoltan's aunt");
+    const { room: elsewhere } = await harness.seedRoom("direct", [b.account, other.account]);
+    const caller = await openRoom(harness, a.account, room);
+    const callee = await openRoom(harness, b.account, elsewhere, reachable);
+    const sw = await worker(callee.person);
+    await callee.page.keyboard.press("Escape");
+    const push = await pushService(callee.person);
+    await harness.clearLog();
+
+    // The callee's polls wait, as on a slow network, so the push is the first the page learns of the call.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const polls = (url: URL) => url.pathname === "/api/state";
+    await callee.page.route(polls, async (route) => {
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    await caller.page.locator("#audio").click();
+    await expect.poll(() => callStatus(caller.page), connecting).toBe("Ringing…");
+    const id = await placedCallId();
+    await push({ type: "call", id, room, title: "Yara", mode: "audio" });
+    expect(await answerFromNotification(sw, id)).toBe("Answer");
+    const heard = (reply: Record<string, unknown>) => [reply.call, reply.incoming].some((call) => (call as { id?: string } | undefined)?.id === id);
+    expect(callee.states.some(heard)).toBe(false);
+    release();
+    await callee.page.unroute(polls);
+
+    await answeredOnBothSides(caller, callee, id);
+    expect(await callee.page.locator("#peer-name").textContent()).toBe("Yara");
+    expect(await vibrations(callee.page)).toBe(0);
   });
 
   it("is heard by the page, and the same message from the window is not", async () => {
