@@ -1,8 +1,16 @@
 // The page's start: the first screen, the language and the theme, as people
-// with different browsers and settings meet them.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// with different browsers and settings meet them, and the start command a person
+// runs to bring the app up.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "./harness.js";
+
+const root = resolve(import.meta.dirname, "..");
 
 let harness: Harness;
 
@@ -132,5 +140,86 @@ describe("theme", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     expect(await theme(page)).toEqual({ data: "light", colour: "#fdfcfe" });
     expect(person.problems).toEqual([]);
+  });
+});
+
+/** The newest file change under a folder, which the start command compares with the build's. */
+function newestChange(dir: string): number {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  return Math.max(0, ...files.map((entry) => statSync(join(entry.parentPath, entry.name)).mtimeMs));
+}
+
+/** Resolves with the first line the process prints; rejects when it exits or stays silent first. */
+function firstLine(child: ChildProcess): Promise<string> {
+  let stdout = "";
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolveLine, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The start command printed nothing within 30 s.\n${stderr}`)), 30_000);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The start command exited with ${code} before printing its address.\n${stderr}`));
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (!stdout.includes("\n")) return;
+      clearTimeout(timer);
+      resolveLine(stdout.slice(0, stdout.indexOf("\n")));
+    });
+  });
+}
+
+describe("the start command", () => {
+  let scratch = "";
+  let child: ChildProcess | undefined;
+
+  afterEach(async () => {
+    const running = child;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      // SIGTERM first: a killed start command could not pass the signal on to its server.
+      const force = setTimeout(() => running.kill("SIGKILL"), 5_000);
+      await new Promise((resolveExit) => {
+        running.once("exit", resolveExit);
+        running.kill("SIGTERM");
+      });
+      clearTimeout(force);
+    }
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it("serves the existing build at the address it prints, with its data where asked, and stops on SIGTERM", async () => {
+    // A rebuild here would empty build/ under the servers of the other test files.
+    const built = statSync(join(root, "build", "index.html")).mtimeMs;
+    expect(built, "build/ is older than startup/: run `npx vite build` first").toBeGreaterThanOrEqual(newestChange(join(root, "startup")));
+
+    scratch = await mkdtemp(join(tmpdir(), "orlun-start-"));
+    const dataDir = join(scratch, "data");
+    const started = spawn(process.execPath, [join(root, "scripts", "start.mjs")], {
+      cwd: root,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ORLUN_DATA_DIR: dataDir, ORLUN_TEST_MODE: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = started;
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolveExit) =>
+      started.on("exit", (code, signal) => resolveExit([code, signal])),
+    );
+
+    // Nothing to install and nothing to build: the server's address is the first line.
+    const line = await firstLine(started);
+    const address = /^Orlun is running at (http:\/\/localhost:[1-9][0-9]*)$/.exec(line)?.[1] ?? "";
+    expect(address, line).not.toBe("");
+    expect(existsSync(join(dataDir, "orlun.db"))).toBe(true);
+
+    const person = await harness.person();
+    await person.page.goto(address + "/", { waitUntil: "load" });
+    await expect.poll(() => gateOpen(person.page)).toBe(true);
+    await expect(person.page.locator("#device-gate-title").textContent()).resolves.toBe("Welcome to Orlun");
+    expect(person.problems).toEqual([]);
+    await person.context.close();
+
+    started.kill("SIGTERM");
+    expect(await exited).toEqual([0, null]);
+    // Node's own fetch may try ::1 first for "localhost"; the server listened on 127.0.0.1 only.
+    await expect(fetch(address.replace("//localhost:", "//127.0.0.1:"))).rejects.toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { createSoftAuthenticator, type Bend, type Credential, type SoftAuthenticator } from "../soft-authenticator.js";
 import { seedUser, sessionCookieOf, startTestApp, type TestUser } from "../testing.js";
@@ -7,6 +7,8 @@ const HOST = "localhost:5173";
 const ORIGIN = `http://${HOST}`;
 
 type Reply = Awaited<ReturnType<FastifyInstance["inject"]>>;
+
+const fiveMinutes = 5 * 60_000;
 
 let app: FastifyInstance;
 let user: TestUser & { recovery?: string };
@@ -17,7 +19,10 @@ beforeEach(async () => {
   user = await seedUser(app, "Mira", { recovery: "confirmed" });
   authenticator = createSoftAuthenticator();
 });
-afterEach(() => app.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await app.close();
+});
 
 function post(url: string, payload: unknown, cookie = ""): Promise<Reply> {
   return app.inject({
@@ -100,6 +105,31 @@ describe("passkeys", () => {
     expect((await post("/api/passkeys/login", assertion, visitor)).statusCode).toBe(200);
     expect((await post("/api/passkeys/login", assertion, visitor)).statusCode).toBe(409);
     expect((await post("/api/passkeys/login", assertion)).statusCode).toBe(409);
+  });
+
+  it.each<[string, "register" | "login", number, number]>([
+    ["a registration just before the limit", "register", fiveMinutes - 1, 200],
+    ["a registration at the limit", "register", fiveMinutes, 409],
+    ["a sign-in just before the limit", "login", fiveMinutes - 1, 200],
+    ["a sign-in at the limit", "login", fiveMinutes, 409],
+  ])("answers %s according to its challenge's age", async (_case, purpose, elapsed, status) => {
+    if (purpose === "login") await register();
+    // Only the clock is faked: the server's own timers keep running.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const started = Date.now();
+    let reply: Reply;
+    if (purpose === "register") {
+      const options = await post("/api/passkeys/register-options", { recovery: user.recovery }, user.cookie);
+      vi.setSystemTime(started + elapsed);
+      reply = await post("/api/passkeys/register", { credential: authenticator.register(options.json(), ORIGIN) }, user.cookie);
+    } else {
+      const options = await post("/api/passkeys/login-options", {});
+      const visitor = String(options.headers["set-cookie"]).split(";")[0] ?? "";
+      vi.setSystemTime(started + elapsed);
+      reply = await post("/api/passkeys/login", { credential: authenticator.assert(options.json(), ORIGIN), label: "" }, visitor);
+    }
+    expect(reply.statusCode).toBe(status);
+    if (status === 409) expect(reply.json()).toEqual({ error: "The passkey request expired. Please try again." });
   });
 
   it.each<[string, Bend]>([

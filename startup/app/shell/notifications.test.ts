@@ -30,6 +30,8 @@ type Setup = {
   userAgent?: string;
   key?: string | null;
   registerFails?: boolean;
+  /** The worker registers but never becomes active, so `ready` never settles. */
+  neverReady?: boolean;
   post?: (path: string, body?: unknown) => Promise<unknown>;
 };
 
@@ -55,7 +57,7 @@ function setup(options: Setup = {}) {
   const registration = { pushManager, active: {} } as unknown as ServiceWorkerRegistration;
   const serviceWorker = {
     register: vi.fn(async () => (options.registerFails ? Promise.reject(new DOMException("Bad script", "SecurityError")) : registration)),
-    ready: Promise.resolve(registration),
+    ready: options.neverReady ? new Promise<never>(() => {}) : Promise.resolve(registration),
     getRegistration: vi.fn(async () => registration),
   };
   const platform: PushPlatform = {
@@ -106,6 +108,24 @@ describe("the notification dialog's states", () => {
     expect(ui.status()).toBe(status);
     expect(ui.toggle().disabled).toBe(label === null);
     if (label) expect(ui.toggle().textContent).toBe(label);
+  });
+
+  it("gives up after 15 s on a worker that never becomes ready", async () => {
+    vi.useFakeTimers();
+    try {
+      const { ui, settings, serviceWorker } = setup({ neverReady: true });
+      settings.openNotificationSettings();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(serviceWorker.register).toHaveBeenCalled();
+      expect(ui.status()).toBe(texts.checking);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ui.status()).toBe(texts.setupFailed);
+      expect(document.getElementById("notification-status")?.dataset.error).toBe("true");
+      expect(ui.toggle().disabled).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("opens from its account-menu entry, which starts hidden, and closes the menu", async () => {
