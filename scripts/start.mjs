@@ -14,11 +14,15 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// Unit tests and their fixtures sit beside the code but are not part of the build.
+const notBuilt = /\.test\.ts$|^test-[^/]*\.ts$/;
+
 function newest(dir) {
   let time = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    time = Math.max(time, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+    if (entry.isDirectory()) time = Math.max(time, newest(path));
+    else if (!notBuilt.test(entry.name)) time = Math.max(time, statSync(path).mtimeMs);
   }
   return time;
 }
