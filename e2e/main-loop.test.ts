@@ -1,8 +1,9 @@
 // The main loop as people meet it: the state poll's cadence, its one request
 // at a time, the signed-out gate after a revoked session, the offline copy
-// when the server is out of reach, and a late reply after a chat switch.
+// when the server is out of reach, and late replies after a chat switch or a
+// sign-out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
@@ -280,6 +281,106 @@ describe("late replies", () => {
     const seen = await me.page.evaluate(() => (window as unknown as { seenRows: string[] }).seenRows);
     expect(seen.join("\n")).not.toContain("Only in the first chat");
     expect(await me.page.locator("#messages").textContent()).not.toContain("Only in the first chat");
+    expect(me.problems).toEqual([]);
+  });
+
+  it("a reply that lands after the account menu's Sign out draws nothing and stores nothing", async () => {
+    const { me, peer, room } = await pairedPeople("Lucia Ferrer", "Anton Vogel");
+    await harness.seedMessage({ room, from: peer.account, body: "The keys are under the mat" });
+    const counts = countStateRequests(me.page);
+    await freezeClock(me.page);
+    await me.open("/?chat=" + room);
+    await me.page.locator("#messages .bubble", { hasText: "The keys are under the mat" }).waitFor();
+    await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
+    await settled(counts);
+
+    // The page load that follows the sign-out is held, so the old page is
+    // still live (signed out, store wiped) when the late reply reaches it.
+    // Chromium holds every protocol message to a page while it navigates, so
+    // the old page reports through a binding and its store is read from a
+    // second tab of the same origin.
+    let releaseLoad = () => {};
+    const loadReleased = new Promise<void>((resolve) => (releaseLoad = resolve));
+    let loadAsked = false;
+    await me.page.route(
+      (url) => url.pathname === "/",
+      async (route: Route) => {
+        if (route.request().resourceType() !== "document") return route.continue();
+        loadAsked = true;
+        await loadReleased;
+        await route.continue();
+      },
+    );
+    // The reply is only read on its way to the page, to show that it carries
+    // the old account's newest message.
+    let lateText = "";
+    await me.page.route(
+      (url) => url.pathname === "/api/state",
+      async (route: Route) => {
+        const response = await route.fetch();
+        lateText = await response.text();
+        await route.fulfill({ response, body: lateText });
+      },
+      { times: 1 },
+    );
+    const drawn: string[] = [];
+    let lateReplyLanded = false;
+    await me.page.exposeFunction("reportAfterSignOut", (kind: string, text: string) => {
+      if (kind === "drawn") drawn.push(text);
+      else lateReplyLanded = true;
+    });
+
+    await harness.force({ method: "GET", path: "/api/state", delayMs: 3_000 });
+    const before = counts.sent;
+    await me.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => counts.sent).toBe(before + 1);
+    await me.page.evaluate(() => {
+      const report = (window as unknown as { reportAfterSignOut(kind: string, text: string): void }).reportAfterSignOut;
+      const drawing = new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === "characterData") report("drawn", record.target.textContent ?? "");
+          record.addedNodes.forEach((node) => report("drawn", node.textContent ?? ""));
+        }
+      });
+      for (const id of ["inbox-list", "messages"]) {
+        drawing.observe(document.getElementById(id) as HTMLElement, { childList: true, subtree: true, characterData: true });
+      }
+      new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => new URL(entry.name).pathname === "/api/state")) report("landed", "");
+      }).observe({ type: "resource" });
+    });
+    const earlierSignOuts = (await harness.log("/api/auth/signout")).length;
+    await me.page.locator("#mobile-account > summary").click();
+    await me.page.locator("#mobile-account [data-signout]").click();
+    // The held request runs on the server after its delay, with the session it
+    // came with, so its reply carries this message of the old account.
+    await harness.seedMessage({ room, from: peer.account, body: "One more thing before you go" });
+    await expect.poll(() => loadAsked).toBe(true);
+    expect((await harness.log("/api/auth/signout")).slice(earlierSignOuts).map((entry) => entry.status)).toEqual([200]);
+
+    await expect.poll(() => lateReplyLanded).toBe(true);
+    expect(lateText).toContain("One more thing before you go");
+    await sleep(500);
+    const probe = await me.context.newPage();
+    await probe.goto(harness.baseUrl + "/api/health");
+    expect(await localItems(probe)).toEqual([]);
+    for (const text of ["Anton Vogel", "The keys are under the mat", "One more thing before you go"]) {
+      expect(drawn.join("\n")).not.toContain(text);
+    }
+
+    releaseLoad();
+    await me.page.waitForURL(harness.baseUrl + "/");
+    // The new page's boot runs on a moving clock.
+    await me.page.clock.resume();
+    await expect.poll(() => gate(me.page)).toEqual({ open: true, screen: "options" });
+    for (const id of ["#inbox-list", "#messages"]) {
+      const text = (await me.page.locator(id).textContent()) ?? "";
+      expect(text).not.toContain("Anton Vogel");
+      expect(text).not.toContain("One more thing before you go");
+    }
+    expect(await localItems(me.page)).toEqual([]);
+    await probe.close();
+    await me.page.unrouteAll();
     expect(me.problems).toEqual([]);
   });
 });
