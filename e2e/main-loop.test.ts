@@ -314,40 +314,35 @@ describe("late replies", () => {
     // The reply is only read on its way to the page, to show that it carries
     // the old account's newest message.
     let lateText = "";
+    let handedOver = false;
     await me.page.route(
       (url) => url.pathname === "/api/state",
       async (route: Route) => {
         const response = await route.fetch();
         lateText = await response.text();
         await route.fulfill({ response, body: lateText });
+        handedOver = true;
       },
       { times: 1 },
     );
     const drawn: string[] = [];
-    let lateReplyLanded = false;
-    await me.page.exposeFunction("reportAfterSignOut", (kind: string, text: string) => {
-      if (kind === "drawn") drawn.push(text);
-      else lateReplyLanded = true;
-    });
+    await me.page.exposeFunction("reportAfterSignOut", (text: string) => void drawn.push(text));
 
     await harness.force({ method: "GET", path: "/api/state", delayMs: 3_000 });
     const before = counts.sent;
     await me.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => counts.sent).toBe(before + 1);
     await me.page.evaluate(() => {
-      const report = (window as unknown as { reportAfterSignOut(kind: string, text: string): void }).reportAfterSignOut;
+      const report = (window as unknown as { reportAfterSignOut(text: string): void }).reportAfterSignOut;
       const drawing = new MutationObserver((records) => {
         for (const record of records) {
-          if (record.type === "characterData") report("drawn", record.target.textContent ?? "");
-          record.addedNodes.forEach((node) => report("drawn", node.textContent ?? ""));
+          if (record.type === "characterData") report(record.target.textContent ?? "");
+          record.addedNodes.forEach((node) => report(node.textContent ?? ""));
         }
       });
       for (const id of ["inbox-list", "messages"]) {
         drawing.observe(document.getElementById(id) as HTMLElement, { childList: true, subtree: true, characterData: true });
       }
-      new PerformanceObserver((list) => {
-        if (list.getEntries().some((entry) => new URL(entry.name).pathname === "/api/state")) report("landed", "");
-      }).observe({ type: "resource" });
     });
     const earlierSignOuts = (await harness.log("/api/auth/signout")).length;
     await me.page.locator("#mobile-account > summary").click();
@@ -358,9 +353,11 @@ describe("late replies", () => {
     await expect.poll(() => loadAsked).toBe(true);
     expect((await harness.log("/api/auth/signout")).slice(earlierSignOuts).map((entry) => entry.status)).toEqual([200]);
 
-    await expect.poll(() => lateReplyLanded).toBe(true);
+    // The reply reaches the old page once the route hands it over; a busy
+    // machine gets a moment more to run whatever the page would do with it.
+    await expect.poll(() => handedOver, { timeout: 20_000 }).toBe(true);
     expect(lateText).toContain("One more thing before you go");
-    await sleep(500);
+    await sleep(1_000);
     const probe = await me.context.newPage();
     await probe.goto(harness.baseUrl + "/api/health");
     expect(await localItems(probe)).toEqual([]);

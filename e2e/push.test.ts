@@ -155,10 +155,14 @@ describe("the notification toggle", () => {
 });
 
 describe("the push worker", () => {
-  /** The worker, once the dialog has registered it. */
+  /**
+   * The worker, once the dialog has registered it and it is active: a push delivered
+   * while it still installs may be dropped.
+   */
   async function worker(me: Pick<Person, "page" | "context">): Promise<Worker> {
     await openDialog(me.page);
     await expect.poll(() => me.context.serviceWorkers().length).toBeGreaterThan(0);
+    await me.page.evaluate(async () => void (await navigator.serviceWorker.ready));
     return me.context.serviceWorkers()[0]!;
   }
 
