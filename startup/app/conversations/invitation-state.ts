@@ -2,29 +2,7 @@
 // token form, the two links, and taking `join` out of the address.
 
 /** The texts a person arriving from a link sees first; the accounts side keeps the table in three languages. */
-export type InvitationTexts = Readonly<{
-  invite: string;
-  qr: string;
-  share: string;
-  newChat: string;
-  contact: string;
-  open: string;
-  close: string;
-  label: string;
-  emailLabel: string;
-  invalid: string;
-  invalidEmail: string;
-  unavailable: string;
-  expired: string;
-  join: string;
-  group: string;
-  yourName: string;
-  confirm: string;
-  directInvite: (name: string) => string;
-  groupInvite: (name: string) => string;
-  openName: (name: string) => string;
-  noSend: string;
-}>;
+export type { InvitationTexts } from "../accounts/orlun-id";
 
 export type InvitePreview = Readonly<{ token: string; name: string; kind: "family" | "direct" }>;
 

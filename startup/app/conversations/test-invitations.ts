@@ -2,35 +2,14 @@
 import { vi } from "vitest";
 import { makeNode } from "../shell/dom";
 import { createAppState, type AppState } from "../shell/state";
+import { invitationTexts } from "../accounts/orlun-id";
 import type { InvitationTexts } from "./invitation-state";
 import { installInvitations, type InvitationsOptions } from "./invitations";
 
 export const tokenA = "a".repeat(48);
 export const tokenB = "b".repeat(48);
 
-export const englishTexts: InvitationTexts = {
-  invite: "Invite someone",
-  qr: "My QR code",
-  share: "Open this link to chat with me on Orlun.",
-  newChat: "New chat",
-  contact: "Chat invitation",
-  open: "Open chat",
-  close: "Close",
-  label: "Their Orlun ID",
-  emailLabel: "Their Orlun ID or email",
-  invalid: "Enter a valid Orlun ID.",
-  invalidEmail: "Enter a valid Orlun ID or an email address.",
-  unavailable: "This chat is unavailable. Check the ID or ask for a new invitation.",
-  expired: "This invitation is unavailable. Ask for a fresh link.",
-  join: "Join chat",
-  group: "Join group",
-  yourName: "Your name",
-  confirm: "Confirm your name to join.",
-  directInvite: (name) => "\u2068" + name + "\u2069 invited you",
-  groupInvite: (name) => "Join \u2068" + name + "\u2069",
-  openName: (name) => "Chat with \u2068" + name + "\u2069",
-  noSend: "Opening a chat won’t send a message.",
-};
+export const englishTexts: InvitationTexts = invitationTexts.en;
 
 /** happy-dom's dialogs; `showModal` and `close` flip `open` and close fires in the same task. */
 export function page(): void {
