@@ -43,21 +43,9 @@ const twelveMegabytes = 12_000_000;
 
 const sha256 = (bytes: Buffer | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-async function openChat(account: string, room: string): Promise<Person> {
-  const person = await harness.person();
-  await harness.seedSession(person, account);
-  // The confirmation before a key is made; a person who gets there answers yes.
-  person.page.on("dialog", (dialog) => void dialog.accept());
-  await person.open("/?chat=" + room);
-  await person.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
-  return person;
-}
-
 async function twoInChat(first: string, second: string): Promise<{ a: Person; b: Person; room: string }> {
-  const one = await harness.seedAccount(first);
-  const two = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [one.account, two.account]);
-  return { a: await openChat(one.account, room), b: await openChat(two.account, room), room };
+  const { a, b, room } = await harness.seedPair(first, second);
+  return { a: await harness.openChat(a.account, room), b: await harness.openChat(b.account, room), room };
 }
 
 /** Picks a file through the composer's own inputs; the preview opens with it. */

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness, type Person } from "./harness.js";
+import { startHarness, type Harness } from "./harness.js";
 
 let harness: Harness;
 
@@ -26,23 +26,6 @@ const pollCycle = { timeout: 5_000 };
 const bubble = (page: Page, text: string) => page.locator("#messages .bubble", { hasText: text });
 const notice = (page: Page) => page.locator("#notice");
 
-async function openChat(account: string, room: string, userAgent?: string): Promise<Person> {
-  const person = await harness.person(userAgent ? { userAgent } : {});
-  await harness.seedSession(person, account);
-  // Every confirmation in these tests is answered yes, as the person means it.
-  person.page.on("dialog", (dialog) => void dialog.accept());
-  await person.open("/?chat=" + room);
-  await person.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
-  return person;
-}
-
-async function twoPeople(first: string, second: string) {
-  const a = await harness.seedAccount(first);
-  const b = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [a.account, b.account]);
-  return { a, b, room };
-}
-
 /** Opens the conversation menu on a group's tab and presses one of its rows. */
 async function chooseFromMenu(page: Page, group: string, label: string): Promise<void> {
   const menu = page.locator("#conversation-menu");
@@ -63,14 +46,14 @@ const menuInfo = (page: Page, room: string) =>
 
 describe("the conversation menu", () => {
   it("exports a 120-message chat oldest first, without deleted messages, under a name made safe from the peer's", async () => {
-    const { a, b, room } = await twoPeople("Cyra Lund", "Ana / Bo!");
+    const { a, b, room } = await harness.seedPair("Cyra Lund", "Ana / Bo!");
     const start = Date.now() - 200 * 60_000;
     const ids: number[] = [];
     for (let index = 1; index <= 120; index += 1) {
       const from = index % 2 ? a.account : b.account;
       ids.push((await harness.seedMessage({ room, from, body: `Note ${index}.`, created: start + index * 60_000 })).id);
     }
-    const cyra = await openChat(a.account, room);
+    const cyra = await harness.openChat(a.account, room);
     await bubble(cyra.page, "Note 120.").waitFor();
     // Three of Cyra's own messages are deleted for everyone before the export.
     for (const index of [1, 49, 101]) {
@@ -110,9 +93,9 @@ describe("the conversation menu", () => {
   });
 
   it("a block stops the other person's messages; an unblock lets them through again", async () => {
-    const { a, b, room } = await twoPeople("Eli Moss", "Fay Gold");
-    const eli = await openChat(a.account, room);
-    const fay = await openChat(b.account, room);
+    const { a, b, room } = await harness.seedPair("Eli Moss", "Fay Gold");
+    const eli = await harness.openChat(a.account, room);
+    const fay = await harness.openChat(b.account, room);
     await send(fay.page, "Before the block");
     await bubble(eli.page, "Before the block").waitFor(pollCycle);
 
@@ -144,9 +127,9 @@ describe("the conversation menu", () => {
   });
 
   it("mutes, pins, clears and deletes the chat for this person only, and works by keyboard", async () => {
-    const { a, b, room } = await twoPeople("Gus Hale", "Ivy Ross");
+    const { a, b, room } = await harness.seedPair("Gus Hale", "Ivy Ross");
     await harness.seedMessage({ room, from: b.account, body: "Lunch on Friday?" });
-    const gus = await openChat(a.account, room);
+    const gus = await harness.openChat(a.account, room);
     await bubble(gus.page, "Lunch on Friday?").waitFor();
 
     // By keyboard: the summary opens the menu on the Chat tab; Escape closes it and gives focus back.
@@ -174,7 +157,7 @@ describe("the conversation menu", () => {
     await chooseFromMenu(gus.page, "Safety", "Clear chat");
     await expect.poll(() => bubble(gus.page, "Lunch on Friday?").count(), pollCycle).toBe(0);
     expect(await gus.page.locator("#workspace").getAttribute("data-view")).toBe("chat");
-    const ivy = await openChat(b.account, room);
+    const ivy = await harness.openChat(b.account, room);
     await bubble(ivy.page, "Lunch on Friday?").waitFor();
 
     await chooseFromMenu(gus.page, "Safety", "Delete chat");
@@ -185,8 +168,8 @@ describe("the conversation menu", () => {
   });
 
   it("the avatar popup keeps a portrait on this device only, and the wrapper opens the menu on its quick panel", async () => {
-    const { a, b, room } = await twoPeople("Jon Park", "Kim Lee");
-    const jon = await openChat(a.account, room);
+    const { a, b, room } = await harness.seedPair("Jon Park", "Kim Lee");
+    const jon = await harness.openChat(a.account, room);
     await jon.page.locator("#initials").click();
     const popup = jon.page.locator("#avatar-dialog");
     await popup.waitFor();
@@ -202,7 +185,7 @@ describe("the conversation menu", () => {
     await expect.poll(() => jon.page.locator("#initials img").count()).toBe(0);
     await jon.page.locator("#avatar-close").click();
     // Kim opens the chat inside the wrapper: the menu starts on its tiles.
-    const kim = await openChat(b.account, room, "Mozilla/5.0 (Linux; Android 14) KestavonAndroid/2");
+    const kim = await harness.openChat(b.account, room, { userAgent: "Mozilla/5.0 (Linux; Android 14) KestavonAndroid/2" });
     await kim.page.locator("#conversation-menu > summary").click();
     await kim.page.locator("#chat-actions .menu-tile", { hasText: "Mute" }).waitFor();
     await kim.page.locator("#chat-actions .menu-tile", { hasText: "Chat settings" }).click();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
-import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
+import { keepPageFiles, startHarness, type Harness } from "./harness.js";
 
 let harness: Harness;
 
@@ -42,24 +42,6 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** A person signed in to an existing account, with the chat open; `setUp` runs in the page before its scripts. */
-async function openChat(account: string, room: string, setUp?: () => void): Promise<Person> {
-  const person = await harness.person();
-  await harness.seedSession(person, account);
-  // The confirmation before a key is made; a person who gets there answers yes.
-  person.page.on("dialog", (dialog) => void dialog.accept());
-  if (setUp) await person.page.addInitScript(setUp);
-  await person.open("/?chat=" + room);
-  await person.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
-  return person;
-}
-
-async function twoPeople(first: string, second: string) {
-  const a = await harness.seedAccount(first);
-  const b = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [a.account, b.account]);
-  return { a, b, room };
-}
-
 /** The names of the items in the page's encrypted local store. */
 const storedNames = (page: Page) =>
   page.evaluate(
@@ -83,9 +65,9 @@ const bodiesOf = async (room: string) => (await harness.rawMessages(room)).map((
 
 describe("two people chatting", () => {
   it("messages go both ways within a poll cycle, under day separators, and the ticks follow the other side", async () => {
-    const { a, b, room } = await twoPeople("Amina Yusuf", "Bilal Khan");
+    const { a, b, room } = await harness.seedPair("Amina Yusuf", "Bilal Khan");
     await harness.seedMessage({ room, from: b.account, body: "Did you get the tickets?", created: Date.now() - 86_400_000 });
-    const amina = await openChat(a.account, room);
+    const amina = await harness.openChat(a.account, room);
     await bubble(amina.page, "Did you get the tickets?").waitFor();
 
     await send(amina.page, "Yes, two of them");
@@ -93,8 +75,10 @@ describe("two people chatting", () => {
     await expect.poll(() => tick(mine), pollCycle).toBe("Sent");
 
     // Bilal's window opens behind another one: the message reaches his device, but he has not seen it.
-    const bilal = await openChat(b.account, room, () => {
-      document.hasFocus = () => false;
+    const bilal = await harness.openChat(b.account, room, {
+      setUp: () => {
+        document.hasFocus = () => false;
+      },
     });
     await bubble(bilal.page, "Yes, two of them").waitFor(pollCycle);
     await expect.poll(() => tick(mine), pollCycle).toBe("Delivered");
@@ -114,9 +98,9 @@ describe("two people chatting", () => {
   });
 
   it("shows the newest 50 messages first and loads the older ones from the top of the thread", async () => {
-    const { a, b, room } = await twoPeople("Chen Wei", "Dara Osei");
+    const { a, b, room } = await harness.seedPair("Chen Wei", "Dara Osei");
     for (let index = 1; index <= 70; index += 1) await harness.seedMessage({ room, from: index % 2 ? a.account : b.account, body: `Note ${index}.` });
-    const chen = await openChat(a.account, room);
+    const chen = await harness.openChat(a.account, room);
     await bubble(chen.page, "Note 70.").waitFor();
     expect(await chen.page.locator("#messages .bubble").count()).toBe(50);
     await chen.page.locator("#thread").evaluate((thread) => (thread.scrollTop = 0));
@@ -128,9 +112,9 @@ describe("two people chatting", () => {
   });
 
   it("a message that looks like markup shows as its text and runs nothing", async () => {
-    const { a, b, room } = await twoPeople("Elif Sahin", "Femi Adeyemi");
-    const elif = await openChat(a.account, room);
-    const femi = await openChat(b.account, room);
+    const { a, b, room } = await harness.seedPair("Elif Sahin", "Femi Adeyemi");
+    const elif = await harness.openChat(a.account, room);
+    const femi = await harness.openChat(b.account, room);
     const dialogs: string[] = [];
     for (const page of [elif.page, femi.page]) page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
     const hostile = "<img src=x onerror=alert(1)>";
@@ -147,7 +131,7 @@ describe("two people chatting", () => {
 
 describe("the outbox", () => {
   it("keeps sends made offline across a reload and delivers each once, in order, even when a reply is lost", async () => {
-    const { a, b, room } = await twoPeople("Gita Sharma", "Hugo Meyer");
+    const { a, b, room } = await harness.seedPair("Gita Sharma", "Hugo Meyer");
     const gita = await harness.person();
     await harness.seedSession(gita, a.account);
     const serveOffline = keepPageFiles(gita);
@@ -188,14 +172,14 @@ describe("the outbox", () => {
     expect(nonces[1]).toBe(nonces[0]);
     expect(new Set(nonces).size).toBe(5);
 
-    const hugo = await openChat(b.account, room);
+    const hugo = await harness.openChat(b.account, room);
     await expect.poll(() => shownTexts(hugo.page, "Queued")).toEqual(texts);
     expect(gita.problems).toEqual([]);
   });
 
   it("refuses the 31st queued send with the full-queue text and keeps the first 30", async () => {
-    const { a, room } = await twoPeople("Ines Moreau", "Jamal Reed");
-    const ines = await openChat(a.account, room);
+    const { a, room } = await harness.seedPair("Ines Moreau", "Jamal Reed");
+    const ines = await harness.openChat(a.account, room);
     await ines.context.setOffline(true);
     await ines.page.locator("#offline-banner").waitFor({ state: "visible" });
     const texts = Array.from({ length: 30 }, (_, index) => `Pending ${index + 1}`);
@@ -216,9 +200,9 @@ describe("the outbox", () => {
 
 describe("a sealed room", () => {
   it("messages from the composer open on the other side, and the server's files never hold their text", async () => {
-    const { a, b, room } = await twoPeople("Kofi Mensah", "Lena Vogel");
-    const kofi = await openChat(a.account, room);
-    const lena = await openChat(b.account, room);
+    const { a, b, room } = await harness.seedPair("Kofi Mensah", "Lena Vogel");
+    const kofi = await harness.openChat(a.account, room);
+    const lena = await harness.openChat(b.account, room);
     await sealRoom(kofi.page, lena.page);
     for (const page of [kofi.page, lena.page]) await page.locator("#protected-banner").waitFor();
 
@@ -247,7 +231,7 @@ describe("drafts", () => {
     const sofia = await harness.seedAccount("Sofia Rossi");
     const first = (await harness.seedRoom("direct", [me.account, ravi.account])).room;
     await harness.seedRoom("direct", [me.account, sofia.account]);
-    const mira = await openChat(me.account, first);
+    const mira = await harness.openChat(me.account, first);
     const openFromList = async (name: string) => {
       await mira.page.locator("#show-chats").click();
       await mira.page.locator("#inbox-list .contact-row-open", { hasText: name }).click();

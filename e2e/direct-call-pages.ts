@@ -58,13 +58,6 @@ export async function openRoom(harness: Harness, account: string, room: string, 
   return { person, page: person.page, states, replies, stateUrls };
 }
 
-export async function pair(harness: Harness, first: string, second: string) {
-  const a = await harness.seedAccount(first);
-  const b = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [a.account, b.account]);
-  return { a, b, room };
-}
-
 /** The status line as read: the marks that isolate the caller's name are invisible. */
 export const callStatus = async (page: Page) => (await page.locator("#call-status").textContent())?.replace(/[\u2068\u2069]/g, "") ?? null;
 export const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { testVibrations: unknown[] }).testVibrations.length);

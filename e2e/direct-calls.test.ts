@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "./harness.js";
-import { callPosts, callStatus, connectBoth, connecting, openRoom, pair, ring, vibrations } from "./direct-call-pages.js";
+import { callPosts, callStatus, connectBoth, connecting, openRoom, ring, vibrations } from "./direct-call-pages.js";
 
 let harness: Harness;
 
@@ -63,7 +63,7 @@ function selectedPair(page: Page): Promise<{ local: string; remote: string } | n
 
 describe("a direct video call", () => {
   it("rings in its room while the callee had another open, connects, and carries audio and video both ways", async () => {
-    const { a, b, room } = await pair(harness, "Amira", "Bashir");
+    const { a, b, room } = await harness.seedPair("Amira", "Bashir");
     const other = await harness.seedAccount("Chen");
     const { room: elsewhere } = await harness.seedRoom("direct", [b.account, other.account]);
     const caller = await openRoom(harness, a.account, room);
@@ -130,7 +130,7 @@ describe("a direct video call", () => {
 
 describe("the ends of a call", () => {
   it("a declined call tells the caller, and the same record served again does not ring the callee", async () => {
-    const { a, b, room } = await pair(harness, "Dalia <b>Dee</b>", "Emre");
+    const { a, b, room } = await harness.seedPair("Dalia <b>Dee</b>", "Emre");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
@@ -160,7 +160,7 @@ describe("the ends of a call", () => {
   });
 
   it("an answered call that the caller hangs up ends on the callee's side", async () => {
-    const { a, b, room } = await pair(harness, "Farah", "Goran");
+    const { a, b, room } = await harness.seedPair("Farah", "Goran");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
@@ -179,7 +179,7 @@ describe("the ends of a call", () => {
 
   it("an unanswered call turns missed, and the caller reads No answer.", async () => {
     await harness.control("/api/test/calls", { ringMs: 4_000 });
-    const { a, b, room } = await pair(harness, "Hana", "Idris");
+    const { a, b, room } = await harness.seedPair("Hana", "Idris");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee);
@@ -189,7 +189,7 @@ describe("the ends of a call", () => {
   });
 
   it("a start whose offer was stored but whose reply was lost ends the call on the server, so the callee stops ringing", async () => {
-    const { a, b, room } = await pair(harness, "Jana", "Kofi");
+    const { a, b, room } = await harness.seedPair("Jana", "Kofi");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await harness.clearLog();
@@ -208,7 +208,7 @@ describe("the ends of a call", () => {
 
 describe("ICE servers", () => {
   it("a 404 from /ice fails the start with the server's text and posts no call", async () => {
-    const { a, b, room } = await pair(harness, "Lena", "Malik");
+    const { a, b, room } = await harness.seedPair("Lena", "Malik");
     const caller = await openRoom(harness, a.account, room);
     await openRoom(harness, b.account, room);
     await harness.clearLog();
@@ -220,7 +220,7 @@ describe("ICE servers", () => {
   });
 
   it("with /ice failing otherwise the call still connects on host candidates", async () => {
-    const { a, b, room } = await pair(harness, "Nour", "Oskar");
+    const { a, b, room } = await harness.seedPair("Nour", "Oskar");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await harness.force({ method: "GET", path: "/api/ice", status: 500, times: 2 });
@@ -281,7 +281,7 @@ describe("a relay", () => {
     await new Promise((resolveReady) => setTimeout(resolveReady, 1_000));
     await harness.control("/api/test/calls", { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, relayOnly: true });
 
-    const { a, b, room } = await pair(harness, "Priya", "Quentin");
+    const { a, b, room } = await harness.seedPair("Priya", "Quentin");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await ring(caller, callee, "video");

@@ -78,6 +78,8 @@ export type MessageSeed = Readonly<{
 export type LoggedRequest = Readonly<{ method: string; path: string; status: number; query: unknown; body: unknown }> &
   Readonly<Record<string, unknown>>;
 
+export type SeededAccount = Readonly<{ account: string; number: string }>;
+
 export type Harness = Readonly<{
   /** The app's address as the server printed it, such as http://localhost:41234. */
   baseUrl: string;
@@ -87,10 +89,17 @@ export type Harness = Readonly<{
   person(options?: PersonOptions): Promise<Person>;
   /** A person whose context holds a session of a freshly seeded account; `token` is that session's. */
   signedInPerson(name: string, options?: PersonOptions): Promise<Person & { account: string; number: string; token: string }>;
-  seedAccount(name: string, number?: string): Promise<{ account: string; number: string }>;
+  seedAccount(name: string, number?: string): Promise<SeededAccount>;
   /** Starts a session for the account in this person's context (the cookie lands there) and returns its token. */
   seedSession(person: Person, account: string): Promise<string>;
   seedRoom(kind: string, members: string[]): Promise<{ room: string }>;
+  /** Two freshly seeded accounts and the paired private chat between them. */
+  seedPair(first: string, second: string): Promise<{ a: SeededAccount; b: SeededAccount; room: string }>;
+  /**
+   * A person signed in as the account with the private chat open, who answers every
+   * confirmation yes, as the person means it; `setUp` runs in the page before its scripts.
+   */
+  openChat(account: string, room: string, options?: PersonOptions & { setUp?: () => void }): Promise<Person>;
   seedMessage(message: MessageSeed): Promise<{ id: number }>;
   /** A call of the test-control API (a GET without a body, else a POST), for what the helpers here leave out. */
   control<T>(path: string, body?: unknown): Promise<T>;
@@ -233,8 +242,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 
   async function seedAccount(name: string, number?: string) {
-    return control<{ account: string; number: string }>("/api/test/seed/account", number === undefined ? { name } : { name, number });
+    return control<SeededAccount>("/api/test/seed/account", number === undefined ? { name } : { name, number });
   }
+
+  const seedRoom = (kind: string, members: string[]) => control<{ room: string }>("/api/test/seed/room", { kind, members });
 
   async function seedSession(who: Person, account: string): Promise<string> {
     // Through the context's own request client, so the session cookie is the context's.
@@ -257,7 +268,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     seedAccount,
     seedSession,
     control,
-    seedRoom: (kind: string, members: string[]) => control<{ room: string }>("/api/test/seed/room", { kind, members }),
+    seedRoom,
+    async seedPair(first: string, second: string) {
+      const a = await seedAccount(first);
+      const b = await seedAccount(second);
+      const { room } = await seedRoom("direct", [a.account, b.account]);
+      return { a, b, room };
+    },
+    async openChat(account: string, room: string, { setUp, ...options }: PersonOptions & { setUp?: () => void } = {}) {
+      const who = await person(options);
+      await seedSession(who, account);
+      who.page.on("dialog", (dialog) => void dialog.accept());
+      if (setUp) await who.page.addInitScript(setUp);
+      await who.open("/?chat=" + room);
+      await who.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+      return who;
+    },
     seedMessage: (message: MessageSeed) => control<{ id: number }>("/api/test/seed/message", message),
     async revoke(token: string) {
       await control("/api/test/revoke", { token });

@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
-import { startHarness, type Harness, type Person } from "./harness.js";
+import { startHarness, type Harness } from "./harness.js";
 
 let harness: Harness;
 
@@ -31,15 +31,6 @@ const bubble = (page: Page, text: string) => page.locator("#messages .bubble", {
 const menuItem = (page: Page, label: string) => page.locator("#message-dropdown [role=menuitem]", { hasText: new RegExp(`^${label}$`) });
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
 
-async function openChat(account: string, room: string): Promise<Person> {
-  const person = await harness.person();
-  await harness.seedSession(person, account);
-  person.page.on("dialog", (dialog) => void dialog.accept());
-  await person.open("/?chat=" + room);
-  await person.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
-  return person;
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await page.locator("#message").fill(text);
   await page.locator("#send").click();
@@ -52,20 +43,13 @@ async function choose(page: Page, text: string, label: string): Promise<void> {
   await menuItem(page, label).click();
 }
 
-async function pair(first: string, second: string) {
-  const a = await harness.seedAccount(first);
-  const b = await harness.seedAccount(second);
-  const { room } = await harness.seedRoom("direct", [a.account, b.account]);
-  return { a, b, room };
-}
-
 describe("reactions", () => {
   it("reach the other side both ways, and a second tap takes one back", async () => {
-    const { a, b, room } = await pair("Amina Diallo", "Bruno Costa");
+    const { a, b, room } = await harness.seedPair("Amina Diallo", "Bruno Costa");
     await harness.seedMessage({ room, from: b.account, body: "Dinner at eight?" });
     await harness.seedMessage({ room, from: a.account, body: "Sounds good" });
-    const amina = await openChat(a.account, room);
-    const bruno = await openChat(b.account, room);
+    const amina = await harness.openChat(a.account, room);
+    const bruno = await harness.openChat(b.account, room);
     const chip = (page: Page, text: string) => bubble(page, text).locator(".reaction-chip");
 
     await choose(amina.page, "Dinner at eight?", "React");
@@ -97,9 +81,9 @@ describe("reactions", () => {
 
 describe("edit, pin and delete for everyone in a sealed chat", () => {
   it("reach the other side in turn, with the edited text opened there", async () => {
-    const { a, b, room } = await pair("Chidi Okafor", "Dana Levi");
-    const chidi = await openChat(a.account, room);
-    const dana = await openChat(b.account, room);
+    const { a, b, room } = await harness.seedPair("Chidi Okafor", "Dana Levi");
+    const chidi = await harness.openChat(a.account, room);
+    const dana = await harness.openChat(b.account, room);
     await sealRoom(chidi.page, dana.page);
     for (const page of [chidi.page, dana.page]) await page.locator("#protected-banner").waitFor();
 
@@ -150,8 +134,8 @@ describe("forwarding", () => {
     await harness.seedMessage({ room, from: source.account, body: "The ferry leaves at 7:40" });
 
     // Elif makes the key of the chat with Hana and Hana imports it.
-    const elif = await openChat(me.account, sealedRoom);
-    const hana = await openChat(sealed.account, sealedRoom);
+    const elif = await harness.openChat(me.account, sealedRoom);
+    const hana = await harness.openChat(sealed.account, sealedRoom);
     await sealRoom(elif.page, hana.page);
     await elif.open("/?chat=" + room);
     await bubble(elif.page, "The ferry leaves at 7:40").waitFor(pollCycle);
@@ -171,7 +155,7 @@ describe("forwarding", () => {
     await elif.page.locator("#notice", { hasText: "Forwarded to 2 conversations." }).waitFor();
     expect(await elif.page.locator("#message-dialog").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
 
-    const greta = await openChat(plain.account, plainRoom);
+    const greta = await harness.openChat(plain.account, plainRoom);
     await bubble(greta.page, "The ferry leaves at 7:40").locator(".forwarded").waitFor(pollCycle);
     await bubble(hana.page, "The ferry leaves at 7:40").locator(".forwarded").waitFor(pollCycle);
 
@@ -233,8 +217,8 @@ describe("forwarding a photo", () => {
     const { room: plainRoom } = await harness.seedRoom("direct", [me.account, plain.account]);
     const { room: sealedRoom } = await harness.seedRoom("direct", [me.account, sealed.account]);
 
-    const iris = await openChat(me.account, sealedRoom);
-    const liam = await openChat(sealed.account, sealedRoom);
+    const iris = await harness.openChat(me.account, sealedRoom);
+    const liam = await harness.openChat(sealed.account, sealedRoom);
     await sealRoom(iris.page, liam.page);
     await iris.open("/?chat=" + room);
     await iris.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
@@ -264,7 +248,7 @@ describe("forwarding a photo", () => {
     expect(JSON.stringify(sealedCopy)).not.toContain("harbour");
 
     // Kira sees the photo at once and saves it from the message's own dropdown.
-    const kira = await openChat(plain.account, plainRoom);
+    const kira = await harness.openChat(plain.account, plainRoom);
     await photoBubble(kira.page).locator(".forwarded").waitFor(arrival);
     await photoBubble(kira.page).locator(".message-menu-arrow").click();
     expect(sha256(await downloaded(kira.page, menuItem(kira.page, "Download")))).toBe(sha256(photo));
@@ -288,10 +272,10 @@ describe("forwarding a photo", () => {
 
 describe("selecting messages", () => {
   it("from the conversation menu, stars two and then deletes them for oneself only", async () => {
-    const { a, b, room } = await pair("Kemal Arslan", "Lucia Ferri");
+    const { a, b, room } = await harness.seedPair("Kemal Arslan", "Lucia Ferri");
     for (const body of ["First plan", "Second plan", "Third plan"]) await harness.seedMessage({ room, from: b.account, body });
-    const kemal = await openChat(a.account, room);
-    const lucia = await openChat(b.account, room);
+    const kemal = await harness.openChat(a.account, room);
+    const lucia = await harness.openChat(b.account, room);
     await bubble(kemal.page, "Third plan").waitFor(pollCycle);
 
     await kemal.page.locator("#conversation-menu > summary").click();
@@ -323,9 +307,9 @@ describe("selecting messages", () => {
 
 describe("the message dropdown", () => {
   it("works by keyboard alone: arrows, Home, End, Escape back to the arrow, Enter on an item", async () => {
-    const { a, b, room } = await pair("Ines Moreau", "Jonas Berg");
+    const { a, b, room } = await harness.seedPair("Ines Moreau", "Jonas Berg");
     await harness.seedMessage({ room, from: b.account, body: "Keyboard check" });
-    const ines = await openChat(a.account, room);
+    const ines = await harness.openChat(a.account, room);
     const arrow = bubble(ines.page, "Keyboard check").locator(".message-menu-arrow");
     await arrow.focus();
     await ines.page.keyboard.press("Enter");

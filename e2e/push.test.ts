@@ -8,7 +8,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Worker } from "playwright-core";
 import { startHarness, type Harness, type Person } from "./harness.js";
-import { callPosts, callStatus, connecting, openRoom, pair, ring, vibrations, type CallPage } from "./direct-call-pages.js";
+import { callPosts, callStatus, connecting, openRoom, ring, vibrations, type CallPage } from "./direct-call-pages.js";
 
 let harness: Harness;
 
@@ -256,7 +256,7 @@ describe("the push worker", () => {
   }
 
   it("answers a call that rings on the open page when Answer is chosen on its notification", async () => {
-    const { a, b, room } = await pair(harness, "Wanda", "Xavi");
+    const { a, b, room } = await harness.seedPair("Wanda", "Xavi");
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room, reachable);
     const sw = await worker(callee.person);
@@ -272,7 +272,7 @@ describe("the push worker", () => {
   });
 
   it("answers a call chosen on its notification before the page heard of it, as soon as it arrives, without ringing", async () => {
-    const { a, b, room } = await pair(harness, "Yara", "Zoltan");
+    const { a, b, room } = await harness.seedPair("Yara", "Zoltan");
     const other = await harness.seedAccount("Zoltan's aunt");
     const { room: elsewhere } = await harness.seedRoom("direct", [b.account, other.account]);
     const caller = await openRoom(harness, a.account, room);
