@@ -121,6 +121,36 @@ describe("an incoming call", () => {
     expect(rig.engine.lastClosedCallId()).toBe(callId);
   });
 
+  it("stops ringing and closes here, posting nothing, once another device of this account answered it", async () => {
+    const rig = createRig();
+    await rig.engine.applyCallState(ringing());
+    rig.log.length = 0;
+    const posts = rig.sent.length;
+    await rig.engine.applyCallState(ringing({ state: "accepted", answeredAt: 2_000 }));
+    expect(current(rig)).toBeNull();
+    expect(rig.log).toContain("ring null");
+    expect(dialog().open).toBe(false);
+    expect(rig.sent.length).toBe(posts);
+    expect(rig.notices).toEqual([]);
+    // The poll may still name the call for a moment; it never rings here again.
+    await rig.engine.applyCallState(ringing());
+    expect(current(rig)).toBeNull();
+  });
+
+  it("goes on answering when the accepted record is this device's own answer arriving first", async () => {
+    const rig = createRig();
+    let release: () => void = () => {};
+    rig.replies.set("/call/" + callId + "/answer", () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
+    await rig.engine.applyCallState(ringing());
+    document.getElementById("accept")!.click();
+    await settle();
+    await rig.engine.applyCallState(ringing({ state: "accepted" }));
+    expect(current(rig)?.id).toBe(callId);
+    release();
+    await settle();
+    expect(current(rig)?.state).toBe("accepted");
+  });
+
   it("ends with the media's text when the microphone cannot be opened", async () => {
     const rig = createRig({ openMedia: () => Promise.reject(new DOMException("No", "NotAllowedError")) });
     await answeredIncoming(rig);

@@ -103,6 +103,11 @@ export function createSignalling(context: CallContext): Signalling {
     ops.endCall("end");
   }
 
+  /** Still ringing here although the server holds an answer: this device never started one. */
+  function answeredElsewhere(call: DirectCall): boolean {
+    return !call.mine && call.state === "ringing" && call.accepting !== true && !call.published;
+  }
+
   /** A call that starts ringing on this device, unless it may not. */
   function takeUpIncoming(record: CallRecord): void {
     if (record.smartQuiet === true || services.smartCall.occupied()) return;
@@ -142,6 +147,13 @@ export function createSignalling(context: CallContext): Signalling {
     if (serverState === "missed" || serverState === "declined" || serverState === "ended") {
       ops.closeDirectCall(true);
       services.notify(services.translate(endTexts[serverState]));
+      return;
+    }
+    if (serverState === "accepted" && answeredElsewhere(call)) {
+      // Another device of this account took the call: this one stops ringing and steps
+      // aside without a request, since an end or a decline from here would hang that one up.
+      context.values.lastClosedCallId = call.id;
+      ops.closeDirectCall(true);
       return;
     }
     const generation = recordGeneration(record);
