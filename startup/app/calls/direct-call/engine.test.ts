@@ -360,6 +360,34 @@ describe("placing a call", () => {
   });
 });
 
+describe("a camera or microphone that fails", () => {
+  const failing = (name: string) => () => Promise.reject(new DOMException("Could not start", name));
+  const startText = "Orlun could not start your microphone. Close other apps using them, check Mic access, then try again.";
+
+  it.each([
+    ["AbortError", startText],
+    ["NotReadableError", startText],
+    ["NotAllowedError", "Allow microphone access for Orlun, then try again."],
+  ])("with %s on placing a call says so and closes the call", async (name, notice) => {
+    const rig = createRig({ openMedia: failing(name) });
+    await placedCall(rig);
+    expect(rig.notices).toEqual([[notice, true]]);
+    expect(current(rig)).toBeNull();
+    expect(dialog().open).toBe(false);
+    expect(rig.state.callStarting).toBe(false);
+    // No offer went out, so the server holds no call and nothing rings there.
+    expect(rig.sent.map((entry) => entry.path)).toEqual(["/ice"]);
+  });
+
+  it.each([["AbortError"], ["NotReadableError"]])("with %s on answering says so and ends the call on the server", async (name) => {
+    const rig = createRig({ openMedia: failing(name) });
+    await answeredIncoming(rig);
+    expect(rig.notices).toEqual([[startText, true]]);
+    expect(rig.sent.at(-1)?.path).toBe("/call/" + callId + "/end");
+    expect(current(rig)).toBeNull();
+  });
+});
+
 describe("closing a call", () => {
   it("tears down in order: no longer current first, the close event, ringing, peer, tracks, then the dialog", async () => {
     const rig = createRig();

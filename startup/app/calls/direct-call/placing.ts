@@ -32,6 +32,15 @@ function asRequestFailure(error: unknown): unknown {
   return error instanceof ServerError || isAbort(error) ? error : new ServerError(interruptedText);
 }
 
+/**
+ * Only a request this side sent can end in an abort that says nothing. A camera
+ * or microphone that fails with AbortError (the platform's word for a device
+ * that could not start) is a media failure like any other and is shown.
+ */
+function silentFailure(error: unknown, requestSent: boolean): boolean {
+  return requestSent && isAbort(error);
+}
+
 /** The text of a failed start or answer: the server's own, else the media's. */
 function failureMessage(error: unknown, mode: CallMode): string {
   if (error instanceof ServerError) return error.message;
@@ -102,7 +111,7 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
       if (offerSent) endQuietly(call);
       if (!context.isCurrent(call)) return;
       ops.closeDirectCall(false);
-      if (!isAbort(error)) services.notify(services.translate(failureMessage(error, mode)), true);
+      if (!silentFailure(error, offerSent)) services.notify(services.translate(failureMessage(error, mode)), true);
     } finally {
       state.callStarting = false;
     }
@@ -121,6 +130,7 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
     services.closeInAppCamera();
     services.setRinging(null);
     ops.renderCallScreen("Connecting…");
+    let answerSent = false;
     try {
       await ops.setupCallPeer(call);
       const peer = call.peer!;
@@ -134,6 +144,7 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
       if (!context.isCurrent(call)) return;
       const body: Record<string, unknown> = { answer: peer.localDescription?.toJSON() };
       if (services.smartCall.enabled) Object.assign(body, { smartReceiver: true, smartVideo: true });
+      answerSent = true;
       try {
         await services.post("/call/" + call.id + "/answer", body);
       } catch (error) {
@@ -150,7 +161,7 @@ export function createPlacing(context: CallContext, options: PlacingOptions): Pl
       await services.refresh();
     } catch (error) {
       if (!context.isCurrent(call)) return;
-      if (!isAbort(error)) services.notify(services.translate(failureMessage(error, call.mode)), true);
+      if (!silentFailure(error, answerSent)) services.notify(services.translate(failureMessage(error, call.mode)), true);
       // 409: the call was answered on another device or ended meanwhile; an end from here would hang that one up.
       if (failureStatus(error) === 409) closeHere(call);
       else endCall("end");
