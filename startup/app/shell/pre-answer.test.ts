@@ -37,11 +37,26 @@ describe("the pre-answered call", () => {
 
   it.each([
     ["a call id in capitals", callId.toUpperCase(), room],
-    ["an address key without its chat", callId, ""],
     ["a room id of another form", callId, "room-1"],
   ])("refuses %s", (_case, id, roomId) => {
     const preAnswer = createPreAnswer({ initial: { callId: id, roomId } });
     expect(preAnswer.pending()).toBe("");
     expect(preAnswer.offer(id, roomId)).toBe(false);
+  });
+
+  it.each([
+    ["an address key without its chat", () => createPreAnswer({ initial: { callId, roomId: "" } })],
+    ["a worker message without a room", () => {
+      const preAnswer = createPreAnswer();
+      expect(preAnswer.offer(callId, "")).toBe(true);
+      return preAnswer;
+    }],
+  ])("keeps %s until the call rings, in whichever room it rings", (_case, make) => {
+    const preAnswer = make();
+    expect(preAnswer.pending()).toBe(callId);
+    expect(preAnswer.take({ ...ringing, id: "1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f" })).toBe(false);
+    expect(preAnswer.take({ ...ringing, mine: true })).toBe(false);
+    expect(preAnswer.take({ ...ringing, roomId: "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d" })).toBe(true);
+    expect(preAnswer.pending()).toBe("");
   });
 });

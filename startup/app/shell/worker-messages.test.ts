@@ -54,11 +54,21 @@ describe("worker messages", () => {
     expect(selectConversation).toHaveBeenCalledWith(room);
   });
 
+  it("with no call keep an answer-call without a room for the call when it rings", () => {
+    const { messages, preAnswer, selectConversation, refresh } = setup({ selected: otherRoom });
+    messages.onWorkerMessage({ type: "answer-call", id: callId });
+    expect(preAnswer.pending()).toBe(callId);
+    expect(preAnswer.take({ id: callId, roomId: room, state: "ringing" })).toBe(true);
+    expect(selectConversation).not.toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalled();
+  });
+
   it.each<[string, Partial<DirectCallRef>, string, boolean]>([
     ["the ringing incoming call", {}, room, true],
     ["a call this user placed", { mine: true }, room, false],
     ["a call already answered", { state: "accepted" }, room, false],
     ["the call named with another room", {}, otherRoom, false],
+    ["the ringing incoming call named without a room", {}, "", true],
   ])("press Answer for %s", (_case, call, roomId, pressed) => {
     const { messages, pressAnswer, refresh, selectConversation } = setup({ call, selected: room });
     messages.onWorkerMessage({ type: "answer-call", id: callId, room: roomId });

@@ -41,9 +41,10 @@ export function installWorkerMessages(options: WorkerMessagesOptions): WorkerMes
     const room = isIdForm(message.room) ? message.room : "";
     if (message.type === "answer-call" && isIdForm(message.id)) {
       const call = state.currentCall;
-      // Answered where it rings, or as soon as it does; always in the room the worker named.
+      // Answered where it rings, or as soon as it does; in the room the worker named, or
+      // in the call's own room when the message names none.
       if (!call) options.preAnswer.offer(message.id, room);
-      else if (call.id === message.id && call.roomId === room && call.state === "ringing" && !call.mine) pressAnswer();
+      else if (call.id === message.id && (room === "" || call.roomId === room) && call.state === "ringing" && !call.mine) pressAnswer();
     }
     const mayOpen = room !== "" && room !== state.selectedChatId && state.deviceReady && !state.currentCall && !document.querySelector("dialog[open]");
     if (mayOpen) void options.selectConversation(room);
