@@ -42,15 +42,16 @@ describe("the poll's triggers", () => {
 
   it("routes network changes to the call without a cycle, and stops listening when disposed", () => {
     const { order, connection, triggers } = setup();
+    // The same type again and "none" are no new network; "unknown" is one the call must try.
     for (const type of ["wifi", "cellular", "none", "unknown", "wifi"]) {
       connection.type = type;
       connection.dispatchEvent(new Event("change"));
     }
     window.dispatchEvent(new Event(wrapperNetworkEvent));
-    expect(order).toEqual(["restart true", "restart true", "restart true"]);
+    expect(order).toEqual(["restart true", "restart true", "restart true", "restart true"]);
     triggers.dispose();
     window.dispatchEvent(new Event("focus"));
     window.dispatchEvent(new Event(wrapperNetworkEvent));
-    expect(order).toHaveLength(3);
+    expect(order).toHaveLength(4);
   });
 });

@@ -56,7 +56,8 @@ export function installPollTriggers(options: PollTriggerOptions): PollTriggers {
       const type = connection.type ?? "";
       const changed = type !== networkType;
       networkType = type;
-      if (changed && type && type !== "unknown" && type !== "none") options.scheduleCallRouteRestart(true);
+      // "unknown" is a network too (the browser could not name it); only "none" is no network.
+      if (changed && type && type !== "none") options.scheduleCallRouteRestart(true);
     });
   }
   scope.listen(win, wrapperNetworkEvent, () => options.scheduleCallRouteRestart(true));
