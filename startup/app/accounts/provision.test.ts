@@ -134,13 +134,13 @@ describe("resetToSignedOut", () => {
     provisioning.resetToSignedOut();
     expect(order).toEqual([
       "smart call reset",
+      "close call [false]",
+      "meetings stop",
+      "guest calls clear",
       "wipe",
       "invitations reset",
       "outbox cleared",
-      "meetings stop",
-      "guest calls clear",
       "poll stop",
-      "close call [false]",
       "view reset",
       'gate open {"signIn":true,"expired":true,"email":false} session 1 chat 1',
     ]);
