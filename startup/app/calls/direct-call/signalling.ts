@@ -193,9 +193,10 @@ export function createSignalling(context: CallContext): Signalling {
   }
 
   /**
-   * A new ICE generation offered by the caller. Restarts belong to connection
-   * recovery; until it exists the callee keeps its generation and the record's
-   * candidates of the new one are not used.
+   * A new ICE generation offered by the caller. This form answers no restart: the
+   * callee keeps its generation and its peer connection, and `applyCallState` goes
+   * on to take the record's candidates as it takes any others, each one the peer
+   * connection refuses dropped with the debug line.
    */
   async function answerCallRestart(_call: DirectCall, _record: CallRecord): Promise<void> {}
 
