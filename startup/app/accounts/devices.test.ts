@@ -115,13 +115,13 @@ describe("signed-in devices", () => {
     expect(fakes.resetToSignedOut).not.toHaveBeenCalled();
   });
 
-  it("resets the device with sign-in offered when the revoked row is this device", async () => {
+  it("resets the device with sign-in offered, saying why, when the revoked row is this device", async () => {
     const { calls, fakes } = setup({ "GET /devices": () => ({ current: "s2", devices: [phone, laptop] }), "POST /devices/revoke": () => ({ ok: true }) });
     byId("device-settings").click();
     await settle();
     rows()[1]?.button?.click();
     await settle();
-    expect(fakes.resetToSignedOut).toHaveBeenCalledWith({ signIn: true });
+    expect(fakes.resetToSignedOut).toHaveBeenCalledExactlyOnceWith({ signIn: true }, "This device was signed out. Sign in again to continue.");
     expect(calls.filter(([path]) => path === "GET /devices")).toHaveLength(1);
   });
 
@@ -236,7 +236,7 @@ describe("call privacy", () => {
 });
 
 describe("the contact QR code and the demo exit", () => {
-  it("shows the own chat link with its QR, and leaves the preview through a reset and a fresh provisioning", async () => {
+  it("shows the own chat link with its QR, and leaves the preview through a reset that checks this browser and a fresh provisioning", async () => {
     const page = setup({});
     page.state.ownNumber = "12345678";
     byId("contact-qr").click();
@@ -247,7 +247,7 @@ describe("the contact QR code and the demo exit", () => {
     byId("demo-exit").click();
     expect(page.state.previewOnly).toBe(false);
     expect(page.fakes.demo.setHub).toHaveBeenCalledWith("chats");
-    expect(page.fakes.demo.resetToSignedOut).toHaveBeenCalledOnce();
+    expect(page.fakes.demo.resetToSignedOut).toHaveBeenCalledExactlyOnceWith("Checking this browser…");
     expect(page.fakes.demo.provisionDevice).toHaveBeenCalledOnce();
   });
 });

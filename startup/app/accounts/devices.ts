@@ -25,10 +25,13 @@ export type DevicesOptions = Readonly<{
   connectTools: Pick<ConnectTools, "openConnectTools" | "addConnectToolButton" | "showConnectLinkWithQr" | "setConnectToolsStatus" | "closeConnectTools">;
   /** Smart Call's settings, which add their own buttons below the call privacy switch. */
   smartCall: Readonly<{ showOption(): void }>;
-  /** The reset to a signed-out device, here always with sign-in offered. */
-  resetToSignedOut: (flags: Readonly<{ signIn: true }>) => void;
-  /** Leaving the demo preview: back to the chat list, then a fresh provisioning. */
-  demo: Readonly<{ setHub(view: "chats"): void; resetToSignedOut(): void; provisionDevice(): Promise<void> }>;
+  /**
+   * The reset to a signed-out device, here always with sign-in offered. The
+   * reason says why; the gate's own screen is what the user sees.
+   */
+  resetToSignedOut: (flags: Readonly<{ signIn: true }>, reason: string) => void;
+  /** Leaving the demo preview: back to the chat list, then a reset (with its reason) and a fresh provisioning. */
+  demo: Readonly<{ setHub(view: "chats"): void; resetToSignedOut(reason: string): void; provisionDevice(): Promise<void> }>;
   confirm?: (text: string) => boolean;
   origin?: () => string;
 }>;
@@ -57,6 +60,10 @@ export const devicesTexts = Object.freeze({
   anyChat: "Anyone with a private chat can call you.",
   allowAny: "Allow calls from any chat",
   allowContacts: "Allow calls from contacts only",
+  /** Why the device is reset after it signed itself out here. */
+  signedOut: "This device was signed out. Sign in again to continue.",
+  /** Why the device is reset when it leaves the demo: its sign-in state is asked for anew. */
+  checking: "Checking this browser…",
 });
 
 export const deviceMenuTexts = Object.freeze({
@@ -192,7 +199,7 @@ export function installDevices(options: DevicesOptions): Devices {
     if (!session()) return;
     if (entry.id === current) {
       // The reset's gate opens on its expired screen, which asks to sign in again.
-      options.resetToSignedOut({ signIn: true });
+      options.resetToSignedOut({ signIn: true }, devicesTexts.signedOut);
       return;
     }
     // Closed meanwhile: the revocation stands, and the list is not pushed back on screen.
@@ -286,7 +293,7 @@ export function installDevices(options: DevicesOptions): Devices {
     options.state.previewOnly = false;
     options.closeMenu();
     options.demo.setHub("chats");
-    options.demo.resetToSignedOut();
+    options.demo.resetToSignedOut(devicesTexts.checking);
     void options.demo.provisionDevice();
   }
 

@@ -23,6 +23,18 @@ function typeInto(field: HTMLInputElement, text: string): void {
   field.dispatchEvent(new Event("input"));
 }
 
+describe("the chat lists' page parts", () => {
+  it("puts the search and the filter chips into hub-filters, apart from hub-chats and its inbox list", () => {
+    const t = lists();
+    const filters = document.getElementById("hub-filters");
+    expect(filters?.closest("#hub")).not.toBeNull();
+    expect([...(filters?.children ?? [])].map((child) => child.id)).toEqual(["inbox-search-form", "inbox-filters"]);
+    expect(filters?.contains(t.lists.regions.search)).toBe(true);
+    expect(t.inbox().closest("#hub-chats")).not.toBeNull();
+    expect(filters?.nextElementSibling?.id).toBe("hub-chats");
+  });
+});
+
 describe("renderChatLists", () => {
   it("draws a hostile name and summary as text in both lists", () => {
     const t = lists();

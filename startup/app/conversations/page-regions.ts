@@ -16,8 +16,6 @@ export function region<T extends HTMLElement>(id: string, build: () => T, place:
   return element;
 }
 
-
-
 const filterLabels: ReadonlyArray<readonly [ChatFilter, string]> = [
   ["all", "All"],
   ["unread", "Unread"],
@@ -75,9 +73,11 @@ export function chatListRegions(translate: (text: string) => string): ChatListRe
   for (const placeholder of hub.querySelectorAll(":scope > p.hub-empty")) placeholder.remove();
 
   const inboxList = region("inbox-list", () => makeNode("div", "inbox-list"), (element) => hub.append(element));
-  const before = (element: HTMLElement) => (inboxList.parentElement ?? hub).insertBefore(element, inboxList);
+  // The search and the chips stand above the Chats hub's body, in a bar of their own that the view switch shows.
+  const filterBar = region("hub-filters", () => makeNode("div", "hub-filters"), (element) => hub.before(element));
+  const inBar = (element: HTMLElement) => filterBar.append(element);
 
-  const searchForm = region("inbox-search-form", () => makeNode("form", "inbox-search-form"), before);
+  const searchForm = region("inbox-search-form", () => makeNode("form", "inbox-search-form"), inBar);
   searchForm.setAttribute("role", "search");
   const search = region("inbox-search", () => autoDirection(makeNode("input", "inbox-search")), (element) => searchForm.append(element));
   setAttributes(search, {
@@ -92,7 +92,7 @@ export function chatListRegions(translate: (text: string) => string): ChatListRe
   searchOpen.type = "submit";
   searchOpen.hidden = true;
 
-  const filters = region("inbox-filters", () => filterGroup(translate), before);
+  const filters = region("inbox-filters", () => filterGroup(translate), inBar);
   const listFilterWrap = region("chat-list-filter-wrap", () => makeNode("label", "chat-list-filter-wrap"), (element) => filters.append(element));
   listFilterWrap.hidden = true;
   const listFilter = region("chat-list-filter", () => makeNode("select", "chat-list-filter"), (element) => listFilterWrap.append(element));

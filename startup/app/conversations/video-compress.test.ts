@@ -19,7 +19,9 @@ class FakeRecorder extends EventTarget {
   }
 }
 
-function setup(video: { duration: number; width: number; height: number }, supported: readonly string[] = ["video/webm;codecs=vp8,opus", "video/webm"]) {
+type VideoFake = { duration: number; width: number; height: number; videoFrames?: boolean };
+
+function setup(video: VideoFake, supported: readonly string[] = ["video/webm;codecs=vp8,opus", "video/webm"]) {
   const track = { stop: vi.fn() };
   const audio = {
     resume: vi.fn(async () => undefined),
@@ -29,9 +31,9 @@ function setup(video: { duration: number; width: number; height: number }, suppo
   };
   const stream = { tracks: [] as unknown[], addTrack: vi.fn(), getTracks: () => [track] };
   vi.spyOn(HTMLCanvasElement.prototype, "captureStream").mockReturnValue(stream as unknown as MediaStream);
-  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+  const drawImage = vi.fn();
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage } as unknown as RenderingContext);
   const recorders: FakeRecorder[] = [];
-  const frames: Array<() => void> = [];
   const platform: CompressionPlatform = {
     canCapture: () => true,
     canCreateAudio: () => true,
@@ -42,10 +44,11 @@ function setup(video: { duration: number; width: number; height: number }, suppo
       recorders.push(recorder);
       return recorder as unknown as MediaRecorder;
     },
-    requestFrame: (callback) => frames.push(callback),
-    cancelFrame: vi.fn(),
   };
   let element: HTMLVideoElement | null = null;
+  const playhead = { seconds: 0 };
+  const videoFrames = new Map<number, VideoFrameRequestCallback>();
+  let nextVideoFrame = 0;
   const create = document.createElement.bind(document);
   vi.spyOn(document, "createElement").mockImplementation(((tag: string) => {
     const made = create(tag);
@@ -53,16 +56,81 @@ function setup(video: { duration: number; width: number; height: number }, suppo
       element = made;
       const values = { duration: video.duration, videoWidth: video.width, videoHeight: video.height, readyState: 4 };
       for (const [name, value] of Object.entries(values)) Object.defineProperty(made, name, { get: () => value, configurable: true });
+      Object.defineProperty(made, "currentTime", { get: () => playhead.seconds, set: () => undefined, configurable: true });
+      if (video.videoFrames) {
+        Object.assign(made, {
+          requestVideoFrameCallback: (callback: VideoFrameRequestCallback) => (videoFrames.set(++nextVideoFrame, callback), nextVideoFrame),
+          cancelVideoFrameCallback: (handle: number) => videoFrames.delete(handle),
+        });
+      }
     }
     return made;
   }) as typeof document.createElement);
   const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(async () => undefined);
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://localhost/video");
   const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-  return { platform, frames, audio, track, recorders, play, revoke, video: () => element as unknown as HTMLVideoElement };
+  /** The video presents its next frame: the pending frame callbacks run once, as the browser runs them. */
+  const presentFrame = () => {
+    const pending = [...videoFrames.values()];
+    videoFrames.clear();
+    for (const callback of pending) callback(0, {} as VideoFrameCallbackMetadata);
+  };
+  return {
+    platform,
+    audio,
+    track,
+    recorders,
+    play,
+    revoke,
+    drawImage,
+    playhead,
+    presentFrame,
+    pendingVideoFrames: () => videoFrames.size,
+    video: () => element as unknown as HTMLVideoElement,
+  };
 }
 
-afterEach(() => vi.restoreAllMocks());
+/**
+ * The browser as a hidden page gives it: its own platform parts (audio graph,
+ * recorder), but animation frames never come, as a hidden page renders nothing.
+ */
+function hiddenBrowser(page: ReturnType<typeof setup>) {
+  vi.stubGlobal("requestAnimationFrame", vi.fn(() => 1));
+  vi.stubGlobal("cancelAnimationFrame", vi.fn());
+  vi.stubGlobal("AudioContext", function AudioContext() {
+    return page.audio;
+  });
+  vi.stubGlobal(
+    "MediaRecorder",
+    Object.assign(
+      function MediaRecorder(stream: MediaStream, options: MediaRecorderOptions) {
+        return page.platform.createRecorder(stream, options);
+      },
+      { isTypeSupported: page.platform.isTypeSupported },
+    ),
+  );
+}
+
+/** Starts a compression with the browser's own frame driving and waits until the video plays. */
+async function startInHiddenPage(video: VideoFake) {
+  const page = setup(video);
+  hiddenBrowser(page);
+  const compression = createVideoCompression();
+  expect(compression.videoCompressionAvailable()).toBe(true);
+  const progress = vi.fn();
+  const controller = new AbortController();
+  const result = compression.compressVideo(new Blob(["original"]), controller.signal, progress);
+  await vi.waitFor(() => expect(page.video()).not.toBeNull());
+  page.video().dispatchEvent(new Event("loadedmetadata"));
+  await vi.waitFor(() => expect(page.play).toHaveBeenCalled());
+  return { page, progress, controller, result };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe("compressedSize", () => {
   it.each([
@@ -77,7 +145,7 @@ describe("compressedSize", () => {
 
 describe("compressVideo", () => {
   it("records the scaled video with its sound at the set rates and hands back the whole recording", async () => {
-    const page = setup({ duration: 10, width: 1920, height: 1080 });
+    const page = setup({ duration: 10, width: 1920, height: 1080, videoFrames: true });
     const compression = createVideoCompression(page.platform);
     expect(compression.videoCompressionAvailable()).toBe(true);
     const progress = vi.fn();
@@ -90,7 +158,7 @@ describe("compressVideo", () => {
     expect(recorder.timeslice).toBe(500);
     expect(HTMLCanvasElement.prototype.captureStream).toHaveBeenCalledWith(24);
     await vi.waitFor(() => expect(page.play).toHaveBeenCalled());
-    page.frames[0]?.();
+    page.presentFrame();
     expect(progress).toHaveBeenLastCalledWith(0);
     page.video().dispatchEvent(new Event("ended"));
     const blob = await result;
@@ -141,5 +209,63 @@ describe("compressVideo", () => {
     await expect(compression.compressVideo(new Blob(["x"]), new AbortController().signal, vi.fn())).rejects.toThrow(
       "Video compression is unavailable in this browser.",
     );
+  });
+});
+
+describe("compressVideo in a hidden page", () => {
+  it("keeps drawing and reporting progress from a timer when no animation frame comes, and finishes at the video's end", async () => {
+    vi.useFakeTimers();
+    const { page, progress, result } = await startInHiddenPage({ duration: 10, width: 1280, height: 720 });
+    page.playhead.seconds = 2.5;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(progress).toHaveBeenLastCalledWith(25);
+    expect(page.drawImage).toHaveBeenLastCalledWith(page.video(), 0, 0, 640, 360);
+    page.playhead.seconds = 9.99;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(progress).toHaveBeenLastCalledWith(99);
+    page.video().dispatchEvent(new Event("ended"));
+    expect(await (await result).text()).toBe("frames");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("cancel stops it there: the promise fails with the reason, nothing more is drawn or reported and no timer is left", async () => {
+    vi.useFakeTimers();
+    const { page, progress, controller, result } = await startInHiddenPage({ duration: 10, width: 640, height: 360 });
+    page.playhead.seconds = 4;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(progress).toHaveBeenLastCalledWith(40);
+    controller.abort(new Error("Closed."));
+    await expect(result).rejects.toThrow("Closed.");
+    const [draws, reports] = [page.drawImage.mock.calls.length, progress.mock.calls.length];
+    page.playhead.seconds = 6;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([page.drawImage.mock.calls.length, progress.mock.calls.length]).toEqual([draws, reports]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(page.track.stop).toHaveBeenCalled();
+  });
+
+  it("draws each frame the video presents through its own frame callbacks, the timer standing in only while they stop", async () => {
+    vi.useFakeTimers();
+    const { page, progress, controller, result } = await startInHiddenPage({ duration: 10, width: 640, height: 360, videoFrames: true });
+    page.playhead.seconds = 1;
+    page.presentFrame();
+    expect(progress).toHaveBeenLastCalledWith(10);
+    // Frames keep coming from the video: the timer adds no drawing of its own.
+    const before = page.drawImage.mock.calls.length;
+    for (let frame = 0; frame < 24; frame += 1) {
+      page.presentFrame();
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    const draws = page.drawImage.mock.calls.length;
+    expect(draws - before).toBe(24);
+    // The video's callbacks stop (a hidden page): the timer draws on.
+    page.playhead.seconds = 3;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.drawImage.mock.calls.length).toBeGreaterThan(draws);
+    expect(progress).toHaveBeenLastCalledWith(30);
+    controller.abort(new Error("Closed."));
+    await expect(result).rejects.toThrow("Closed.");
+    expect(page.pendingVideoFrames()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

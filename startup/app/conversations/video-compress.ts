@@ -2,6 +2,12 @@
 // muted to the speakers, each frame is drawn scaled onto a canvas whose
 // captured stream, with the video's sound routed through an audio graph, is
 // recorded at a low bit rate. At most 75 seconds and 640 pixels on the longer side.
+//
+// The frames are driven by the video itself and by a timer, never by animation
+// frames: a hidden page renders nothing, so animation frames (and the video's
+// frame callbacks, which run in the same rendering step) stop while the video
+// plays on, and the recording would never be drawn or reported. The browser
+// still runs timers in a hidden page, if slowed.
 
 export const compressionMimeTypes = ["video/mp4", "video/webm;codecs=vp8,opus", "video/webm"] as const;
 export const maxCompressSeconds = 75;
@@ -26,8 +32,6 @@ export type CompressionPlatform = Readonly<{
   createAudioContext(): AudioContext | null;
   isTypeSupported(type: string): boolean;
   createRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
-  requestFrame(callback: () => void): number;
-  cancelFrame(handle: number): void;
 }>;
 
 function browserPlatform(): CompressionPlatform {
@@ -38,8 +42,6 @@ function browserPlatform(): CompressionPlatform {
     createAudioContext: () => (typeof audioContext === "function" ? new audioContext() : null),
     isTypeSupported: (type) => typeof MediaRecorder === "function" && MediaRecorder.isTypeSupported(type),
     createRecorder: (stream, options) => new MediaRecorder(stream, options),
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    cancelFrame: (handle) => cancelAnimationFrame(handle),
   };
 }
 
@@ -48,6 +50,32 @@ export function compressedSize(width: number, height: number): { width: number; 
   const scale = Math.min(1, longestSide / Math.max(width, height));
   const even = (side: number) => Math.max(2, 2 * Math.floor((side * scale) / 2));
   return { width: even(width), height: even(height) };
+}
+
+/**
+ * Calls `tick` for each frame the video presents, where the browser offers
+ * frame callbacks, and from a timer at the recording's frame rate whenever no
+ * such callback came since the timer's last turn (a browser without them, or
+ * a hidden page). Returns the stop.
+ */
+function driveFrames(video: HTMLVideoElement, tick: () => void): () => void {
+  const videoFrames = typeof video.requestVideoFrameCallback === "function";
+  let handle = 0;
+  let presented = false;
+  const onVideoFrame = () => {
+    presented = true;
+    tick();
+    handle = video.requestVideoFrameCallback(onVideoFrame);
+  };
+  if (videoFrames) handle = video.requestVideoFrameCallback(onVideoFrame);
+  const timer = setInterval(() => {
+    if (presented) presented = false;
+    else tick();
+  }, 1000 / framesPerSecond);
+  return () => {
+    clearInterval(timer);
+    if (videoFrames) video.cancelVideoFrameCallback(handle);
+  };
 }
 
 export type VideoCompression = Readonly<{
@@ -111,7 +139,7 @@ export function createVideoCompression(platform: CompressionPlatform = browserPl
     video.setAttribute("playsinline", "");
     video.preload = "auto";
     video.hidden = true;
-    let frame = 0;
+    let stopFrames = () => {};
     let recorder: MediaRecorder | null = null;
     let stream: MediaStream | null = null;
     try {
@@ -152,16 +180,15 @@ export function createVideoCompression(platform: CompressionPlatform = browserPl
       const draw = () => {
         if (video.readyState >= 2) context?.drawImage(video, 0, 0, size.width, size.height);
         progress(Math.min(99, Math.round((100 * video.currentTime) / duration)));
-        frame = platform.requestFrame(draw);
       };
       active.start(chunkMs);
-      frame = platform.requestFrame(draw);
+      stopFrames = driveFrames(video, draw);
       await raceAbort(Promise.all([video.play(), recorded]), signal);
       const result = new Blob(chunks, { type: type.split(";")[0] ?? type });
       if (result.size === 0 || !reachedEnd) throw new Error(compressTexts.incomplete);
       return result;
     } finally {
-      platform.cancelFrame(frame);
+      stopFrames();
       if (recorder && recorder.state !== "inactive") {
         try {
           recorder.stop();

@@ -36,6 +36,19 @@ describe("setHub", () => {
     expect(document.getElementById("thread-frame")?.inert).toBe(to !== "chat");
   });
 
+  it.each<[HubView, HubView]>([
+    ["chat", "chats"],
+    ["chats", "calls"],
+    ["chats", "status"],
+    ["calls", "chats"],
+  ])("from %s to %s shows the search and filter chips (hub-filters) only in the Chats hub", (from, to) => {
+    const { hub } = setup(from);
+    hub.setHub(to);
+    const filters = document.getElementById("hub-filters");
+    expect(filters?.hidden).toBe(to !== "chats");
+    expect(document.getElementById("hub-chats")?.hidden).toBe(to !== "chats");
+  });
+
   it("titles the Chats hub Archived while the archived filter is on", () => {
     const { hub } = setup("chat", true);
     hub.setHub("chats");

@@ -86,6 +86,7 @@ export function installHub(options: HubOptions): Hub {
     options.closeMenu();
     if (view === "chat") return;
     byId("hub-title").textContent = translate(hubTitle(view));
+    showElement("hub-filters", view === "chats");
     showElement("hub-chats", view === "chats");
     showElement("hub-calls", view === "calls");
     showElement("hub-status", view === "status");
