@@ -3,14 +3,9 @@
 // answer hook each offer one, and the direct call engine takes it when a call starts
 // ringing. An offer names the room too and lapses after a minute, so an old link or a
 // stray message can never make this device pick up some later call by itself.
+import { isIdForm } from "./ids";
 
-/** Call and room ids are random UUIDs: 36 lower-case hexadecimal digits and "-". */
-const idForm = /^[0-9a-f-]{36}$/;
 export const preAnswerWindowMs = 60_000;
-
-export function isIdForm(value: unknown): value is string {
-  return typeof value === "string" && idForm.test(value);
-}
 
 /** What the engine knows of a call that starts ringing. */
 export type RingingCall = Readonly<{ id: string; roomId: string; state?: string; mine?: boolean }>;

@@ -3,7 +3,8 @@
 // counts when it comes through `navigator.serviceWorker` from the active worker of the
 // registration for "/". Window messages never do, since any page that holds a
 // reference to this window (an opener, a frame) could post one.
-import { isIdForm, type PreAnswer } from "./pre-answer";
+import { isIdForm } from "./ids";
+import type { PreAnswer } from "./pre-answer";
 import { pushWorkerScope } from "./push-registration";
 import type { AppState } from "./state";
 import { pressAnswerButton } from "./web-answer";
