@@ -3,6 +3,7 @@ import { ServerError } from "../shell/api";
 import { byId, maybeById } from "../shell/dom";
 import type { ChatMessage, ChatSummary, RoomInfo } from "../shell/records";
 import { createAppState } from "../shell/state";
+import { craftedIds } from "../shell/test-ids";
 import { loadPage } from "../shell/test-page";
 import type { UploadableAttachment } from "./attachment-upload";
 import { createDropSender, dropTexts, skippedText, type DropTarget, type DroppedItem } from "./drop-send";
@@ -178,6 +179,16 @@ describe("a native drop", () => {
     expect(window.orlunNativeDrag?.("drop", 10, 10, "../../etc")).toBe(false);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledWith(`/.quvane-native-drop/${id}/done`, expect.objectContaining({ redirect: "error" }));
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each(craftedIds)("with a drop id with %s reads nothing and tells the wrapper nothing", (_name, bad) => {
+    loadPage();
+    const fetch = vi.fn(async () => new Response("{}")) as unknown as typeof globalThis.fetch;
+    const send = vi.fn(async () => undefined);
+    setupFileDrop({ state: () => ({ busy: true }) as DropState, open: async () => true, send, fail: vi.fn(), userAgent: "Mozilla KestavonAndroid/2", fetch });
+    expect(window.orlunNativeDrag?.("drop", 10, 10, bad)).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
     expect(send).not.toHaveBeenCalled();
   });
 });

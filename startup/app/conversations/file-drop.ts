@@ -3,6 +3,7 @@
 // row highlight and the tip while it hovers, and the hand-over of what was
 // dropped to the drop sender.
 import { makeNode, maybeById } from "../shell/dom";
+import { isIdForm } from "../shell/ids";
 import { hasWrapperToken } from "../shell/native";
 import type { ChatSummary, RoomInfo } from "../shell/records";
 import { maxDropBytes } from "./attachment-types";
@@ -38,7 +39,6 @@ export type FileDropOptions = Readonly<{
 }>;
 
 export const nativeDropBase = "/.quvane-native-drop/";
-const dropIdPattern = /^[0-9a-f-]{36}$/;
 
 declare global {
   interface Window {
@@ -186,7 +186,7 @@ export function setupFileDrop(options: FileDropOptions): void {
     const scale = (window.devicePixelRatio || 1) * (window.visualViewport?.scale || 1);
     const element = document.elementFromPoint(x / scale, y / scale);
     if (phase === "over") return hover(element);
-    if (phase !== "drop" || !dropIdPattern.test(id)) {
+    if (phase !== "drop" || !isIdForm(id)) {
       clear();
       return false;
     }

@@ -3,6 +3,7 @@ import { parseOrlunId } from "../accounts/orlun-id";
 import { readAddressIntents, settleCallAddress } from "./intents";
 
 const token = "a".repeat(48);
+const room = "0b6f3c1e-5d2a-4f8b-9c7e-1a2b3c4d5e6f";
 const wrapper = "Mozilla/5.0 KestavonAndroid/2";
 
 function read(address: string, userAgent = "Mozilla/5.0") {
@@ -37,17 +38,32 @@ describe("address intents", () => {
   });
 
   it("chat with call: the address becomes / and the chat stays selected", () => {
-    const { intents, replaced, history } = read("/?chat=room-7&call=video");
-    expect(intents.selectedChatId).toBe("room-7");
+    const { intents, replaced, history } = read(`/?chat=${room}&call=video`);
+    expect(intents.selectedChatId).toBe(room);
     expect(intents.hubView).toBe("chat");
     settleCallAddress(intents, history);
     expect(replaced).toEqual(["/"]);
   });
 
   it("chat with call keeps the address while an invitation needs it", () => {
-    const { intents, replaced, history } = read(`/?chat=room-7&call=video#join=${token}`);
+    const { intents, replaced, history } = read(`/?chat=${room}&call=video#join=${token}`);
     settleCallAddress(intents, history);
     expect(replaced).toEqual([]);
+  });
+
+  // The chat id goes into every request's X-Room-Id: a value the browser will not put
+  // in a header would stop every request of the page, on every reload of that address.
+  it.each([
+    ["a line feed", "ab%0Acd"],
+    ["a carriage return", "ab%0Dcd"],
+    ["a character outside Latin-1", "%E2%82%AC"],
+    ["a line feed after a whole room id", `${room}%0A`],
+    ["an upper-case room id", room.toUpperCase()],
+    ["a path", "..%2F..%2Fstate"],
+  ])("chat with %s is ignored and the chat list shows", (_name, value) => {
+    const { intents } = read(`/?chat=${value}`);
+    expect(intents.selectedChatId).toBe("");
+    expect(intents.hubView).toBe("chats");
   });
 
   it("accept is taken and removed only inside the wrapper", () => {

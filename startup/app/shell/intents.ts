@@ -1,5 +1,6 @@
 // The one-shot intents that the page address carries at load. The address is
 // read once; each feature later takes (and removes) its own keys.
+import { isIdForm } from "./ids";
 import type { HubView } from "./state";
 
 export type CallMode = "audio" | "video";
@@ -56,7 +57,9 @@ export function readAddressIntents(reader: AddressReader): AddressIntents {
   const signInToken = tokenForm.test(signin) ? signin : "";
   const call = query.get("call");
   const callIntent: CallMode | "" = call === "audio" || call === "video" ? call : "";
-  const selectedChatId = query.get("chat") ?? "";
+  // The chat goes into every request's X-Room-Id, so it is taken only in the form of a room id.
+  const chat = query.get("chat");
+  const selectedChatId = isIdForm(chat) ? chat : "";
 
   return {
     hashIntents,

@@ -6,14 +6,9 @@
 // knows it, and then holds only there; one whose source left the room out (an `accept`
 // key without its `chat`, a worker message without a room) waits for the call's id to
 // ring, and its room is the one the call rings in.
+import { isIdForm } from "./ids";
 
-/** Call and room ids are random UUIDs: 36 lower-case hexadecimal digits and "-". */
-const idForm = /^[0-9a-f-]{36}$/;
 export const preAnswerWindowMs = 60_000;
-
-export function isIdForm(value: unknown): value is string {
-  return typeof value === "string" && idForm.test(value);
-}
 
 /** What the engine knows of a call that starts ringing. */
 export type RingingCall = Readonly<{ id: string; roomId: string; state?: string; mine?: boolean }>;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createPreAnswer } from "./pre-answer";
 import { createAppState, type DirectCallRef } from "./state";
 import { createFakeCaches } from "./test-caches";
+import { craftedIds } from "./test-ids";
 import { callActionsCache, claimWebAnswer, installAnswerHook, webAnswerEntry } from "./web-answer";
 
 const token = "5f0c8a2e-1b3d-4e6f-8a9b-0c1d2e3f4a5b";
@@ -111,6 +112,15 @@ describe("quvaneAnswerCall", () => {
     expect(hook.quvaneAnswerCall(roomId, id)).toBe(false);
     expect(pressAnswer).not.toHaveBeenCalled();
     expect(selectConversation).not.toHaveBeenCalled();
+  });
+
+  it.each(craftedIds)("answers false, and opens nothing, for a room or call id with %s", (_name, bad) => {
+    const { hook, selectConversation, refresh, preAnswer } = setup({ selected: otherRoom });
+    expect(hook.quvaneAnswerCall(bad, callId)).toBe(false);
+    expect(hook.quvaneAnswerCall(room, bad)).toBe(false);
+    expect(selectConversation).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(preAnswer.pending()).toBe("");
   });
 
   it("with no call opens the room and answers the call when it rings there", () => {

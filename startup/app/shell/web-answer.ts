@@ -3,8 +3,9 @@
 // page with its token; the claim is read once before the device is provisioned, so the
 // call is answered as soon as its ringing record arrives. And `quvaneAnswerCall`, the
 // hook through which the native wrapper hands the page a call the user answered there.
+import { isIdForm } from "./ids";
 import { replaceAddress } from "./intents";
-import { isIdForm, type PreAnswer } from "./pre-answer";
+import type { PreAnswer } from "./pre-answer";
 import type { AppState } from "./state";
 
 export const callActionsCache = "quvane-call-actions";

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { makeNode } from "./dom";
 import { createPreAnswer } from "./pre-answer";
 import { createAppState, type DirectCallRef } from "./state";
+import { craftedIds } from "./test-ids";
 import { installWorkerMessages, type WorkerContainer } from "./worker-messages";
 
 const room = "0b6f3c1e-5d2a-4f8b-9c7e-1a2b3c4d5e6f";
@@ -96,5 +97,17 @@ describe("worker messages", () => {
     messages.onWorkerMessage({ type: "answer-call", id: callId.toUpperCase(), room });
     expect(preAnswer.pending()).toBe("");
     expect(refresh).toHaveBeenCalled();
+  });
+
+  it.each(craftedIds)("ignore a room or call id with %s, and still poll", (_name, bad) => {
+    const { messages, preAnswer, selectConversation, refresh, pressAnswer } = setup({ selected: otherRoom });
+    messages.onWorkerMessage({ type: "open-chat", room: bad });
+    messages.onWorkerMessage({ type: "answer-call", id: callId, room: bad });
+    messages.onWorkerMessage({ type: "answer-call", id: bad, room });
+    expect(preAnswer.pending()).toBe("");
+    expect(pressAnswer).not.toHaveBeenCalled();
+    expect(selectConversation).not.toHaveBeenCalledWith(bad);
+    expect(selectConversation).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 });

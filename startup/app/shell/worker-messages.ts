@@ -3,7 +3,8 @@
 // counts when it comes through `navigator.serviceWorker` from the active worker of the
 // registration for "/". Window messages never do, since any page that holds a
 // reference to this window (an opener, a frame) could post one.
-import { isIdForm, type PreAnswer } from "./pre-answer";
+import { isIdForm } from "./ids";
+import type { PreAnswer } from "./pre-answer";
 import { pushWorkerScope } from "./push-registration";
 import type { AppState } from "./state";
 import { pressAnswerButton } from "./web-answer";
@@ -38,6 +39,13 @@ export function installWorkerMessages(options: WorkerMessagesOptions): WorkerMes
 
   function onWorkerMessage(data: unknown): void {
     const message = record(data);
+    // A room that is named but not in the id form makes the whole message suspect: it is
+    // not taken as a message that names no room.
+    const named = message.room !== undefined && message.room !== "";
+    if (named && !isIdForm(message.room)) {
+      void options.refresh();
+      return;
+    }
     const room = isIdForm(message.room) ? message.room : "";
     if (message.type === "answer-call" && isIdForm(message.id)) {
       const call = state.currentCall;
