@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeCaches } from "./app/shell/test-caches";
-import { craftedIds } from "./app/shell/test-ids";
+import { createFakeCaches } from "./app/shell/testing/caches";
+import { craftedIds } from "./app/shell/testing/ids";
 import {
   callActionsCache,
   callAnswerWindowMs,

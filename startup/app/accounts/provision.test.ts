@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ServerError } from "../shell/api";
 import type { SessionInfo } from "../shell/records";
 import { createAppState, type AppState } from "../shell/state";
-import { loadPage } from "../shell/test-page";
-import type { GateFlags } from "./device-gate";
+import { loadPage } from "../shell/testing/page";
+import type { GateFlags } from "./device-gate/device-gate";
 import { createProvisioning, type ProvisionModules } from "./provision";
 
 const session: SessionInfo = { account: "acc-1", number: "12345678", display: "Mira", myPhotoVersion: "v1", canReplaceRecovery: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createAppState } from "../shell/state";
-import { loadPage } from "../shell/test-page";
+import { loadPage } from "../shell/testing/page";
 import { createSessionReset, type ResetModules } from "./session-reset";
 
 const moduleNames = [

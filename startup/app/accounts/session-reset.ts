@@ -4,7 +4,7 @@
 // nothing: the wipe of the offline data reports its own failure.
 import { showElement } from "../shell/dom";
 import type { AppState } from "../shell/state";
-import type { DeviceGate } from "./device-gate";
+import type { DeviceGate } from "./device-gate/device-gate";
 
 export type ResetFlags = Readonly<{
   /** Ask for the gate's sign-in screens even when no signed-in session is ending. */

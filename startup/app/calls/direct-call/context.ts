@@ -4,9 +4,9 @@
 // other; the engine builds this record once and fills `ops` in.
 import type { Post, Request } from "../../shell/api";
 import type { Notify } from "../../shell/notify";
-import type { PreAnswer } from "../../shell/pre-answer";
+import type { PreAnswer } from "../../shell/alerts/pre-answer";
 import type { AppState, HubView } from "../../shell/state";
-import type { RingingMode } from "../../shell/tones";
+import type { RingingMode } from "../../shell/alerts/tones";
 import type { CallMode, CallRecord, DirectCall, IceServersReply } from "./call-record";
 
 export type MediaAsk = boolean | MediaTrackConstraints;

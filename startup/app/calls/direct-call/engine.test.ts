@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerError } from "../../shell/api";
 import type { CallRecord, DirectCall } from "./call-record";
 import { directCloseEvent } from "./teardown";
-import { callId, createRig, failWith, roomId, settle, type Rig } from "./test-fakes";
+import { callId, createRig, failWith, roomId, settle, type Rig } from "./testing/fakes";
 
 afterEach(() => {
   vi.useRealTimers();

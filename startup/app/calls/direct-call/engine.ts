@@ -2,8 +2,8 @@
 // operations of the others through one context record, and hands main.ts the
 // interface record the shell, the poll and the wrapper hooks use.
 import { maybeById } from "../../shell/dom";
-import { openMicrophoneThenCamera } from "../../shell/media";
-import { navigateNative, nativeUrl } from "../../shell/native";
+import { openMicrophoneThenCamera } from "../../shell/media/media";
+import { navigateNative, nativeUrl } from "../../shell/navigation/native";
 import type { CallRecord, DirectCall } from "./call-record";
 import type { CallContext, CallOps, CallServices, SmartCall, SoundPanel } from "./context";
 import { nativeSpeaker } from "./context";

@@ -2,7 +2,7 @@
 // tracks, the remote streams, the data channels, local candidates and the
 // connection state.
 import { maybeById } from "../../shell/dom";
-import { stopTracks } from "../../shell/media";
+import { stopTracks } from "../../shell/media/media";
 import type { DirectCall } from "./call-record";
 import { nativeDefaultRoute, nativeOwnsCallAudio, type CallContext } from "./context";
 import { iceServersFor, type IceResult } from "./ice-servers";

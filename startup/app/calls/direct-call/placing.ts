@@ -1,6 +1,6 @@
 // Placing, answering, declining and hanging up a direct call.
 import { failureStatus, interruptedText, isAbort, ServerError } from "../../shell/api";
-import { mediaErrorMessage } from "../../shell/media";
+import { mediaErrorMessage } from "../../shell/media/media";
 import { createDirectCall, type CallMode, type DirectCall } from "./call-record";
 import type { CallContext } from "./context";
 import { markCallTiming } from "./timing";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord, DirectCall } from "./call-record";
 import { translateText } from "../../shell/texts";
-import { callId, createRig, settle, type Rig } from "./test-fakes";
+import { callId, createRig, settle, type Rig } from "./testing/fakes";
 
 afterEach(() => {
   vi.useRealTimers();
