@@ -4,7 +4,8 @@
 import { createAttachmentFetch } from "./conversations/attachments/attachment-fetch";
 import { closeCameraCapture } from "./conversations/attachments/camera-capture";
 import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
-import { invitationTextsFor, normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
+import { invitationTextsFor } from "./accounts/invitation-texts";
+import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { renderPortraitPicker } from "./shell/helpers";
 import { installSignOut } from "./accounts/sign-out";

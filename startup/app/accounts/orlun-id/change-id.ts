@@ -6,7 +6,8 @@ import type { Post } from "../../shell/api";
 import { makeNode, maybeById, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import { changeIdFailureKey, changeIdTextsFor, isNewId, isTypingId, type ChangeIdTexts } from "./change-id-texts";
-import { invitationTextsFor, isolateBidi, normalizeDigits } from "./orlun-id";
+import { invitationTextsFor } from "../invitation-texts";
+import { isolateBidi, normalizeDigits } from "./orlun-id";
 
 /** The signed-in account and its current ID, while signed in outside the preview. */
 export type IdOwner = Readonly<{ account: string; number: string }>;

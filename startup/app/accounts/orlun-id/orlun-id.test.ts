@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { invitationTexts, invitationTextsFor, isolateBidi, normalizeDigits, orlunIdLengthAr, orlunIdLengthBn, parseOrlunId } from "./orlun-id";
+import { invitationTexts, invitationTextsFor } from "../invitation-texts";
+import { isolateBidi, normalizeDigits, orlunIdLengthAr, orlunIdLengthBn, parseOrlunId } from "./orlun-id";
 
 describe("Orlun IDs", () => {
   it.each([

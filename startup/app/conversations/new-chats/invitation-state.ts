@@ -2,7 +2,7 @@
 // token form, the two links, and taking `join` out of the address.
 
 /** The texts a person arriving from a link sees first; the accounts side keeps the table in three languages. */
-export type { InvitationTexts } from "../../accounts/orlun-id/orlun-id";
+export type { InvitationTexts } from "../../accounts/invitation-texts";
 
 export type InvitePreview = Readonly<{ token: string; name: string; kind: "family" | "direct" }>;
 

@@ -2,7 +2,7 @@
 import { vi } from "vitest";
 import { makeNode } from "../../shell/dom";
 import { createAppState, type AppState } from "../../shell/state";
-import { invitationTexts } from "../../accounts/orlun-id/orlun-id";
+import { invitationTexts } from "../../accounts/invitation-texts";
 import type { InvitationTexts } from "../new-chats/invitation-state";
 import { installInvitations, type InvitationsOptions } from "../new-chats/invitations";
 
