@@ -1,5 +1,7 @@
 // The invitation texts in the three languages: the accounts side keeps the table, and the
 // conversations side shows it where a person arrives from an invitation link.
+import { frozenTexts, textsFor } from "../shell/texts";
+import type { Language } from "../shell/state";
 import { isolateBidi } from "./orlun-id/orlun-id";
 
 type NameText = (name: string) => string;
@@ -29,8 +31,8 @@ export type InvitationTexts = Readonly<{
   noSend: string;
 }>;
 
-export const invitationTexts: Readonly<Record<"en" | "bn" | "ar", InvitationTexts>> = Object.freeze({
-  en: Object.freeze({
+export const invitationTexts = frozenTexts({
+  en: {
     invite: "Invite someone",
     qr: "My QR code",
     share: "Open this link to chat with me on Orlun.",
@@ -52,8 +54,8 @@ export const invitationTexts: Readonly<Record<"en" | "bn" | "ar", InvitationText
     groupInvite: (name: string) => "Join " + isolateBidi(name),
     openName: (name: string) => "Chat with " + isolateBidi(name),
     noSend: "Opening a chat won’t send a message.",
-  }),
-  bn: Object.freeze({
+  },
+  bn: {
     invite: "কাউকে আমন্ত্রণ জানান",
     qr: "আমার QR কোড",
     share: "Orlun-এ আমার সাথে চ্যাট করতে এই লিংকটি খুলুন।",
@@ -75,8 +77,8 @@ export const invitationTexts: Readonly<Record<"en" | "bn" | "ar", InvitationText
     groupInvite: (name: string) => isolateBidi(name) + " গ্রুপে যোগ দিন",
     openName: (name: string) => isolateBidi(name) + "-এর সাথে চ্যাট করুন",
     noSend: "চ্যাট খুললে কোনো বার্তা পাঠানো হবে না।",
-  }),
-  ar: Object.freeze({
+  },
+  ar: {
     invite: "ادعُ شخصًا",
     qr: "رمز QR الخاص بي",
     share: "افتح هذا الرابط للدردشة معي على Orlun.",
@@ -98,10 +100,10 @@ export const invitationTexts: Readonly<Record<"en" | "bn" | "ar", InvitationText
     groupInvite: (name: string) => "انضم إلى " + isolateBidi(name),
     openName: (name: string) => "دردشة مع " + isolateBidi(name),
     noSend: "فتح الدردشة لن يرسل أي رسالة.",
-  }),
-});
+  },
+} satisfies Record<Language, InvitationTexts>);
 
 /** The invitation texts of a language; English for a language the table does not hold. */
 export function invitationTextsFor(lang: string): InvitationTexts {
-  return Object.hasOwn(invitationTexts, lang) ? invitationTexts[lang as keyof typeof invitationTexts] : invitationTexts.en;
+  return textsFor<InvitationTexts>(invitationTexts, lang);
 }

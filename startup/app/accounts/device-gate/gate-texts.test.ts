@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { accessScreenTexts, gateLabel, type GateTextKey } from "./gate-texts";
 
-const entries = Object.entries(accessScreenTexts) as Array<[GateTextKey, readonly string[]]>;
+const keys = Object.keys(accessScreenTexts.en) as GateTextKey[];
+// Each key with its texts in the order English, Bengali, Arabic.
+const entries = keys.map((key) => [key, [accessScreenTexts.en[key], accessScreenTexts.bn[key], accessScreenTexts.ar[key]]] as const);
 
 describe("the gate's texts", () => {
   it("gives every key an English, a Bengali and an Arabic text, with %s only where a name goes", () => {
+    expect(Object.keys(accessScreenTexts)).toEqual(["en", "bn", "ar"]);
+    for (const texts of Object.values(accessScreenTexts)) expect(Object.keys(texts).sort()).toEqual([...keys].sort());
     for (const [key, texts] of entries) {
       expect(texts, key).toHaveLength(3);
       for (const text of texts) expect(text.trim(), key).not.toBe("");
@@ -28,7 +32,7 @@ describe("the gate's texts", () => {
     ["last", ["4", "৪", "4"]],
     ["newKey", ["5", "৫", "5"]],
   ] as const)("writes the numbers of %s in each language's digits", (key, digits) => {
-    accessScreenTexts[key].forEach((text, column) => expect(text).toContain(digits[column]));
+    (["en", "bn", "ar"] as const).forEach((lang, column) => expect(accessScreenTexts[lang][key]).toContain(digits[column]));
   });
 
   it.each([

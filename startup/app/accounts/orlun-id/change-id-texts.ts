@@ -1,6 +1,7 @@
 // The words of the "Choose my Orlun ID" dialog in English, Bengali and Arabic,
 // and which of them a refused change shows.
 import { failureStatus } from "../../shell/api";
+import { frozenTexts, textsFor, type TextTable } from "../../shell/texts";
 import { orlunIdLength, orlunIdLengthAr, orlunIdLengthBn } from "./orlun-id";
 
 export type ChangeIdTextKey =
@@ -19,8 +20,8 @@ export type ChangeIdTextKey =
 
 export type ChangeIdTexts = Readonly<Record<ChangeIdTextKey, string>>;
 
-export const changeIdTexts: Readonly<Record<"en" | "bn" | "ar", ChangeIdTexts>> = Object.freeze({
-  en: Object.freeze({
+export const changeIdTexts = frozenTexts({
+  en: {
     current: "Current ID",
     field: `New ID (${orlunIdLength} digits) or a linked ID`,
     save: "Save ID",
@@ -33,8 +34,8 @@ export const changeIdTexts: Readonly<Record<"en" | "bn" | "ar", ChangeIdTexts>> 
     stale: "Your account or ID changed. Reopen this screen.",
     saved: "Your Orlun ID is now ",
     retry: "Couldn’t update your ID. Please try again.",
-  }),
-  bn: Object.freeze({
+  },
+  bn: {
     current: "বর্তমান আইডি",
     field: `নতুন আইডি (${orlunIdLengthBn} অঙ্ক) বা আপনার সংযুক্ত আইডি`,
     save: "আইডি সেভ করুন",
@@ -47,8 +48,8 @@ export const changeIdTexts: Readonly<Record<"en" | "bn" | "ar", ChangeIdTexts>> 
     stale: "আপনার অ্যাকাউন্ট বা আইডি বদলেছে। এই পৃষ্ঠাটি আবার খুলুন।",
     saved: "আপনার নতুন Orlun আইডি ",
     retry: "আইডি বদলানো যায়নি। আবার চেষ্টা করুন।",
-  }),
-  ar: Object.freeze({
+  },
+  ar: {
     current: "المعرّف الحالي",
     field: `معرّف جديد (${orlunIdLengthAr} أرقام) أو معرّف مرتبط بحسابك`,
     save: "حفظ المعرّف",
@@ -61,12 +62,12 @@ export const changeIdTexts: Readonly<Record<"en" | "bn" | "ar", ChangeIdTexts>> 
     stale: "تغيّر حسابك أو معرّفك. أعد فتح هذه الشاشة.",
     saved: "معرّف Orlun الجديد هو ",
     retry: "تعذّر تحديث المعرّف. حاول مرة أخرى.",
-  }),
-});
+  },
+} satisfies TextTable<ChangeIdTextKey>);
 
 /** The dialog's texts in a language; English for any language the table does not hold. */
 export function changeIdTextsFor(lang: string): ChangeIdTexts {
-  return Object.hasOwn(changeIdTexts, lang) ? changeIdTexts[lang as keyof typeof changeIdTexts] : changeIdTexts.en;
+  return textsFor<ChangeIdTexts>(changeIdTexts, lang);
 }
 
 // The server's own texts, by which a refused change tells its causes apart.

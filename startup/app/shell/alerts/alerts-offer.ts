@@ -4,35 +4,37 @@
 import type { DeviceStorage } from "../storage/device-storage";
 import { makeNode, maybeById, setAttributes } from "../dom";
 import { hasWrapperToken } from "../navigation/native";
-import type { AppState, Language } from "../state";
+import type { AppState } from "../state";
+import { frozenTexts, type TextTable } from "../texts";
 
 export const alertsDismissedKey = "orlun:alerts-dismissed";
 
-type OfferTexts = readonly [copyOff: string, actionOff: string, copyOn: string, actionOn: string, dismiss: string];
+type OfferTextKey = "copyOff" | "actionOff" | "copyOn" | "actionOn" | "dismiss";
 
-export const offerTexts: Readonly<Record<Language, OfferTexts>> = Object.freeze({
-  en: [
-    "Receive incoming calls and message alerts when Orlun is in the background.",
-    "Enable alerts",
-    "Lock your screen after tapping. A test alert will play in five seconds.",
-    "Test call alert",
-    "Dismiss",
-  ],
-  bn: [
-    "Orlun খোলা না থাকলেও কল ও মেসেজের বিজ্ঞপ্তি পান।",
-    "বিজ্ঞপ্তি চালু করুন",
-    "ট্যাপ করে স্ক্রিন লক করুন। পাঁচ সেকেন্ড পর পরীক্ষামূলক বিজ্ঞপ্তি আসবে।",
-    "কলের বিজ্ঞপ্তি পরীক্ষা করুন",
-    "বন্ধ করুন",
-  ],
-  ar: [
-    "استقبل تنبيهات المكالمات والرسائل عندما يكون Orlun في الخلفية.",
-    "تفعيل التنبيهات",
-    "اضغط ثم اقفل الشاشة. سيظهر تنبيه تجريبي بعد خمس ثوانٍ.",
-    "اختبار تنبيه المكالمة",
-    "إغلاق",
-  ],
-});
+/** The offer's copy and action before the alerts are on ("Off") and after ("On"), and the dismiss label. */
+export const offerTexts = frozenTexts({
+  en: {
+    copyOff: "Receive incoming calls and message alerts when Orlun is in the background.",
+    actionOff: "Enable alerts",
+    copyOn: "Lock your screen after tapping. A test alert will play in five seconds.",
+    actionOn: "Test call alert",
+    dismiss: "Dismiss",
+  },
+  bn: {
+    copyOff: "Orlun খোলা না থাকলেও কল ও মেসেজের বিজ্ঞপ্তি পান।",
+    actionOff: "বিজ্ঞপ্তি চালু করুন",
+    copyOn: "ট্যাপ করে স্ক্রিন লক করুন। পাঁচ সেকেন্ড পর পরীক্ষামূলক বিজ্ঞপ্তি আসবে।",
+    actionOn: "কলের বিজ্ঞপ্তি পরীক্ষা করুন",
+    dismiss: "বন্ধ করুন",
+  },
+  ar: {
+    copyOff: "استقبل تنبيهات المكالمات والرسائل عندما يكون Orlun في الخلفية.",
+    actionOff: "تفعيل التنبيهات",
+    copyOn: "اضغط ثم اقفل الشاشة. سيظهر تنبيه تجريبي بعد خمس ثوانٍ.",
+    actionOn: "اختبار تنبيه المكالمة",
+    dismiss: "إغلاق",
+  },
+} satisfies TextTable<OfferTextKey>);
 
 export type AlertsOfferOptions = Readonly<{
   state: Pick<AppState, "deviceReady" | "previewOnly" | "lang" | "chatList">;
@@ -140,16 +142,16 @@ export function createAlertsOffer(options: AlertsOfferOptions): AlertsOffer {
     aside.dir = state.lang === "ar" ? "rtl" : "ltr";
     const on = options.native().on;
     const texts = offerTexts[state.lang];
-    const copy = on ? texts[2] : texts[0];
+    const copy = on ? texts.copyOn : texts.copyOff;
     const copyLine = aside.querySelector<HTMLElement>("#alert-offer-copy");
     if (copyLine && copyLine.textContent !== copy) {
       copyLine.textContent = copy;
       const action = aside.querySelector<HTMLAnchorElement>("#alert-offer-action");
       if (action) {
-        action.textContent = on ? texts[3] : texts[1];
+        action.textContent = on ? texts.actionOn : texts.actionOff;
         action.setAttribute("href", `kestavon://${on ? "test-alert" : "enable-alerts"}?lang=${state.lang}`);
       }
-      aside.querySelector("#alert-offer-dismiss")?.setAttribute("aria-label", texts[4]);
+      aside.querySelector("#alert-offer-dismiss")?.setAttribute("aria-label", texts.dismiss);
     }
     aside.hidden = false;
   }
