@@ -200,6 +200,23 @@ describe("a call record of the current call", () => {
     expect(rig.log.filter((line) => line.startsWith("add "))).toEqual(["add four"]);
   });
 
+  it.each([
+    ["no state", undefined],
+    ["a state this client does not know", "on-hold"],
+  ])("with %s still brings its candidates and its answer", async (_name, serverState) => {
+    const rig = createRig();
+    const call = await placedCall(rig);
+    await rig.engine.applyCallState({
+      id: callId,
+      state: serverState,
+      answer: { type: "answer", sdp: "v=0" },
+      candidates: [{ id: 1, value: { candidate: "one", sdpMid: "0" } }],
+    });
+    expect(current(rig)).toBe(call);
+    expect(call.remoteReady).toBe(true);
+    expect(rig.log).toContain("add one");
+  });
+
   it("drops a refused remote candidate with the debug line", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const rig = createRig();

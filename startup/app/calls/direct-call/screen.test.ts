@@ -117,6 +117,21 @@ describe("the call screen", () => {
   });
 
   it.each([
+    ["audio" as const, "مكالمة صوتية واردة", "جارٍ فتح الميكروفون…"],
+    ["video" as const, "مكالمة فيديو واردة", "جارٍ فتح الكاميرا والميكروفون…"],
+  ])("draws the %s call's incoming title and opening status in the current language", async (mode, title, opening) => {
+    const arabic = { translate: (text: string) => translateText(text, "ar") };
+    const callee = createRig(arabic);
+    await callee.engine.applyCallState(record({ mine: false, mode, offer: { type: "offer", sdp: "v=0" } }));
+    expect(byIdText("call-title")).toBe(title);
+
+    const caller = createRig(arabic);
+    caller.engine.startDirectCall(mode);
+    expect(byIdText("call-status")).toBe(opening);
+    await settle();
+  });
+
+  it.each([
     ["a voice call, which could send video later", "audio" as const, false],
     ["a video call with its camera", "video" as const, true],
   ])("offers the camera switch only for a camera the call has: %s", async (_name, mode, offered) => {
