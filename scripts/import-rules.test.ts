@@ -11,7 +11,9 @@ async function refusals(filePath: string, from: string): Promise<string[]> {
   return (result?.messages ?? []).filter((message) => message.ruleId === "no-restricted-imports").map((message) => message.message);
 }
 
-describe("the import direction", () => {
+// The first lint of a run loads the whole configuration and its plugins, which on a busy
+// machine takes longer than a test's usual five seconds.
+describe("the import direction", { timeout: 60_000 }, () => {
   it.each([
     ["the shell importing a subsystem", "startup/app/shell/hub/hub.ts", "../../conversations/wiring", "The shell knows no subsystem"],
     ["the shell importing a subsystem's inside", "startup/app/shell/api.ts", "../calls/direct-call/engine", "The shell knows no subsystem"],
