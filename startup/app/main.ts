@@ -3,7 +3,7 @@
 // and features meet only through those records.
 import { createAttachmentFetch } from "./conversations/attachments/attachment-fetch";
 import { closeCameraCapture } from "./conversations/attachments/camera-capture";
-import { backSteps, conversationConsumers, hubHooks, wireConversations } from "./conversations/wiring";
+import { backSteps, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor } from "./accounts/invitation-texts";
 import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
@@ -57,6 +57,8 @@ const state = createAppState();
 const storage = createDeviceStorage();
 /** What a feature that is not on the page yet does when another one reaches it. */
 const nothing = () => {};
+/** The Clips module once its tab loaded it. */
+let clipsModule: ClipsModule | null = null;
 
 function closeAccountMenu(): void {
   const menu = maybeById<HTMLDetailsElement>("mobile-account");
@@ -88,7 +90,7 @@ installTheme({ storage, darkScheme: window.matchMedia("(prefers-color-scheme: da
 const { request, post } = createApi({ state });
 const notify = createNotify();
 // The tones and the alerts: the new-message sound, ringing, and the wrapper's alert paths.
-const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn() });
+const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn(), ringingStarts: () => clipsModule?.closeClips() });
 const alerts = installAlerts({ state, storage, tones, inboxFilters: () => conversations.lists.filters() });
 // The offline banner and the browser's offline event come with the store.
 const offline = createOfflineStore({
@@ -153,28 +155,18 @@ const hub = installHub({
   loadCallHistory: callsList.loadCallHistory,
   lastCallTiming: direct.lastCallTiming,
 });
-const poll = createStatePoll({
-  state,
-  request,
-  offline,
-  consumers: {
-    meetingsActive: () => meetings.active(),
-    aiRepliesCheck: nothing,
-    resetToSignedOut: (flags) => provisioning.resetToSignedOut(flags),
-    profile: { revision: () => 0, sync: nothing },
-    refreshOpenAvatarDialogs: () => conversations.conversationMenu.refreshOpenAvatarDialogs(),
-    announceUnread: (list) => alerts.announceUnread(list),
-    dropCallIntent: () => void (intents.callIntent = ""),
-    setHub: hub.setHub,
-    ...conversationConsumers(() => conversations),
-    forgetSetupInvite: () => conversations.invitations.forgetSetupInvite(),
-    setCallHistory: (list) => callsList.setCallHistory(list),
-    updateSuggestedReplies: nothing,
-    refreshEncryptionStatus: () => encryption.refreshEncryptionStatus(),
-    postPushSubscription: () => notifications.repostPushSubscription(),
-    applyCallState: (call) => direct.applyCallState(call),
-    closeDirectCall: (handOver) => direct.closeDirectCall(handOver),
-    smartCall: direct.smartCall,
+// Each feature hands the poll its part of a cycle as it starts; those built before the poll do it here.
+const poll = createStatePoll({ state, request, offline });
+poll.add({ name: "hub", stages: { showHub: (view) => hub.setHub(view) } });
+poll.add({ name: "calls list", stages: { history: (list) => callsList.setCallHistory(list) } });
+poll.add({ name: "alerts", stages: { unread: (list) => alerts.announceUnread(list) } });
+poll.add({
+  name: "direct call",
+  stages: {
+    call: (record) => direct.applyCallState(record),
+    endCall: () => direct.closeDirectCall(),
+    incoming: (notice) => direct.smartCall.observe(notice),
+    occupied: () => direct.smartCall.occupied(),
   },
 });
 const conversations = wireConversations({
@@ -185,6 +177,7 @@ const conversations = wireConversations({
   notify,
   translate,
   pollState: poll.pollState,
+  poll,
   refresh: poll.refresh,
   setHub: hub.setHub,
   intents,
@@ -223,6 +216,7 @@ const selectConversation = conversations.chrome.selectConversation;
 direct.installHeaderButtons();
 const resetConversationView = conversations.thread.resetConversationView;
 const notifications = installNotificationSettings({ state, post, pushKey: () => poll.pollState.pushKey, closeMenu: closeAccountMenu });
+poll.add({ name: "push", stages: { push: () => notifications.repostPushSubscription() } });
 notifications.soundControls.append(alerts.makeSoundControls());
 installWorkerMessages({ state, preAnswer, selectConversation: (roomId) => selectConversation(roomId), refresh: poll.refresh });
 installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
@@ -290,6 +284,7 @@ const provisioning = createProvisioning({
     clearCallsList: callsList.clearCallsList,
   },
 });
+poll.add({ name: "session", stages: { signedOut: (flags) => provisioning.resetToSignedOut(flags) } });
 async function provisionDevice(): Promise<void> {
   provisioningRunning = true;
   try {
@@ -309,6 +304,7 @@ const encryption = installChatEncryption({
   updateSuggestedReplies: nothing,
   closeMenu: closeAccountMenu,
 });
+poll.add({ name: "encryption", stages: { encryption: () => encryption.refreshEncryptionStatus() } });
 
 // Stage 8: the conversation wiring, then the installs and the boot.
 installPollTriggers({
@@ -341,6 +337,7 @@ const meetings = createMeetings({
   // The state poll pauses during a meeting and starts again here.
   onExit: () => void poll.refresh(),
 });
+poll.add({ name: "meetings", stages: { paused: () => meetings.active() } });
 installCompanionScreen({
   direct: () => state.currentCall,
   rooms: meetings,
@@ -412,7 +409,7 @@ installClipsTab(byId("clips-tab"), openBusinessChat);
 initSmartConnect({ post, provision: provisionDevice });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
-if (!openedFromGuestLink) loadWorkspace({ state });
+if (!openedFromGuestLink) loadWorkspace({ state, poll });
 
 /**
  * The voice priority module is served beside the page rather than bundled, so
@@ -437,7 +434,10 @@ function installClipsTab(button: HTMLElement, openChat: OpenBusinessChat): void 
       throw error;
     });
     loading
-      .then((clips) => clips.openClips(openChat))
+      .then((clips) => {
+        clipsModule = clips;
+        return clips.openClips(openChat);
+      })
       .catch((error: unknown) => window.alert(error instanceof Error ? error.message : String(error)));
   });
 }

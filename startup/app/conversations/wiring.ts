@@ -13,7 +13,7 @@ import type { OfflineStore } from "../shell/storage/offline";
 import { mediaItem } from "../shell/storage/offline-cache";
 import { sendEpochFor, type RoomKeys } from "../shell/keys/room-keys";
 import type { AppState, HubView } from "../shell/state";
-import type { PollConsumers, PollState } from "../shell/poll/state-poll";
+import type { PollParts, PollState } from "../shell/poll/state-poll";
 import type { CallLogEntry } from "../shell/records";
 import { createAttachmentFetch } from "./attachments/attachment-fetch";
 import { allowedMimeTypes } from "./attachments/attachment-types";
@@ -32,6 +32,7 @@ import { installMessageThread, type MessageThread } from "./thread/message-threa
 import type { DropSender } from "./file-drop/drop-send";
 import { installFileDrop } from "./file-drop/drop-state";
 import { createSender, type Sender } from "./composer/send";
+import { addConversationPollParts } from "./poll-parts";
 import { installVoiceTranscript } from "./message-actions/voice-transcript";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
@@ -46,6 +47,8 @@ export type ConversationWiringOptions = Readonly<{
   notify: Notify;
   translate: (text: string) => string;
   pollState: PollState;
+  /** The state poll, which the features hand their parts of each cycle. */
+  poll: PollParts;
   refresh: () => Promise<void>;
   setHub: (view: HubView) => void;
   /** The address intents: the first paired direct chat takes a pending call mode; the invitations read the rest. */
@@ -324,51 +327,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     }),
   });
   menuParts = conversationMenu;
+  addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
   return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions });
-}
-
-type ConversationConsumers = Pick<
-  PollConsumers,
-  | "renderChatLists"
-  | "selectConversation"
-  | "syncConversationChrome"
-  | "resetConversationView"
-  | "openMessages"
-  | "applyPeerReceipts"
-  | "appendMessages"
-  | "applyMessageUpdates"
-  | "setPinnedMessage"
-  | "postReceipts"
-  | "restoreDraft"
-  | "refreshComposerButtons"
-  | "showPendingSends"
-  | "outboxReady"
-  | "flushOutbox"
-  | "applyReactions"
-  | "showStarMarker"
->;
-
-/** The state poll's consumers that the conversation features own; `get` gives the wired record once it exists. */
-export function conversationConsumers(get: () => Conversations): ConversationConsumers {
-  return {
-    renderChatLists: () => get().lists.renderChatLists(),
-    selectConversation: (roomId) => get().chrome.selectConversation(roomId),
-    syncConversationChrome: () => get().chrome.syncConversationChrome(),
-    resetConversationView: () => get().thread.resetConversationView(),
-    openMessages: (list, room) => get().thread.openMessages(list, room),
-    applyPeerReceipts: (marks) => get().thread.applyPeerReceipts(marks),
-    appendMessages: (list) => get().thread.appendMessages(list),
-    applyMessageUpdates: (list) => get().thread.applyMessageUpdates(list),
-    setPinnedMessage: (message) => get().thread.setPinnedMessage(message),
-    postReceipts: () => get().thread.postReceipts(),
-    restoreDraft: () => get().composer.restoreDraft(),
-    refreshComposerButtons: () => get().composer.refreshComposerButtons(),
-    showPendingSends: () => get().composer.showPendingSends(),
-    outboxReady: () => get().composer.outboxReady(),
-    flushOutbox: () => get().composer.flushOutbox(),
-    applyReactions: (list) => get().messageActions.applyReactions(list),
-    showStarMarker: (id, starred) => get().messageActions.showStarMarker(id, starred),
-  };
 }
 
 /** The hub's parts of a view switch. */
@@ -381,18 +341,28 @@ export function hubHooks(get: () => Conversations): HubConversationHooks {
     archivedShown: () => get().lists.filters().chatFilter === "archived",
     clearMessageSelection: () => get().messageActions.clearMessageSelection(),
     closeMessageDropdown: () => get().messageActions.closeMessageDropdown(),
+    closeConversationMenu: () => get().conversationMenu.menu.close(),
   };
 }
 
-/** The back key's steps: picked chats, the message dropdown and message selection, then a search or a filter. */
+/** The back key's steps: picked chats, the message dropdown, the conversation menu and message selection, then a search or a filter. */
 export function backSteps(
   get: () => Conversations,
-): Required<Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "clearMessageSelection">> {
+): Required<
+  Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "closeConversationMenu" | "clearMessageSelection">
+> {
   return {
     closeMessageDropdown: () => {
       const { messageActions } = get();
       if (!messageActions.dropdownOpen()) return false;
       messageActions.closeMessageDropdown();
+      return true;
+    },
+    closeConversationMenu: () => {
+      const { menu } = get().conversationMenu;
+      // A menu that the room does not offer stays as it is, open or not.
+      if (!menu.element.open || menu.element.hidden) return false;
+      menu.close();
       return true;
     },
     clearMessageSelection: () => {

@@ -22,3 +22,8 @@ export async function openClips(_openBusinessChat: OpenBusinessChat): Promise<vo
   dialog ??= buildDialog();
   if (!dialog.open) dialog.showModal();
 }
+
+/** A ringing call comes before the clips. */
+export function closeClips(): void {
+  if (dialog?.open) dialog.close();
+}

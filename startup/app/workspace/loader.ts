@@ -1,6 +1,21 @@
 // Minimal form of the workspace loader until the split-view workspace is built: nothing is loaded.
+import type { PollParts } from "../shell/poll/state-poll";
 import type { AppState } from "../shell/state";
 
-export type WorkspaceLoaderOptions = Readonly<{ state: AppState }>;
+export type WorkspaceLoaderOptions = Readonly<{ state: AppState; poll: PollParts }>;
 
-export function loadWorkspace(_options: WorkspaceLoaderOptions): void {}
+/** The workspace's own dialog. */
+export const workspaceDialogId = "orlun-vantrelo";
+
+export function loadWorkspace(options: WorkspaceLoaderOptions): void {
+  // A ringing call comes before the workspace.
+  options.poll.add({
+    name: "workspace",
+    stages: {
+      ringingWorkspace: () => {
+        const dialog = document.getElementById(workspaceDialogId);
+        if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+      },
+    },
+  });
+}

@@ -15,6 +15,12 @@ export const draftChangedText = "Your draft changed. Reopen Ask Orlun.";
 export const askDialogId = "ask-orlun-dialog";
 const composerLimit = 4000;
 
+/** The module draws its dialog itself; a ringing call closes it here. */
+export function closeAskDialog(): void {
+  const dialog = document.getElementById(askDialogId);
+  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+}
+
 /** What the module's `openAskOrlun` is given. */
 export type AskAssistantOptions = Readonly<{
   kind: AskKind;

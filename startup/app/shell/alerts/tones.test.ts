@@ -181,13 +181,14 @@ describe("setRinging", () => {
     expect(navigate.mock.calls.map(([url]) => url)).toEqual(["kestavon://call-audio/ringback", "kestavon://call-audio/stop-ringback"]);
   });
 
-  it("closes the Clips viewer when a call rings", () => {
-    const { tones } = setup();
-    const clips = document.createElement("dialog");
-    clips.id = "orlun-clips";
-    document.body.append(clips);
-    clips.show();
+  it("lets what a ringing call comes before step aside each time a call rings, never when it stops", () => {
+    const ringingStarts = vi.fn();
+    const { tones } = setup({ ringingStarts });
     tones.setRinging("outgoing");
-    expect(clips.open).toBe(false);
+    tones.setRinging("outgoing");
+    tones.setRinging(null);
+    expect(ringingStarts).toHaveBeenCalledTimes(2);
+    tones.setRinging("incoming");
+    expect(ringingStarts).toHaveBeenCalledTimes(3);
   });
 });

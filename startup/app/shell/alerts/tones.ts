@@ -20,6 +20,8 @@ export type TonesOptions = Readonly<{
   vibrate?: (pattern: number | number[]) => void;
   /** Where a pointer or key press unlocks sound; none installs no listeners. */
   gestureTarget?: Document | null;
+  /** A call rings, in or out: what it comes before steps aside (the Clips viewer closes itself). */
+  ringingStarts?: () => void;
 }>;
 
 export type Tones = Readonly<{
@@ -72,11 +74,6 @@ function platformContext(): ToneContext | null {
 function platformVibrate(pattern: number | number[]): void {
   // Missing on desktop Safari and in some in-app browsers.
   if (typeof navigator.vibrate === "function") navigator.vibrate(pattern);
-}
-
-function closeClipsViewer(): void {
-  const clips = document.getElementById("orlun-clips");
-  if (clips instanceof HTMLDialogElement && clips.open) clips.close();
 }
 
 export function createTones(options: TonesOptions): Tones {
@@ -162,7 +159,7 @@ export function createTones(options: TonesOptions): Tones {
   }
 
   function setRinging(next: RingingMode): void {
-    if (next) closeClipsViewer();
+    if (next) options.ringingStarts?.();
     if (next === mode) return;
     mode = next;
     ringing += 1;

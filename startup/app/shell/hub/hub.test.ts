@@ -16,6 +16,7 @@ function setup(from: HubView, archived = false) {
       updateLatestMessageButton: () => void calls.push(`latest button in ${state.hubView}`),
       renderChatLists: () => void calls.push("render lists"),
       archivedShown: () => archived,
+      closeConversationMenu: () => void calls.push("close conversation menu"),
     },
   });
   return { state, calls, hub };
@@ -23,11 +24,11 @@ function setup(from: HubView, archived = false) {
 
 describe("setHub", () => {
   it.each<[HubView, HubView, string[]]>([
-    ["chat", "chats", ["clear selection", "save draft in chat", "latest button in chats", "close menu", "render lists"]],
-    ["chat", "calls", ["clear selection", "save draft in chat", "latest button in calls", "close menu"]],
-    ["chats", "chat", ["clear selection", "latest button in chat", "close menu"]],
-    ["calls", "chats", ["clear selection", "latest button in chats", "close menu", "render lists"]],
-  ])("from %s to %s keeps the draft only when the chat view is left, and redraws the lists for the Chats hub", (from, to, expected) => {
+    ["chat", "chats", ["clear selection", "save draft in chat", "close conversation menu", "latest button in chats", "close menu", "render lists"]],
+    ["chat", "calls", ["clear selection", "save draft in chat", "close conversation menu", "latest button in calls", "close menu"]],
+    ["chats", "chat", ["clear selection", "close conversation menu", "latest button in chat", "close menu"]],
+    ["calls", "chats", ["clear selection", "close conversation menu", "latest button in chats", "close menu", "render lists"]],
+  ])("from %s to %s keeps the draft only when the chat view is left, closes the conversation menu, and redraws the lists for the Chats hub", (from, to, expected) => {
     const { state, calls, hub } = setup(from);
     hub.setHub(to);
     expect(calls).toEqual(expected);

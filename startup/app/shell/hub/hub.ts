@@ -23,6 +23,8 @@ export type HubConversationHooks = Readonly<{
   /** Lets the voice-note recorder follow the view. */
   syncRecorder?(): void;
   closeMessageDropdown?(): void;
+  /** Closes the conversation menu behind the header's options button. */
+  closeConversationMenu?(): void;
 }>;
 
 /** The Status module's tab: shown (and running) only in the Status view. */
@@ -72,7 +74,7 @@ export function installHub(options: HubOptions): Hub {
     state.hubView = view;
     if (view !== "chat") conversations?.clearMessageSelection?.();
     conversations?.syncRecorder?.();
-    maybeById<HTMLDetailsElement>("conversation-menu")?.removeAttribute("open");
+    conversations?.closeConversationMenu?.();
     conversations?.closeMessageDropdown?.();
     const workspace = byId("workspace");
     workspace.dataset.view = view;

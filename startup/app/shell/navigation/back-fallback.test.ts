@@ -65,6 +65,13 @@ function setup(initial: Partial<Layers>) {
     closeCircle: step("circle"),
     clearChatSelection: step("picked"),
     closeMessageDropdown: step("dropdown"),
+    // The conversation features close their own menu, as their back step does on the page.
+    closeConversationMenu: () => {
+      const menu = document.getElementById("conversation-menu") as HTMLDetailsElement;
+      if (!menu.open || menu.hidden) return false;
+      menu.open = false;
+      return true;
+    },
     clearMessageSelection: step("messageSelection"),
     pauseRecording: () => {
       state.activeRecording = null;

@@ -27,6 +27,8 @@ export type BackFallbackOptions = Readonly<{
   clearChatSelection?: () => boolean;
   /** Closes the message dropdown; false when it is not shown. */
   closeMessageDropdown?: () => boolean;
+  /** Closes the conversation menu; false when it is not open or not shown. */
+  closeConversationMenu?: () => boolean;
   /** Leaves message selection mode; false when it is off. */
   clearMessageSelection?: () => boolean;
   /** The voice-note recorder's pause, used while `activeRecording` is set. */
@@ -35,17 +37,12 @@ export type BackFallbackOptions = Readonly<{
   clearSearchOrFilter?: () => boolean;
 }>;
 
-const closableMenus = ["mobile-account", "conversation-menu", "last-call-timing"];
-
-function closeOpenMenu(): boolean {
-  for (const id of closableMenus) {
-    const menu = document.getElementById(id);
-    if (menu instanceof HTMLDetailsElement && menu.open && !menu.hidden) {
-      menu.open = false;
-      return true;
-    }
-  }
-  return false;
+/** The page's own menus: the account menu, and the last call's timing once a call has shown it. */
+function closeMenu(id: "mobile-account" | "last-call-timing"): boolean {
+  const menu = document.getElementById(id);
+  if (!(menu instanceof HTMLDetailsElement) || !menu.open || menu.hidden) return false;
+  menu.open = false;
+  return true;
 }
 
 export function createBackFallback(options: BackFallbackOptions): () => BackAnswer {
@@ -73,7 +70,10 @@ export function createBackFallback(options: BackFallbackOptions): () => BackAnsw
     () => options.closeCircle?.() ?? false,
     () => options.clearChatSelection?.() ?? false,
     () => options.closeMessageDropdown?.() ?? false,
-    closeOpenMenu,
+    // An open menu: the account menu, the conversation menu, then the last call's timing.
+    () => closeMenu("mobile-account"),
+    () => options.closeConversationMenu?.() ?? false,
+    () => closeMenu("last-call-timing"),
     () => options.clearMessageSelection?.() ?? false,
     pauseRecording,
     showChats,

@@ -35,9 +35,8 @@ export type StateFetchOptions = Readonly<{
   state: AppState;
   request: Request;
   offline: FetchOfflineStore;
-  /** The outbox holds an item without an error, no flush runs and its back-off has passed. */
-  outboxReady: () => boolean;
-  flushOutbox: () => unknown;
+  /** Starts a flush when the outbox holds an item without an error, no flush runs and its back-off has passed. */
+  outbox: () => void;
   online: () => boolean;
   timeLimit: (ms: number) => AbortSignal;
 }>;
@@ -98,7 +97,7 @@ export function createStateFetch(options: StateFetchOptions): StateFetch {
           offline.precacheOtherChats(reply, session).catch(() => undefined);
         }
       }
-      if (options.outboxReady()) options.flushOutbox();
+      options.outbox();
       return reply;
     } catch (error) {
       const status = failureStatus(error);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerError } from "../api";
-import type { StateSnapshot } from "../records";
+import type { CallRecord, ChatMessage, RoomInfo, StateSnapshot } from "../records";
 import { createAppState, type AppState, type DirectCallRef } from "../state";
-import { createStatePoll, pollDelays, type PollConsumers } from "./state-poll";
+import { createStatePoll, pollDelays, type PollPart, type PollStage, type PollStages } from "./state-poll";
 import type { FetchOfflineStore } from "./state-fetch";
 
 type Served = StateSnapshot | Error | Promise<StateSnapshot>;
@@ -10,43 +10,80 @@ type Served = StateSnapshot | Error | Promise<StateSnapshot>;
 const pairedRoom = { id: "r1", kind: "direct", peer: "Ada", paired: true };
 const chats = [{ id: "r1", peer: "Ada", paired: true }];
 
-function fakeConsumers(state: AppState): PollConsumers & Record<string, unknown> {
-  const fn = () => vi.fn();
+/** Every stage filled by a fake that notes its name in `calls`, in the order the cycle reached it. */
+function fakeStages(state: AppState, calls: PollStage[]) {
+  const noted = <T extends unknown[], R>(name: PollStage, run: (...args: T) => R) =>
+    vi.fn((...args: T) => {
+      calls.push(name);
+      return run(...args);
+    });
+  const fn = (name: PollStage) => noted(name, () => {});
   return {
-    meetingsActive: vi.fn(() => false),
-    aiRepliesCheck: fn(),
-    resetToSignedOut: fn(),
-    profile: { revision: () => 0, sync: fn() },
-    refreshOpenAvatarDialogs: fn(),
-    announceUnread: fn(),
-    dropCallIntent: fn(),
-    setHub: fn(),
-    renderChatLists: fn(),
-    selectConversation: fn(),
-    syncConversationChrome: fn(),
-    forgetSetupInvite: fn(),
-    resetConversationView: fn(),
-    openMessages: vi.fn(async (list) => [...list]),
-    applyPeerReceipts: fn(),
-    appendMessages: fn(),
-    setCallHistory: fn(),
-    applyReactions: fn(),
-    applyMessageUpdates: fn(),
-    updateSuggestedReplies: fn(),
-    setPinnedMessage: fn(),
-    postReceipts: vi.fn(async () => undefined),
-    showStarMarker: fn(),
-    restoreDraft: fn(),
-    refreshComposerButtons: fn(),
-    showPendingSends: fn(),
-    outboxReady: () => false,
-    flushOutbox: fn(),
-    refreshEncryptionStatus: vi.fn(async () => undefined),
-    postPushSubscription: fn(),
-    applyCallState: vi.fn(async () => undefined),
-    closeDirectCall: vi.fn(() => void (state.currentCall = null)),
-    smartCall: { observe: fn(), occupied: () => false },
-  };
+    paused: noted("paused", () => false),
+    asked: fn("asked"),
+    started: fn("started"),
+    outbox: fn("outbox"),
+    offlineCopy: fn("offlineCopy"),
+    call: noted("call", async (_record: CallRecord | null) => undefined),
+    profile: fn("profile"),
+    contacts: fn("contacts"),
+    unread: fn("unread"),
+    chatGone: fn("chatGone"),
+    showHub: fn("showHub"),
+    chatList: fn("chatList"),
+    endCall: noted("endCall", () => void (state.currentCall = null)),
+    resetThread: fn("resetThread"),
+    star: fn("star"),
+    directPaired: fn("directPaired"),
+    chrome: fn("chrome"),
+    composer: fn("composer"),
+    encryption: noted("encryption", async () => undefined),
+    push: fn("push"),
+    ringingWorkspace: fn("ringingWorkspace"),
+    ringingAssistant: fn("ringingAssistant"),
+    incoming: fn("incoming"),
+    occupied: noted("occupied", () => false),
+    openRoom: fn("openRoom"),
+    open: noted("open", async (list: readonly ChatMessage[], _room: RoomInfo) => [...list]),
+    receipts: fn("receipts"),
+    messages: noted("messages", (_list: readonly ChatMessage[]) => {}),
+    history: fn("history"),
+    reactions: fn("reactions"),
+    updates: fn("updates"),
+    suggestions: fn("suggestions"),
+    pinned: fn("pinned"),
+    ownReceipts: noted("ownReceipts", async () => undefined),
+    signedOut: fn("signedOut"),
+  } satisfies Required<PollStages>;
+}
+
+type FakeStages = ReturnType<typeof fakeStages>;
+
+/** The stages each feature fills on the page, in the order the page adds the features. */
+const pageParts: ReadonlyArray<readonly [string, readonly PollStage[]]> = [
+  ["hub", ["showHub"]],
+  ["calls list", ["history"]],
+  ["alerts", ["unread"]],
+  ["direct call", ["call", "endCall", "incoming", "occupied"]],
+  ["chat lists", ["chatList"]],
+  ["conversation chrome", ["chatGone", "chrome", "openRoom"]],
+  ["conversation menu", ["contacts"]],
+  ["invitations", ["directPaired"]],
+  ["thread", ["resetThread", "open", "receipts", "messages", "updates", "pinned", "ownReceipts"]],
+  ["composer", ["outbox", "offlineCopy", "composer"]],
+  ["message actions", ["star", "reactions"]],
+  ["assistant", ["ringingAssistant"]],
+  ["push", ["push"]],
+  ["session", ["signedOut"]],
+  ["encryption", ["encryption"]],
+  ["meetings", ["paused"]],
+  ["workspace", ["ringingWorkspace"]],
+  // Not on the page yet: the AI replies' check and suggestions, and the profile editor.
+  ["not on the page", ["asked", "started", "profile", "suggestions"]],
+];
+
+function fakeParts(stages: FakeStages): PollPart[] {
+  return pageParts.map(([name, filled]) => ({ name, stages: Object.fromEntries(filled.map((stage) => [stage, stages[stage]])) }));
 }
 
 function fakeOffline(bound = true): FetchOfflineStore {
@@ -64,7 +101,9 @@ function fakeOffline(bound = true): FetchOfflineStore {
 }
 
 /** A poll whose requests are answered from `serve` and whose timers are kept in `timers`. */
-function setup(options: { hidden?: boolean; bound?: boolean; online?: boolean; initial?: Partial<AppState> } = {}) {
+function setup(
+  options: { hidden?: boolean; bound?: boolean; online?: boolean; initial?: Partial<AppState>; order?: (parts: PollPart[]) => PollPart[] } = {},
+) {
   const state = createAppState({ deviceReady: true, ...options.initial });
   const queue: Served[] = [];
   const queries: URLSearchParams[] = [];
@@ -76,13 +115,13 @@ function setup(options: { hidden?: boolean; bound?: boolean; online?: boolean; i
     if (next instanceof Error) throw next;
     return next;
   });
-  const consumers = fakeConsumers(state);
+  const calls: PollStage[] = [];
+  const stages = fakeStages(state, calls);
   const offline = fakeOffline(options.bound ?? true);
   const poll = createStatePoll({
     state,
     request: request as never,
     offline,
-    consumers,
     hidden: () => options.hidden ?? false,
     online: () => options.online ?? true,
     setTimeout: (run, ms) => {
@@ -98,6 +137,7 @@ function setup(options: { hidden?: boolean; bound?: boolean; online?: boolean; i
       return new AbortController().signal;
     },
   });
+  for (const part of (options.order ?? ((parts) => parts))(fakeParts(stages))) poll.add(part);
   const serve = (...replies: Served[]) => void queue.push(...replies);
   const pending = () => timers.filter((timer) => !timer.cancelled);
   const lastDelay = () => pending().at(-1)?.ms;
@@ -109,7 +149,7 @@ function setup(options: { hidden?: boolean; bound?: boolean; online?: boolean; i
     timer.run();
     await vi.waitFor(() => expect(pending().length).toBeGreaterThan(0));
   }
-  return { state, poll, serve, queries, limits, consumers, offline, request, lastDelay, pending, tick };
+  return { state, poll, serve, queries, limits, stages, calls, offline, request, lastDelay, pending, tick };
 }
 
 function statusLine(text: string): void {
@@ -166,7 +206,7 @@ describe("the state poll", () => {
 
   it("alternates signal-only requests with full ones while a call connects", async () => {
     const call = connectingCall();
-    const { poll, serve, queries, lastDelay, tick, consumers, limits } = setup({
+    const { poll, serve, queries, lastDelay, tick, stages, limits } = setup({
       initial: { currentCall: call, currentRoom: pairedRoom, selectedChatId: "r1" },
     });
     const full = { room: pairedRoom, chats, call: { id: "c1", state: "ringing" } };
@@ -182,60 +222,60 @@ describe("the state poll", () => {
     expect(queries.map((query) => query.get("signal"))).toEqual(["1", null, "1", null]);
     expect(delays).toEqual([300, 850, 300, 850]);
     expect(queries[0]?.toString()).toBe("since=0&from=0&changes=0&call=c1&ice=4&generation=2&signal=1");
-    expect(consumers.applyCallState).toHaveBeenCalledWith(signalOnly.call);
+    expect(stages.call).toHaveBeenCalledWith(signalOnly.call);
     expect(limits.every((ms) => ms === 9_000)).toBe(true);
   });
 
   it("a reply without the selected room clears the selection, shows the chats and polls again at once", async () => {
-    const { state, poll, serve, consumers, lastDelay } = setup({ initial: { selectedChatId: "gone" } });
+    const { state, poll, serve, stages, lastDelay } = setup({ initial: { selectedChatId: "gone" } });
     serve({ chats });
     await poll.refresh();
     expect(state.selectedChatId).toBe("");
-    expect(consumers.setHub).toHaveBeenCalledWith("chats");
-    expect(consumers.dropCallIntent).toHaveBeenCalled();
-    expect(consumers.renderChatLists).not.toHaveBeenCalled();
+    expect(stages.showHub).toHaveBeenCalledWith("chats");
+    expect(stages.chatGone).toHaveBeenCalled();
+    expect(stages.chatList).not.toHaveBeenCalled();
     expect(lastDelay()).toBe(0);
   });
 
   it("a new menu version resets the thread and reloads it from the first page", async () => {
-    const { poll, serve, consumers, queries, lastDelay, tick } = setup();
-    vi.mocked(consumers.appendMessages).mockImplementation(() => void (poll.pollState.newestMessageId = 9));
-    vi.mocked(consumers.resetConversationView).mockImplementation(() => {
+    const { poll, serve, stages, queries, lastDelay, tick } = setup();
+    vi.mocked(stages.messages).mockImplementation(() => void (poll.pollState.newestMessageId = 9));
+    vi.mocked(stages.resetThread).mockImplementation(() => {
       poll.pollState.newestMessageId = 0;
       poll.pollState.menuRoomId = "";
     });
     serve({ room: pairedRoom, chats, menu: { version: 1 }, messages: [{ id: 9 }] }, { room: pairedRoom, chats, menu: { version: 2 } });
     await poll.refresh();
     await tick();
-    expect(consumers.resetConversationView).toHaveBeenCalledTimes(1);
-    expect(consumers.appendMessages).toHaveBeenCalledTimes(1);
+    expect(stages.resetThread).toHaveBeenCalledTimes(1);
+    expect(stages.messages).toHaveBeenCalledTimes(1);
     expect(lastDelay()).toBe(0);
     await tick();
     expect(queries.map((query) => query.get("since"))).toEqual(["0", "9", "0"]);
   });
 
   it("closes the call on this device when the server moves to another room during it", async () => {
-    const { state, poll, serve, consumers } = setup({ initial: { currentCall: connectingCall(), currentRoom: pairedRoom } });
+    const { state, poll, serve, stages } = setup({ initial: { currentCall: connectingCall(), currentRoom: pairedRoom } });
     serve({ room: { id: "r2", paired: true }, chats, call: { id: "c7", state: "ringing" } });
     await poll.refresh();
-    expect(consumers.closeDirectCall).toHaveBeenCalled();
-    expect(consumers.resetConversationView).toHaveBeenCalled();
+    expect(stages.endCall).toHaveBeenCalled();
+    expect(stages.resetThread).toHaveBeenCalled();
     expect(state.currentRoom?.id).toBe("r2");
     // With no call left, the open room's ringing call is taken up afresh.
-    expect(consumers.applyCallState).toHaveBeenCalledWith({ id: "c7", state: "ringing" });
+    expect(stages.call).toHaveBeenCalledWith({ id: "c7", state: "ringing" });
   });
 
   it("opens the room of an incoming call once, then goes on with the cycle", async () => {
-    const { poll, serve, consumers, tick } = setup();
+    const { poll, serve, stages, tick } = setup();
     const reply = { room: pairedRoom, chats, incoming: { id: "c9", room: "r2" } };
     serve(reply, reply);
     await poll.refresh();
-    expect(consumers.selectConversation).toHaveBeenCalledWith("r2");
+    expect(stages.openRoom).toHaveBeenCalledWith("r2");
     expect(poll.pollState.lastAutoOpenedCallId).toBe("c9");
-    expect(consumers.appendMessages).not.toHaveBeenCalled();
+    expect(stages.messages).not.toHaveBeenCalled();
     await tick();
-    expect(consumers.selectConversation).toHaveBeenCalledTimes(1);
-    expect(consumers.appendMessages).toHaveBeenCalledTimes(1);
+    expect(stages.openRoom).toHaveBeenCalledTimes(1);
+    expect(stages.messages).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -245,11 +285,11 @@ describe("the state poll", () => {
     [418, null, null, "Trying to reconnect…"],
   ])("status %i with room %o: reset %o, status line %o", async (status, room, reset, line) => {
     statusLine("");
-    const { poll, serve, consumers, lastDelay } = setup({ initial: { currentRoom: room } });
+    const { poll, serve, stages, lastDelay } = setup({ initial: { currentRoom: room } });
     serve(new ServerError("Refused.", status));
     await poll.refresh();
-    if (reset) expect(consumers.resetToSignedOut).toHaveBeenCalledWith(...reset);
-    else expect(consumers.resetToSignedOut).not.toHaveBeenCalled();
+    if (reset) expect(stages.signedOut).toHaveBeenCalledWith(...reset);
+    else expect(stages.signedOut).not.toHaveBeenCalled();
     expect(document.getElementById("peer-status")?.textContent).toBe(line);
     // The loop goes on while the device is signed in.
     expect(lastDelay()).toBeDefined();
@@ -266,7 +306,7 @@ describe("the state poll", () => {
     ],
   ])("a reply that arrives after %s applies nothing", async (_name, change) => {
     statusLine("Private chat");
-    const { state, poll, serve, consumers } = setup({ initial: { currentRoom: pairedRoom } });
+    const { state, poll, serve, stages } = setup({ initial: { currentRoom: pairedRoom } });
     const slow = deferred<StateSnapshot>();
     serve(slow.promise);
     const cycle = poll.refresh();
@@ -275,21 +315,21 @@ describe("the state poll", () => {
     await cycle;
     expect(state.chatList).toEqual([]);
     expect(state.currentRoom).toBe(pairedRoom);
-    expect(consumers.renderChatLists).not.toHaveBeenCalled();
-    expect(consumers.appendMessages).not.toHaveBeenCalled();
+    expect(stages.chatList).not.toHaveBeenCalled();
+    expect(stages.messages).not.toHaveBeenCalled();
     expect(document.getElementById("peer-status")?.textContent).toBe("Private chat");
   });
 
   it("drops the opened messages when the room record was replaced while they were opened", async () => {
-    const { state, poll, serve, consumers } = setup();
-    vi.mocked(consumers.openMessages).mockImplementation(async (list) => {
+    const { state, poll, serve, stages } = setup();
+    vi.mocked(stages.open).mockImplementation(async (list) => {
       state.currentRoom = { id: "r1", paired: true };
       return [...list];
     });
     serve({ room: pairedRoom, chats, messages: [{ id: 1 }] });
     await poll.refresh();
-    expect(consumers.appendMessages).not.toHaveBeenCalled();
-    expect(consumers.postReceipts).not.toHaveBeenCalled();
+    expect(stages.messages).not.toHaveBeenCalled();
+    expect(stages.ownReceipts).not.toHaveBeenCalled();
   });
 
   it("leaves no timer behind once stopped", async () => {
@@ -299,14 +339,102 @@ describe("the state poll", () => {
       state,
       request: (async () => ({ chats })) as never,
       offline: fakeOffline(),
-      consumers: fakeConsumers(state),
       online: () => true,
       timeLimit: () => new AbortController().signal,
     });
+    for (const part of fakeParts(fakeStages(state, []))) poll.add(part);
     await poll.refresh();
     expect(vi.getTimerCount()).toBe(1);
     poll.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the stages of a cycle", () => {
+  // A full reply for the open paired room, the same record as before: the composer, not the chrome, follows it.
+  const fullReply: StateSnapshot = {
+    room: pairedRoom,
+    chats,
+    menu: { starred: [5] },
+    messages: [{ id: 1 }],
+    updates: [{ id: 2 }],
+    pinned: { id: 3 },
+    receipt: { delivered: 1 },
+    history: [],
+    reactions: [],
+    call: { id: "c1", state: "ringing" },
+    myPhotoVersion: "v2",
+    pushKey: "key",
+  };
+  const fullOrder: PollStage[] = [
+    "paused",
+    "asked",
+    "started",
+    "outbox",
+    "profile",
+    "contacts",
+    "unread",
+    "chatList",
+    "star",
+    "directPaired",
+    "composer",
+    "encryption",
+    "push",
+    "ringingWorkspace",
+    "ringingAssistant",
+    "incoming",
+    "open",
+    "open",
+    "open",
+    "receipts",
+    "messages",
+    "history",
+    "reactions",
+    "updates",
+    "suggestions",
+    "pinned",
+    "call",
+    "ownReceipts",
+  ];
+
+  it.each<[string, (parts: PollPart[]) => PollPart[]]>([
+    ["in the page's order", (parts) => parts],
+    ["in the reverse order", (parts) => [...parts].reverse()],
+    ["sorted by name", (parts) => [...parts].sort((a, b) => a.name.localeCompare(b.name))],
+  ])("hand out a reply in the same order whatever order the parts were added in (%s)", async (_name, order) => {
+    const { poll, serve, calls } = setup({ order, initial: { currentRoom: { ...pairedRoom, videoLimit: 0 }, selectedChatId: "r1" } });
+    serve(fullReply);
+    await poll.refresh();
+    expect(calls).toEqual(fullOrder);
+  });
+
+  it("takes one part per stage, and a part that would fill a taken stage fills none", async () => {
+    const { poll, serve, stages } = setup({ order: (parts) => parts.filter((part) => part.name !== "not on the page") });
+    const asked = vi.fn();
+    expect(() => poll.add({ name: "another thread", stages: { asked, messages: vi.fn() } })).toThrow(
+      "The poll's messages stage is filled by thread already, not by another thread.",
+    );
+    serve({ room: pairedRoom, chats, messages: [{ id: 1 }] });
+    await poll.refresh();
+    expect(asked).not.toHaveBeenCalled();
+    expect(stages.messages).toHaveBeenCalledWith([{ id: 1 }]);
+  });
+
+  it("skips the stages no part fills", async () => {
+    const state = createAppState({ deviceReady: true });
+    let planned = 0;
+    const poll = createStatePoll({
+      state,
+      request: (async () => ({ ...fullReply, incoming: { id: "c9", room: "r2" } })) as never,
+      offline: fakeOffline(),
+      online: () => true,
+      setTimeout: () => (planned += 1) as never,
+      timeLimit: () => new AbortController().signal,
+    });
+    await poll.refresh();
+    expect(state.chatList).toEqual(chats);
+    expect(poll.pollState.lastAutoOpenedCallId).toBe("c9");
+    expect(planned).toBe(1);
   });
 });
 
@@ -315,16 +443,16 @@ describe("the offline fallback", () => {
     ["the server answers 503", true],
     ["the browser reports no network", false],
   ])("applies the stored copy with the banner on when %s", async (_name, online) => {
-    const { state, poll, serve, offline, consumers, request } = setup({ online });
+    const { state, poll, serve, offline, stages, request } = setup({ online });
     serve(new ServerError("The server is having a problem.", 503));
     await poll.refresh();
     expect(request).toHaveBeenCalledTimes(online ? 1 : 0);
     expect(offline.setOffline).toHaveBeenCalledWith(true);
     expect(offline.noteOfflineSpell).toHaveBeenCalled();
     expect(state.chatList).toEqual(chats);
-    expect(consumers.appendMessages).toHaveBeenCalledWith([{ id: 3, body: "kept" }]);
-    expect(consumers.showPendingSends).toHaveBeenCalled();
-    expect(consumers.postReceipts).not.toHaveBeenCalled();
+    expect(stages.messages).toHaveBeenCalledWith([{ id: 3, body: "kept" }]);
+    expect(stages.offlineCopy).toHaveBeenCalled();
+    expect(stages.ownReceipts).not.toHaveBeenCalled();
     expect(offline.cacheStateOffline).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,8 @@
 // The main loop. The page opens no socket: one cycle at a time fetches the
-// state of the selected conversation and hands each part to its consumer in a
-// fixed order, then plans the next cycle on a self-adjusting timer.
+// state of the selected conversation and hands each piece of it on, stage by
+// stage in a fixed order, then plans the next cycle on a self-adjusting timer.
+// The features fill the stages with parts they add when they start; the poll
+// knows the stages, never the features.
 import { classifyFailure, failureStatus, type Request } from "../api";
 import { maybeById } from "../dom";
 import type {
@@ -49,43 +51,88 @@ export function createPollState(): PollState {
   };
 }
 
-/** Everything a cycle hands its parts to. Bound late: most of them are built after the poll. */
-export type PollConsumers = Readonly<{
-  meetingsActive(): boolean;
-  aiRepliesCheck(): void;
-  resetToSignedOut(options?: { signIn?: boolean }): void;
-  profile: Readonly<{ revision(): unknown; sync(version: string): void }>;
-  refreshOpenAvatarDialogs(): void;
-  announceUnread(list: readonly ChatSummary[]): void;
-  dropCallIntent(): void;
-  setHub(view: HubView): void;
-  renderChatLists(): void;
-  selectConversation(roomId: string): unknown;
-  syncConversationChrome(): void;
-  forgetSetupInvite(): void;
-  resetConversationView(): void;
-  openMessages(list: readonly ChatMessage[], room: RoomInfo): Promise<ChatMessage[]>;
-  applyPeerReceipts(marks: ReceiptMarks): void;
-  appendMessages(list: readonly ChatMessage[]): void;
-  setCallHistory(list: readonly CallLogEntry[]): void;
-  applyReactions(list: readonly Reaction[]): void;
-  applyMessageUpdates(list: readonly ChatMessage[]): void;
-  updateSuggestedReplies(): void;
-  setPinnedMessage(message: ChatMessage | null): void;
-  postReceipts(): Promise<unknown>;
-  showStarMarker(messageId: number, starred: boolean): void;
-  restoreDraft(): void;
-  refreshComposerButtons(): void;
-  showPendingSends(): void;
-  outboxReady(): boolean;
-  flushOutbox(): unknown;
-  refreshEncryptionStatus(): Promise<void>;
-  /** Posts the push subscription unless it was posted in this session already. */
-  postPushSubscription(): unknown;
-  applyCallState(call: CallRecord | null): Promise<void>;
-  closeDirectCall(handOver?: boolean): void;
-  smartCall: Readonly<{ observe(notice: IncomingCallNotice | null): void; occupied(): boolean }>;
-}>;
+/**
+ * The stages of a cycle, in the order the cycle reaches them; each hands its
+ * piece of the reply to the one part that fills it. A stage that no part
+ * fills is skipped, so a feature that is not on the page yet needs no stand-in.
+ */
+export type PollStages = {
+  // Before the request.
+  /** A group call or meeting is active: the cycle does not start, and plans no next one. */
+  paused?(): boolean;
+  /** Every call of `refresh`, before the in-flight check (the AI replies' status check). */
+  asked?(): void;
+  /** The cycle's request goes out: a part notes what the reply must not override (the profile editor's revision). */
+  started?(): void;
+  /** The server answered: the outbox starts a flush when it is ready. */
+  outbox?(): void;
+  // The reply.
+  /** An offline copy came: the pending-sends line is redrawn. */
+  offlineCopy?(): void;
+  /** The call record, awaited: of a signal-only reply, of the call in a paired room, then of the open room without a call. */
+  call?(record: CallRecord | null): Promise<void>;
+  /** The user's own photo version, which a profile editor takes only when its revision is the one it noted at `started`. */
+  profile?(version: string): void;
+  /** The new chat list: the open avatar and contact dialogs follow it. */
+  contacts?(): void;
+  /** The new chat list: the new-message alert looks at it. */
+  unread?(list: readonly ChatSummary[]): void;
+  /** The selected chat is gone: its pending call mode is dropped. */
+  chatGone?(): void;
+  /** The hub shows a view: the chats, when the selected chat is gone. */
+  showHub?(view: HubView): void;
+  /** The chat lists are drawn. */
+  chatList?(): void;
+  /** The room switched, or is not paired: the call on this device ends. */
+  endCall?(): void;
+  /** The room switched, or its menu version changed: the thread is reset. */
+  resetThread?(): void;
+  /** A message whose place in the room menu's starred set changed. */
+  star?(messageId: number, starred: boolean): void;
+  /** The room is a paired direct chat: the setup dialog's invitation link is forgotten. */
+  directPaired?(): void;
+  /** The room record changed: the conversation chrome is redrawn. */
+  chrome?(): void;
+  /** The room record is the same: the composer restores the chat's draft and refreshes its buttons. */
+  composer?(): void;
+  /** The open room's encryption status (not awaited). */
+  encryption?(): Promise<void>;
+  /** A paired room online: the push subscription, unless posted in this session already (not awaited). */
+  push?(): unknown;
+  /** A ringing call comes before the workspace: its dialog closes. */
+  ringingWorkspace?(): void;
+  /** A ringing call comes before the assistant: its dialog closes. */
+  ringingAssistant?(): void;
+  /** The incoming call notice that Smart Call watches, or none. */
+  incoming?(notice: IncomingCallNotice | null): void;
+  /** Smart Call holds the line: an incoming call's room is not opened. */
+  occupied?(): boolean;
+  /** The room of an incoming call is opened (not awaited). */
+  openRoom?(roomId: string): unknown;
+  // The open paired room's thread.
+  /** The sealed bodies of a list, opened for the room; messages, updates and pinned are opened at once. */
+  open?(list: readonly ChatMessage[], room: RoomInfo): Promise<ChatMessage[]>;
+  receipts?(marks: ReceiptMarks): void;
+  messages?(list: readonly ChatMessage[]): void;
+  history?(list: readonly CallLogEntry[]): void;
+  reactions?(list: readonly Reaction[]): void;
+  updates?(list: readonly ChatMessage[]): void;
+  suggestions?(): void;
+  pinned?(message: ChatMessage | null): void;
+  /** This client's delivered and seen marks are posted; a failure is ignored. */
+  ownReceipts?(): Promise<unknown>;
+  // A failure.
+  /** The session is gone (401 or 403): the device is reset to signed out. */
+  signedOut?(flags?: { signIn?: boolean }): void;
+};
+
+export type PollStage = keyof PollStages;
+
+/** What a feature hands the poll when it starts: the stages it fills. */
+export type PollPart = Readonly<{ name: string; stages: PollStages }>;
+
+/** The poll as the features that contribute to it see it. */
+export type PollParts = Readonly<{ add(part: PollPart): void }>;
 
 type TimerId = ReturnType<typeof setTimeout>;
 
@@ -93,7 +140,6 @@ export type StatePollOptions = Readonly<{
   state: AppState;
   request: Request;
   offline: FetchOfflineStore;
-  consumers: PollConsumers;
   hidden?: () => boolean;
   online?: () => boolean;
   setTimeout?: (run: () => void, ms: number) => TimerId;
@@ -103,6 +149,8 @@ export type StatePollOptions = Readonly<{
 }>;
 
 export type StatePoll = Readonly<{
+  /** Takes a feature's part; each stage has one part, so the cycle's order is this file's alone. */
+  add(part: PollPart): void;
   refresh(): Promise<void>;
   fetchState(query: URLSearchParams): Promise<StateSnapshot>;
   /** Clears the pending start of the next cycle (the reset to signed out). */
@@ -127,14 +175,11 @@ function sendEnabled(): boolean {
   return !maybeById<HTMLButtonElement>("send")?.disabled;
 }
 
-function closeDialog(id: string): void {
-  const dialog = document.getElementById(id);
-  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
-}
-
 export function createStatePoll(options: StatePollOptions): StatePoll {
-  const { state, consumers } = options;
+  const { state } = options;
   const pollState = createPollState();
+  const stage: PollStages = {};
+  const filledBy = new Map<PollStage, string>();
   const hidden = options.hidden ?? (() => document.visibilityState === "hidden");
   const later = options.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const cancel = options.clearTimeout ?? ((id: TimerId) => clearTimeout(id));
@@ -142,8 +187,7 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
     state,
     request: options.request,
     offline: options.offline,
-    outboxReady: () => consumers.outboxReady(),
-    flushOutbox: () => consumers.flushOutbox(),
+    outbox: () => stage.outbox?.(),
     online: options.online ?? (() => navigator.onLine),
     timeLimit: options.timeLimit ?? ((ms) => AbortSignal.timeout(ms)),
   });
@@ -151,6 +195,16 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
   let pollInFlight = false;
   let pollAgain = false;
   let pollTimer: TimerId | null = null;
+
+  function add(part: PollPart): void {
+    const stages = Object.keys(part.stages) as PollStage[];
+    for (const name of stages) {
+      const owner = filledBy.get(name);
+      if (owner !== undefined) throw new Error(`The poll's ${name} stage is filled by ${owner} already, not by ${part.name}.`);
+    }
+    for (const name of stages) filledBy.set(name, part.name);
+    Object.assign(stage, part.stages);
+  }
 
   function stop(): void {
     if (pollTimer !== null) cancel(pollTimer);
@@ -170,8 +224,8 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
   function applyStarred(menu: RoomMenu): void {
     const next = new Set((menu.starred ?? []).filter((id) => typeof id === "number"));
     const previous = pollState.starredMessageIds;
-    for (const id of previous) if (!next.has(id)) consumers.showStarMarker(id, false);
-    for (const id of next) if (!previous.has(id)) consumers.showStarMarker(id, true);
+    for (const id of previous) if (!next.has(id)) stage.star?.(id, false);
+    for (const id of next) if (!previous.has(id)) stage.star?.(id, true);
     pollState.starredMessageIds = next;
   }
 
@@ -193,7 +247,7 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
   function mayOpenIncoming(notice: IncomingCallNotice): boolean {
     return (
       !state.currentCall &&
-      !consumers.smartCall.occupied() &&
+      !(stage.occupied?.() ?? false) &&
       !state.callStarting &&
       !state.attachmentSending &&
       sendEnabled() &&
@@ -203,18 +257,18 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
   }
 
   /** One cycle's application of a reply. Returns true for a signal-only reply. */
-  async function apply(reply: StateSnapshot, started: Readonly<{ current: StillCurrent; revision: unknown; ownNumber: string | null }>): Promise<boolean> {
+  async function apply(reply: StateSnapshot, started: Readonly<{ current: StillCurrent; ownNumber: string | null }>): Promise<boolean> {
     const stillFresh = (room: RoomInfo | null) => state.deviceReady && started.current() && state.currentRoom === room;
 
     // A stored copy of the thread already on screen adds nothing but the pending sends.
     if (reply.offline && reply.room?.id === state.currentRoom?.id && pollState.newestMessageId !== 0) {
-      consumers.showPendingSends();
+      stage.offlineCopy?.();
       return false;
     }
     if (!state.deviceReady || !started.current()) return false;
     // A signal-only reply carries nothing but the call's signalling.
     if (reply.signal) {
-      if (reply.call && state.currentCall && reply.call.id === state.currentCall.id) await consumers.applyCallState(reply.call);
+      if (reply.call && state.currentCall && reply.call.id === state.currentCall.id) await stage.call?.(reply.call);
       return true;
     }
     // An ID change made during the request wins over the reply.
@@ -222,36 +276,34 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
       state.ownNumber = reply.myOrlunNumber;
     }
     state.chatList = reply.chats ?? [];
-    if (consumers.profile.revision() === started.revision && typeof reply.myPhotoVersion === "string") {
-      consumers.profile.sync(reply.myPhotoVersion);
-    }
-    consumers.refreshOpenAvatarDialogs();
-    consumers.announceUnread(state.chatList);
+    if (typeof reply.myPhotoVersion === "string") stage.profile?.(reply.myPhotoVersion);
+    stage.contacts?.();
+    stage.unread?.(state.chatList);
     // The selected chat is gone.
     if (!reply.room && state.selectedChatId && state.chatList.length > 0) {
-      consumers.dropCallIntent();
+      stage.chatGone?.();
       state.selectedChatId = "";
-      consumers.setHub("chats");
+      stage.showHub?.("chats");
       pollAgain = true;
       return false;
     }
-    consumers.renderChatLists();
+    stage.chatList?.();
     // A room that switched, or that is not paired (any more), ends the call on this device.
     const room: RoomInfo | null = reply.room ? { ...reply.room, videoLimit: reply.videoLimit ?? 0 } : null;
     const previous = state.currentRoom;
     const changed = JSON.stringify(room) !== JSON.stringify(previous);
     const switched = Boolean(previous?.id) && room?.id !== previous?.id;
     state.currentRoom = room;
-    if ((switched || !room?.paired) && state.currentCall) consumers.closeDirectCall();
-    if (switched) consumers.resetConversationView();
+    if ((switched || !room?.paired) && state.currentCall) stage.endCall?.();
+    if (switched) stage.resetThread?.();
     if (state.currentCall && room?.paired) {
-      await consumers.applyCallState(reply.call ?? null);
+      await stage.call?.(reply.call ?? null);
       if (!stillFresh(room)) return false;
     }
     // A new menu version reloads the thread from its first page.
     const menu = reply.menu ?? {};
     if (!switched && room && pollState.menuRoomId === room.id && menu.version !== pollState.currentRoomMenu.version) {
-      consumers.resetConversationView();
+      stage.resetThread?.();
       pollAgain = true;
       return false;
     }
@@ -260,28 +312,27 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
     applyStarred(menu);
     applyChatTheme(menu.theme ?? "");
     if (!state.selectedChatId && room) state.selectedChatId = room.id;
-    if (room?.kind === "direct" && room.paired) consumers.forgetSetupInvite();
+    if (room?.kind === "direct" && room.paired) stage.directPaired?.();
     // A paired room's own status text replaces a reconnecting one.
     if (changed) {
-      consumers.syncConversationChrome();
+      stage.chrome?.();
     } else {
-      consumers.restoreDraft();
-      consumers.refreshComposerButtons();
+      stage.composer?.();
       if (room?.paired) setPeerStatus(roomStatusText(room));
     }
     if (!reply.offline) pollState.pushKey = reply.pushKey ?? null;
-    consumers.refreshEncryptionStatus().catch(() => undefined);
-    if (!reply.offline && room?.paired) Promise.resolve(consumers.postPushSubscription()).catch(() => undefined);
-    if (reply.offline) consumers.showPendingSends();
+    stage.encryption?.().catch(() => undefined);
+    if (!reply.offline && room?.paired) Promise.resolve(stage.push?.()).catch(() => undefined);
+    if (reply.offline) stage.offlineCopy?.();
     // A ringing call comes before the workspace and the assistant.
     if (reply.incoming || reply.call?.state === "ringing") {
-      closeDialog("orlun-vantrelo");
-      closeDialog("ask-orlun-dialog");
+      stage.ringingWorkspace?.();
+      stage.ringingAssistant?.();
     }
-    consumers.smartCall.observe(observedNotice(reply));
+    stage.incoming?.(observedNotice(reply));
     // Opening the room asks for a cycle, which brings the ringing call record.
     if (reply.incoming && mayOpenIncoming(reply.incoming)) {
-      void consumers.selectConversation(reply.incoming.room);
+      void stage.openRoom?.(reply.incoming.room);
       pollState.lastAutoOpenedCallId = reply.incoming.id;
       return false;
     }
@@ -291,36 +342,38 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
 
   /** The open paired room's thread, its parts in the order the thread draws them. */
   async function applyThread(reply: StateSnapshot, room: RoomInfo, stillFresh: (room: RoomInfo) => boolean): Promise<void> {
+    // Without a thread to open them for, the lists go on as they came.
+    const open = stage.open ?? (async (list: readonly ChatMessage[]) => [...list]);
     const [messages, updates, pinned] = await Promise.all([
-      consumers.openMessages(reply.messages ?? [], room),
-      consumers.openMessages(reply.updates ?? [], room),
-      consumers.openMessages(reply.pinned ? [reply.pinned] : [], room),
+      open(reply.messages ?? [], room),
+      open(reply.updates ?? [], room),
+      open(reply.pinned ? [reply.pinned] : [], room),
     ]);
     if (!stillFresh(room)) return;
     if (!reply.offline && pollState.newestMessageId === 0) pollState.olderAvailable = (reply.messages?.length ?? 0) === firstPageSize;
-    consumers.applyPeerReceipts(reply.receipt ?? {});
-    consumers.appendMessages(messages);
-    consumers.setCallHistory(reply.history ?? []);
-    consumers.applyReactions(reply.reactions ?? []);
-    if (updates.length > 0) consumers.applyMessageUpdates(updates);
-    consumers.updateSuggestedReplies();
+    stage.receipts?.(reply.receipt ?? {});
+    stage.messages?.(messages);
+    stage.history?.(reply.history ?? []);
+    stage.reactions?.(reply.reactions ?? []);
+    if (updates.length > 0) stage.updates?.(updates);
+    stage.suggestions?.();
     pollState.updatesCursor = reply.cursor ?? 0;
-    consumers.setPinnedMessage(pinned[0] ?? null);
+    stage.pinned?.(pinned[0] ?? null);
     if (reply.offline) return;
     // A call that rings in the open room starts ringing here.
     if (!state.currentCall) {
-      await consumers.applyCallState(reply.call ?? null);
+      await stage.call?.(reply.call ?? null);
       if (!stillFresh(room)) return;
     }
-    consumers.postReceipts().catch(() => undefined);
+    stage.ownReceipts?.().catch(() => undefined);
   }
 
   function fail(error: unknown): void {
     const kind = classifyFailure(error, { poll: true });
     if (kind === "ignore") return;
     if (kind === "reset") {
-      if (failureStatus(error) === 401) consumers.resetToSignedOut({ signIn: true });
-      else consumers.resetToSignedOut();
+      if (failureStatus(error) === 401) stage.signedOut?.({ signIn: true });
+      else stage.signedOut?.();
       return;
     }
     setPeerStatus(state.currentRoom ? reconnectingText : tryingToReconnectText);
@@ -328,8 +381,8 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
 
   async function refresh(): Promise<void> {
     // Stopped: the meeting's exit, or provisioning, starts the loop again.
-    if (consumers.meetingsActive() || !state.deviceReady) return;
-    consumers.aiRepliesCheck();
+    if (stage.paused?.() || !state.deviceReady) return;
+    stage.asked?.();
     stop();
     // One request at a time: a call meanwhile asks for one more cycle after it.
     if (pollInFlight) {
@@ -337,7 +390,8 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
       return;
     }
     pollInFlight = true;
-    const started = { current: stillCurrent(state, { chat: true }), revision: consumers.profile.revision(), ownNumber: state.ownNumber };
+    stage.started?.();
+    const started = { current: stillCurrent(state, { chat: true }), ownNumber: state.ownNumber };
     const sameSession = stillCurrent(state);
     let signalOnly = false;
     try {
@@ -357,5 +411,5 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
     }
   }
 
-  return Object.freeze({ refresh, fetchState, stop, pollState });
+  return Object.freeze({ add, refresh, fetchState, stop, pollState });
 }
