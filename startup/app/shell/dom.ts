@@ -22,14 +22,31 @@ export function showElement(id: string, show: boolean): void {
 
 export type Child = Node | string | number | null | undefined | false;
 
-/** Makes an element with a class and children; strings become text nodes. */
+/** What an element is made with besides its children: its id, classes and attributes. */
+export type NodeOptions = Readonly<{
+  id?: string;
+  className?: string;
+  /** Set through setAttributes: a null or false value leaves the attribute out. */
+  attrs?: Readonly<Record<string, string | boolean | null | undefined>>;
+  /** The element's text, before any children. */
+  text?: string;
+}>;
+
+/**
+ * Makes an element with a class (or an id, classes and attributes) and children;
+ * strings become text nodes.
+ */
 export function makeNode<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  className?: string,
+  classOrOptions?: string | NodeOptions,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
-  if (className) element.className = className;
+  const options: NodeOptions = typeof classOrOptions === "string" ? { className: classOrOptions } : (classOrOptions ?? {});
+  if (options.className) element.className = options.className;
+  if (options.id) element.id = options.id;
+  if (options.attrs) setAttributes(element, options.attrs);
+  if (options.text) element.append(options.text);
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     element.append(typeof child === "number" ? String(child) : child);
@@ -38,9 +55,10 @@ export function makeNode<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** A button that never submits a form by accident. */
-export function makeButton(className: string, ...children: Child[]): HTMLButtonElement {
-  const element = makeNode("button", className, ...children);
-  element.type = "button";
+export function makeButton(classOrOptions: string | NodeOptions, ...children: Child[]): HTMLButtonElement {
+  const element = makeNode("button", classOrOptions, ...children);
+  // A submit button is asked for by its attributes; every other one is a plain button.
+  if (typeof classOrOptions === "string" || !classOrOptions.attrs?.type) element.type = "button";
   return element;
 }
 

@@ -1,6 +1,7 @@
 // The call screen's buttons, its cancel request, the conversation header's
 // call buttons and the wrapper's call-audio event.
 import { byId, makeButton, makeNode, maybeById } from "../../shell/dom";
+import { svgIcon } from "../../shell/icons";
 import { createScope, type Scope } from "../../shell/scope";
 import type { HubView } from "../../shell/state";
 import type { Translate } from "../../shell/texts";
@@ -31,28 +32,14 @@ export type CallControlsOptions = Readonly<{
   renderCallScreen(status?: string): void;
 }>;
 
-const svgNamespace = "http://www.w3.org/2000/svg";
-
-function spriteIcon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(svgNamespace, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  const use = document.createElementNS(svgNamespace, "use");
-  use.setAttribute("href", "#i-" + name);
-  svg.append(use);
-  return svg;
-}
-
 /** The voice and video buttons of the conversation header, inside its `actions` group. */
 export function ensureHeaderCallButtons(translate: (text: string) => string): readonly [HTMLButtonElement, HTMLButtonElement] {
   const actions = maybeById("actions") ?? byId("conversation");
   const make = (id: string, icon: string, label: string) => {
     const existing = maybeById<HTMLButtonElement>(id);
     if (existing) return existing;
-    const button = makeButton("icon-button", spriteIcon(icon), makeNode("span", "visually-hidden", translate(label)));
-    button.id = id;
-    button.setAttribute("aria-label", translate(label));
+    const text = translate(label);
+    const button = makeButton({ id, className: "icon-button", attrs: { "aria-label": text } }, svgIcon(icon), makeNode("span", "visually-hidden", text));
     actions.append(button);
     return button;
   };

@@ -2,7 +2,7 @@
 // drawn from their address at once; sealed ones, and any file while offline,
 // behind an "Open" button that reads the bytes through the offline store and
 // opens the seal on this device.
-import { makeNode, safeUrl, setAttributes } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, safeUrl, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import type { AppState } from "../../shell/state";
@@ -105,9 +105,7 @@ export function createAttachmentDisplay(options: AttachmentDisplayOptions): Atta
   function openButton(block: HTMLElement, message: ChatMessage, inline: boolean, visual: boolean): HTMLButtonElement {
     const kind = mediaKindOf(message.mime);
     const label = visual ? (kind === "video" ? "Open video" : "Open photo") : `Open ${message.body ?? ""}`;
-    const button = makeNode("button", "attachment-open", label);
-    button.type = "button";
-    button.dir = "auto";
+    const button = autoDirection(makeButton("attachment-open", label));
     const roomId = message.roomId ?? state.currentRoom?.id ?? "";
     button.addEventListener("click", () => {
       button.disabled = true;
@@ -152,9 +150,7 @@ export function createAttachmentDisplay(options: AttachmentDisplayOptions): Atta
     if (!element) return makeNode("span");
     if (element instanceof HTMLImageElement) {
       element.loading = "lazy";
-      const open = makeNode("button", "open-photo", element);
-      open.type = "button";
-      open.setAttribute("aria-label", `View photo ${name}`);
+      const open = makeButton({ className: "open-photo", attrs: { "aria-label": `View photo ${name}` } }, element);
       if (inline) {
         element.classList.add("chat-visual");
         element.addEventListener("load", () => {

@@ -1,80 +1,49 @@
 // The page parts of the attachment preview: the dialog with its player, file
 // line, progress bar, status line and buttons, and the composer's two file
-// pickers. A part the page already holds is taken as it is.
-import { byId, makeButton, makeNode } from "../../shell/dom";
+// pickers (a picker the page already holds is taken as it is).
+import { makeDialog } from "../../shell/dialog";
+import { byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
 
-function existing<T extends HTMLElement>(id: string, build: () => T): T {
-  const found = document.getElementById(id);
-  if (found) return found as T;
-  const element = build();
-  element.id = id;
-  return element;
-}
+export type PreviewRules = Readonly<{
+  /** Escape: the preview decides (a sending attachment keeps it open). */
+  onCancel(): void;
+  onClose(): void;
+}>;
 
-export function buildPreviewDialog() {
-  const found = document.getElementById("preview-dialog");
-  if (found instanceof HTMLDialogElement) {
-    return {
-      dialog: found,
-      close: byId<HTMLButtonElement>("preview-close"),
-      player: byId("preview-player"),
-      file: byId("preview-file"),
-      progress: byId<HTMLProgressElement>("preview-progress"),
-      status: byId("preview-status"),
-      send: byId<HTMLButtonElement>("preview-send"),
-      compress: byId<HTMLButtonElement>("preview-compress"),
-    };
-  }
-  const title = makeNode("h2", "sheet-title", "Preview attachment");
-  title.id = "preview-title";
-  const player = makeNode("div", "preview-player");
-  player.id = "preview-player";
-  const file = makeNode("p", "preview-file");
-  file.id = "preview-file";
-  const progress = makeNode("progress", "preview-progress");
-  progress.id = "preview-progress";
-  progress.max = 100;
-  progress.setAttribute("aria-label", "Upload progress");
-  progress.hidden = true;
-  const status = makeNode("p", "sheet-status preview-status");
-  status.id = "preview-status";
-  status.setAttribute("role", "status");
-  status.setAttribute("aria-live", "polite");
-  const close = makeButton("link-button", "Cancel");
-  close.id = "preview-close";
-  const compress = makeButton("link-button", "Compress video");
-  compress.id = "preview-compress";
-  compress.hidden = true;
-  const send = makeButton("sheet-close preview-send", "Send");
-  send.id = "preview-send";
-  const actions = makeNode("div", "preview-actions", close, compress, send);
-  const dialog = makeNode("dialog", "sheet preview-dialog", makeNode("div", "sheet-body", title, player, file, progress, status, actions));
-  dialog.id = "preview-dialog";
-  dialog.setAttribute("aria-labelledby", title.id);
-  document.body.append(dialog);
-  return { dialog, close, player, file, progress, status, send, compress };
-}
-
-function picker(id: string, accept: string): HTMLInputElement {
-  return existing(id, () => {
-    const input = makeNode("input", "file-picker");
-    input.type = "file";
-    input.accept = accept;
-    input.hidden = true;
-    input.tabIndex = -1;
-    return input;
+/** The preview closes by its own rules, so the shared Escape and outside press are off. */
+export function buildPreviewDialog(rules: PreviewRules) {
+  maybeById("preview-dialog")?.remove();
+  const player = makeNode("div", { id: "preview-player", className: "preview-player" });
+  const file = makeNode("p", { id: "preview-file", className: "preview-file" });
+  const progress = makeNode("progress", { id: "preview-progress", className: "preview-progress", attrs: { max: "100", "aria-label": "Upload progress", hidden: true } });
+  const status = makeNode("p", { id: "preview-status", className: "sheet-status preview-status", attrs: { role: "status", "aria-live": "polite" } });
+  const close = makeButton({ id: "preview-close", className: "link-button" }, "Cancel");
+  const compress = makeButton({ id: "preview-compress", className: "link-button", attrs: { hidden: true } }, "Compress video");
+  const send = makeButton({ id: "preview-send", className: "sheet-close preview-send" }, "Send");
+  const dialog = makeDialog({
+    id: "preview-dialog",
+    className: "sheet preview-dialog",
+    title: "Preview attachment",
+    titleId: "preview-title",
+    body: [player, file, progress, status, makeNode("div", "preview-actions", close, compress, send)],
+    dismissable: false,
+    onClose: rules.onClose,
   });
+  // The builder keeps Escape from closing the dialog; the preview's own path runs instead.
+  dialog.element.addEventListener("cancel", () => rules.onCancel());
+  return { dialog, close, player, file, progress, status, send, compress };
 }
 
 /** "Media" and "Any file" with their hidden inputs; built at the start of the composer when the page has none. */
 export function buildFilePickers() {
   const composer = byId("composer");
-  const media = existing("choose-file", () => makeButton("composer-pick", "Media"));
-  const documents = existing("choose-document", () => makeButton("composer-pick", "Any file"));
-  const mediaInput = picker("file", "image/*,video/*,audio/*");
+  const place = (element: HTMLElement) => composer.prepend(element);
+  const picker = (id: string, accept: string) =>
+    region(id, () => makeNode("input", { className: "file-picker", attrs: { type: "file", accept, hidden: true, tabindex: "-1" } }), place);
+  // Each is put first in turn, so the page reads "Media", "Any file", then the two inputs.
   const documentInput = picker("document-file", "*/*");
-  for (const element of [documentInput, mediaInput, documents, media]) {
-    if (!element.isConnected) composer.prepend(element);
-  }
+  const mediaInput = picker("file", "image/*,video/*,audio/*");
+  const documents = region("choose-document", () => makeButton("composer-pick", "Any file"), place);
+  const media = region("choose-file", () => makeButton("composer-pick", "Media"), place);
   return { media, documents, mediaInput, documentInput };
 }

@@ -105,7 +105,15 @@ export function compressedName(name: string, mime: string): string {
 export function installAttachmentPreview(options: AttachmentPreviewOptions): AttachmentPreview {
   const { state, notify, upload, offline, compression } = options;
   const newNonce = options.newNonce ?? (() => crypto.randomUUID());
-  const parts = buildPreviewDialog();
+  const parts = buildPreviewDialog({
+    // Escape would close the dialog behind the preview's back: it goes through the same path as "Cancel".
+    onCancel: () => cancel(),
+    onClose: () => {
+      // Closed from outside (another dialog's reset): the attachment goes with it. Chromium delivers
+      // `close` in a later task, by when the next shared file may already be open in the same dialog.
+      if (current && !state.attachmentSending && !parts.dialog.isOpen) closePreview(false);
+    },
+  });
   const pickers = buildFilePickers();
   let current: PendingAttachment | null = null;
   let shareQueue: ShareQueue | null = null;
@@ -171,7 +179,7 @@ export function installAttachmentPreview(options: AttachmentPreviewOptions): Att
       encrypted: null,
     };
     renderAttachmentPreview();
-    if (!parts.dialog.open) parts.dialog.showModal();
+    parts.dialog.open();
   }
 
   function closePreview(keepQueue = false): void {
@@ -188,7 +196,7 @@ export function installAttachmentPreview(options: AttachmentPreviewOptions): Att
     }
     parts.player.replaceChildren();
     parts.progress.hidden = true;
-    if (parts.dialog.open) parts.dialog.close();
+    parts.dialog.close();
   }
 
   function previewNextSharedFile(): void {
@@ -334,16 +342,6 @@ export function installAttachmentPreview(options: AttachmentPreviewOptions): Att
   parts.send.addEventListener("click", () => void sendCurrent());
   parts.compress.addEventListener("click", () => void compressCurrent());
   parts.close.addEventListener("click", cancel);
-  parts.dialog.addEventListener("cancel", (event) => {
-    // Escape would close the dialog behind the preview's back: it goes through the same path as "Cancel".
-    event.preventDefault();
-    cancel();
-  });
-  parts.dialog.addEventListener("close", () => {
-    // Closed from outside (another dialog's reset): the attachment goes with it. Chromium delivers
-    // `close` in a later task, by when the next shared file may already be open in the same dialog.
-    if (current && !state.attachmentSending && !parts.dialog.open) closePreview(false);
-  });
 
   function choose(input: HTMLInputElement): void {
     const file = input.files?.[0];

@@ -2,7 +2,7 @@
 // which loads only near the view and keeps a poster frame instead of a
 // decoder, and the document card with its type mark, details and a first-page
 // preview made one at a time by the document preview module.
-import { makeNode } from "../../shell/dom";
+import { makeButton, makeNode } from "../../shell/dom";
 import type { ChatMessage } from "../../shell/records";
 import { formatMediaTime } from "./media-viewer";
 
@@ -202,9 +202,7 @@ export function buildWideVideoTile(options: WideVideoTileOptions): HTMLButtonEle
   const duration = makeNode("span", "chat-wide-duration");
   duration.hidden = true;
   duration.dir = "ltr";
-  const tile = makeNode("button", "chat-wide-video", backdrop, video, play, duration);
-  tile.type = "button";
-  tile.setAttribute("aria-label", "Play video");
+  const tile = makeButton({ className: "chat-wide-video", attrs: { "aria-label": "Play video" } }, backdrop, video, play, duration);
 
   video.addEventListener("loadedmetadata", () => {
     if (!Number.isFinite(video.duration)) return;

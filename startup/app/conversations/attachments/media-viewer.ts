@@ -1,15 +1,15 @@
 // The media viewer of the message bubbles: one photo or video large, zoomed by
 // scaling the picture inside a fixed viewport, moved by dragging and pinched
 // with two fingers, with its own playback row for videos and a download link.
-import { makeButton, makeNode, safeUrl, setAttributes } from "../../shell/dom";
+import { makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import { createScope, type Scope } from "../../shell/scope";
 import { createMediaElement } from "./media-element";
+import { makeViewerDialog, makeZoomBar, zoomStep } from "./viewer-parts";
 
 export const mediaViewerMinZoom = 1;
 export const mediaViewerMaxZoom = 4;
-const zoomStep = 0.25;
 
 /** Seconds as minutes and two-digit seconds; minutes are not limited, so 75 minutes read 75:00. */
 export function formatMediaTime(seconds: number): string {
@@ -40,56 +40,52 @@ export type MediaViewer = Readonly<{
 type Point = { x: number; y: number };
 type GestureStart = { centre: Point; distance: number; zoom: number; x: number; y: number };
 
-function buildViewer() {
-  const existing = document.getElementById("chat-media-viewer");
-  if (existing) existing.remove();
-  const heading = makeNode("h2", "media-viewer-heading", "Photo");
-  heading.id = "chat-media-heading";
-  const close = makeButton("sheet-close media-viewer-close", "Close");
-  close.id = "chat-media-close";
-  const viewport = makeNode("div", "media-viewer-viewport");
-  viewport.id = "chat-media-viewport";
-  const play = makeButton("media-viewer-button", "Play");
-  play.id = "chat-media-play";
-  const seek = makeNode("input", "media-viewer-seek");
-  seek.id = "chat-media-seek";
-  seek.type = "range";
-  seek.min = "0";
-  seek.step = "any";
-  seek.setAttribute("aria-label", "Video position");
-  const time = makeNode("span", "media-viewer-time", "0:00 / 0:00");
-  time.id = "chat-media-time";
+type ViewerHandlers = Readonly<{ onStep(direction: 1 | -1): void; onFit(): void; onClose(): void }>;
+
+function buildViewer(handlers: ViewerHandlers) {
+  maybeById("chat-media-viewer")?.remove();
+  const heading = makeNode("h2", { id: "chat-media-heading", className: "media-viewer-heading" }, "Photo");
+  const close = makeButton({ id: "chat-media-close", className: "sheet-close media-viewer-close" }, "Close");
+  const viewport = makeNode("div", { id: "chat-media-viewport", className: "media-viewer-viewport" });
+  const play = makeButton({ id: "chat-media-play", className: "media-viewer-button" }, "Play");
+  const seek = makeNode("input", {
+    id: "chat-media-seek",
+    className: "media-viewer-seek",
+    attrs: { type: "range", min: "0", step: "any", "aria-label": "Video position" },
+  });
   // Times read left to right in every language.
-  time.dir = "ltr";
-  const mute = makeButton("media-viewer-button", "Mute");
-  mute.id = "chat-media-mute";
-  const playback = makeNode("div", "media-viewer-playback", play, seek, time, mute);
-  playback.id = "chat-media-playback";
-  const zoomOut = makeButton("media-viewer-button", "−");
-  zoomOut.id = "chat-media-zoom-out";
-  zoomOut.setAttribute("aria-label", "Zoom out");
-  const zoomValue = makeNode("span", "media-viewer-zoom", "100%");
-  zoomValue.id = "chat-media-zoom";
-  const zoomIn = makeButton("media-viewer-button", "+");
-  zoomIn.id = "chat-media-zoom-in";
-  zoomIn.setAttribute("aria-label", "Zoom in");
-  const fit = makeButton("media-viewer-button", "Fit");
-  fit.id = "chat-media-fit";
-  const save = makeNode("a", "media-viewer-save", "Download");
-  save.id = "chat-media-save";
-  const zoomRow = makeNode("div", "media-viewer-zoom-row", zoomOut, zoomValue, zoomIn, fit, save);
-  const header = makeNode("header", "media-viewer-header", heading, close);
-  const dialog = makeNode("dialog", "media-viewer", header, viewport, playback, zoomRow);
-  dialog.id = "chat-media-viewer";
-  dialog.setAttribute("aria-labelledby", heading.id);
-  document.body.append(dialog);
-  return { dialog, heading, close, viewport, playback, play, seek, time, mute, zoomOut, zoomValue, zoomIn, fit, save };
+  const time = makeNode("span", { id: "chat-media-time", className: "media-viewer-time", attrs: { dir: "ltr" } }, "0:00 / 0:00");
+  const mute = makeButton({ id: "chat-media-mute", className: "media-viewer-button" }, "Mute");
+  const playback = makeNode("div", { id: "chat-media-playback", className: "media-viewer-playback" }, play, seek, time, mute);
+  const zoomBar = makeZoomBar({
+    ids: { zoomOut: "chat-media-zoom-out", value: "chat-media-zoom", zoomIn: "chat-media-zoom-in", fit: "chat-media-fit", save: "chat-media-save" },
+    saveText: "Download",
+    min: mediaViewerMinZoom,
+    max: mediaViewerMaxZoom,
+    onStep: handlers.onStep,
+    onFit: handlers.onFit,
+  });
+  const dialog = makeViewerDialog({
+    id: "chat-media-viewer",
+    className: "media-viewer",
+    heading,
+    parts: [makeNode("header", "media-viewer-header", heading, close), viewport, playback, zoomBar.element],
+    onClose: handlers.onClose,
+  });
+  return { dialog, heading, close, viewport, playback, play, seek, time, mute, zoomBar };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
-  const parts = buildViewer();
+  const parts = buildViewer({
+    onStep: (direction) => setMediaViewerTransform(zoom + direction * zoomStep, pan.x, pan.y),
+    onFit: () => setMediaViewerTransform(1, 0, 0),
+    onClose() {
+      // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its media.
+      if (shown && !dialog.isOpen) cleanUp();
+    },
+  });
   const { dialog, viewport } = parts;
   const viewportSize = options.viewportSize ?? ((element: HTMLElement) => ({ width: element.clientWidth, height: element.clientHeight }));
   let shown: HTMLImageElement | HTMLVideoElement | null = null;
@@ -99,7 +95,6 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
   let gesture: GestureStart | null = null;
   /** Owns one opening: the media's listeners, the playback row's actions and the save link's action. */
   let opening: Scope | null = null;
-  let opener: HTMLElement | null = null;
 
   function naturalSize(media: HTMLImageElement | HTMLVideoElement, fallback: Size): Size {
     const width = media instanceof HTMLImageElement ? media.naturalWidth : media.videoWidth;
@@ -125,9 +120,7 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
       top: `${(box.height - height) / 2}px`,
       transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})`,
     });
-    parts.zoomValue.textContent = `${Math.round(zoom * 100)}%`;
-    parts.zoomOut.disabled = zoom <= mediaViewerMinZoom;
-    parts.zoomIn.disabled = zoom >= mediaViewerMaxZoom;
+    parts.zoomBar.show(zoom);
   }
 
   function setMediaViewerTransform(next: number, x = 0, y = 0): void {
@@ -224,7 +217,7 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
   }
 
   function openMediaViewer(kind: "image" | "video", src: string, download: string, message: ChatMessage): void {
-    if (dialog.open || shown) return;
+    if (dialog.isOpen || shown) return;
     const media = createMediaElement(kind, src, kind === "video" ? "Video" : "Photo") as HTMLImageElement | HTMLVideoElement | null;
     if (!media) return;
     const scope = createScope();
@@ -241,15 +234,14 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
     parts.playback.hidden = kind !== "video";
     if (media instanceof HTMLVideoElement) wirePlayback(media, scope);
     const address = safeUrl(download);
-    setAttributes(parts.save, { href: address, download: message.body || "attachment" });
+    setAttributes(parts.zoomBar.save, { href: address, download: message.body || "attachment" });
     if (message.largeVideo) {
-      scope.listen(parts.save, "click", (event) => {
+      scope.listen(parts.zoomBar.save, "click", (event) => {
         event.preventDefault();
         options.downloadLargeMedia(message).catch((error: unknown) => options.notify(error instanceof Error ? error.message : String(error), true));
       });
     }
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+    dialog.open();
     setMediaViewerTransform(1, 0, 0);
     if (media instanceof HTMLVideoElement) media.play().catch(() => undefined);
   }
@@ -267,25 +259,15 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
     shown = null;
     opening?.dispose();
     opening = null;
-    setAttributes(parts.save, { href: null, download: null });
-    const back = opener;
-    opener = null;
-    if (back?.isConnected) back.focus();
+    setAttributes(parts.zoomBar.save, { href: null, download: null });
   }
 
   function close(): void {
-    if (dialog.open) dialog.close();
+    if (dialog.isOpen) dialog.close();
     else if (shown) cleanUp();
   }
 
-  dialog.addEventListener("close", () => {
-    // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its media.
-    if (shown && !dialog.open) cleanUp();
-  });
   parts.close.addEventListener("click", close);
-  parts.zoomIn.addEventListener("click", () => setMediaViewerTransform(zoom + zoomStep, pan.x, pan.y));
-  parts.zoomOut.addEventListener("click", () => setMediaViewerTransform(zoom - zoomStep, pan.x, pan.y));
-  parts.fit.addEventListener("click", () => setMediaViewerTransform(1, 0, 0));
   viewport.addEventListener("pointerdown", onPointerDown);
   viewport.addEventListener("pointermove", onPointerMove);
   for (const type of ["pointerup", "pointercancel", "lostpointercapture"] as const) viewport.addEventListener(type, onPointerEnd);
@@ -297,6 +279,6 @@ export function installMediaViewer(options: MediaViewerOptions): MediaViewer {
     clampMediaViewerTransform,
     transform: () => ({ zoom, x: pan.x, y: pan.y }),
     close,
-    isOpen: () => dialog.open,
+    isOpen: () => dialog.isOpen,
   });
 }

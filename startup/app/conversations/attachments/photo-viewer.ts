@@ -1,13 +1,13 @@
 // The photo viewer of the "Shared media" gallery: one photo inside a scrolling
 // frame, zoomed by making the photo wider than the frame, with a download link.
-import { makeButton, makeNode, safeUrl, setAttributes } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import { createMediaElement } from "./media-element";
+import { makeViewerDialog, makeZoomBar, zoomStep } from "./viewer-parts";
 
 const minZoom = 1;
 const maxZoom = 3;
-const zoomStep = 0.25;
 
 export type PhotoViewerOptions = Readonly<{ notify: Notify }>;
 
@@ -18,44 +18,47 @@ export type PhotoViewer = Readonly<{
   close(): void;
 }>;
 
-function buildViewer() {
-  document.getElementById("photo-viewer")?.remove();
-  const title = makeNode("h2", "media-viewer-heading", "Photo");
-  title.id = "photo-viewer-title";
-  title.dir = "auto";
-  const close = makeButton("sheet-close media-viewer-close", "Close");
-  close.id = "photo-close";
-  const frame = makeNode("div", "photo-frame");
-  frame.id = "photo-frame";
-  frame.tabIndex = 0;
-  frame.setAttribute("role", "region");
-  frame.setAttribute("aria-label", "Photo preview");
-  const smaller = makeButton("media-viewer-button", "−");
-  smaller.id = "photo-smaller";
-  smaller.setAttribute("aria-label", "Zoom out");
-  const zoomValue = makeNode("span", "media-viewer-zoom", "100%");
-  zoomValue.id = "photo-zoom";
-  const larger = makeButton("media-viewer-button", "+");
-  larger.id = "photo-larger";
-  larger.setAttribute("aria-label", "Zoom in");
-  const reset = makeButton("media-viewer-button", "Fit");
-  reset.id = "photo-reset";
-  const download = makeNode("a", "media-viewer-save", "Download photo");
-  download.id = "photo-download";
-  const header = makeNode("header", "media-viewer-header", title, close);
-  const row = makeNode("div", "media-viewer-zoom-row", smaller, zoomValue, larger, reset, download);
-  const dialog = makeNode("dialog", "media-viewer photo-viewer", header, frame, row);
-  dialog.id = "photo-viewer";
-  dialog.setAttribute("aria-labelledby", title.id);
-  document.body.append(dialog);
-  return { dialog, title, close, frame, smaller, zoomValue, larger, reset, download };
+function buildViewer(handlers: Readonly<{ setZoom(zoom: number): void; zoom(): number; onClose(): void }>) {
+  maybeById("photo-viewer")?.remove();
+  const title = autoDirection(makeNode("h2", { id: "photo-viewer-title", className: "media-viewer-heading" }, "Photo"));
+  const close = makeButton({ id: "photo-close", className: "sheet-close media-viewer-close" }, "Close");
+  const frame = makeNode("div", { id: "photo-frame", className: "photo-frame", attrs: { tabindex: "0", role: "region", "aria-label": "Photo preview" } });
+  const zoomBar = makeZoomBar({
+    ids: { zoomOut: "photo-smaller", value: "photo-zoom", zoomIn: "photo-larger", fit: "photo-reset", save: "photo-download" },
+    saveText: "Download photo",
+    min: minZoom,
+    max: maxZoom,
+    fitOffWhenFitted: true,
+    onStep: (direction) => handlers.setZoom(handlers.zoom() + direction * zoomStep),
+    onFit: () => {
+      handlers.setZoom(1);
+      frame.scrollTo?.({ top: 0, left: 0 });
+    },
+  });
+  const dialog = makeViewerDialog({
+    id: "photo-viewer",
+    className: "media-viewer photo-viewer",
+    heading: title,
+    parts: [makeNode("header", "media-viewer-header", title, close), frame, zoomBar.element],
+    onClose: handlers.onClose,
+  });
+  close.addEventListener("click", () => dialog.close());
+  return { dialog, title, frame, zoomBar };
 }
 
 export function installPhotoViewer(options: PhotoViewerOptions): PhotoViewer {
-  const parts = buildViewer();
-  const { dialog, frame } = parts;
   let zoom = 1;
-  let opener: HTMLElement | null = null;
+  const parts = buildViewer({
+    setZoom: setPhotoZoom,
+    zoom: () => zoom,
+    onClose() {
+      // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its photo.
+      if (dialog.isOpen) return;
+      frame.replaceChildren();
+      setAttributes(parts.zoomBar.save, { href: null, download: null });
+    },
+  });
+  const { dialog, frame } = parts;
 
   function photo(): HTMLImageElement | null {
     return frame.querySelector("img");
@@ -69,10 +72,7 @@ export function installPhotoViewer(options: PhotoViewerOptions): PhotoViewer {
       // At zoom 1 the style sheet fits the whole photo into the frame's height.
       image.toggleAttribute("data-fit", zoom === minZoom);
     }
-    parts.zoomValue.textContent = `${Math.round(zoom * 100)}%`;
-    parts.smaller.disabled = zoom <= minZoom;
-    parts.reset.disabled = zoom <= minZoom;
-    parts.larger.disabled = zoom >= maxZoom;
+    parts.zoomBar.show(zoom);
   }
 
   function openPhotoViewer(message: ChatMessage, src: string, download: string): void {
@@ -81,34 +81,10 @@ export function installPhotoViewer(options: PhotoViewerOptions): PhotoViewer {
     image.addEventListener("error", () => options.notify("The photo could not be displayed.", true), { once: true });
     frame.replaceChildren(image);
     parts.title.textContent = name;
-    setAttributes(parts.download, { href: safeUrl(download), download: name });
+    setAttributes(parts.zoomBar.save, { href: safeUrl(download), download: name });
     setPhotoZoom(1);
-    if (!dialog.open) {
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      dialog.showModal();
-    }
+    dialog.open();
   }
 
-  function close(): void {
-    if (dialog.open) dialog.close();
-  }
-
-  dialog.addEventListener("close", () => {
-    // Chromium delivers `close` in a later task; a viewer opened again meanwhile keeps its photo.
-    if (dialog.open) return;
-    frame.replaceChildren();
-    setAttributes(parts.download, { href: null, download: null });
-    const back = opener;
-    opener = null;
-    if (back?.isConnected) back.focus();
-  });
-  parts.close.addEventListener("click", close);
-  parts.larger.addEventListener("click", () => setPhotoZoom(zoom + zoomStep));
-  parts.smaller.addEventListener("click", () => setPhotoZoom(zoom - zoomStep));
-  parts.reset.addEventListener("click", () => {
-    setPhotoZoom(1);
-    frame.scrollTo?.({ top: 0, left: 0 });
-  });
-
-  return Object.freeze({ openPhotoViewer, setPhotoZoom, zoom: () => zoom, close });
+  return Object.freeze({ openPhotoViewer, setPhotoZoom, zoom: () => zoom, close: () => dialog.close() });
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeNode } from "../../shell/dom";
 import { createAppState, type AppState } from "../../shell/state";
 import { fakeStorage } from "../../shell/testing/page";
-import { createAvatarPainter, focusRetryMs, hubEmptyState, svgIcon, type AvatarOptions } from "./avatar";
+import { hubEmptyState, svgIcon } from "../../shell/icons";
+import { createAvatarPainter, focusRetryMs, type AvatarOptions } from "./avatar";
 
 let disposers: Array<() => void> = [];
 afterEach(() => {

@@ -1,15 +1,11 @@
-// The avatar painter every list, header and dialog uses, the sprite icon and
-// the empty-state block of the hubs. A paint whose photo address and initials
-// are unchanged does nothing, so the poll's frequent redraws never reload a
-// photo.
+// The avatar painter every list, header and dialog uses. A paint whose photo
+// address and initials are unchanged does nothing, so the poll's frequent
+// redraws never reload a photo.
 import { makeNode, safeUrl } from "../../shell/dom";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
 import { createScope } from "../../shell/scope";
 import type { AppState } from "../../shell/state";
 import { svgIcon } from "../../shell/icons";
-
-// The sprite icons and the empty-state block live in the shell, beside the other lists that use them.
-export { hubEmptyState, svgIcon } from "../../shell/icons";
 
 /** What the painter reads of a room; a ChatSummary and a RoomInfo both fit. */
 export type AvatarRoom = Pick<ChatSummary | RoomInfo, "id" | "kind" | "profilePhoto">;

@@ -2,6 +2,7 @@
 // knows, and the review form of a contact link: the peer's name is asked for
 // first, and opening the chat sends no message.
 import { failureText, type Post } from "../../shell/api";
+import { makeDialog } from "../../shell/dialog";
 import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
 import { stillCurrent, type AppState } from "../../shell/state";
 import type { InvitationTexts } from "../new-chats/invitation-state";
@@ -32,27 +33,20 @@ export type ChatById = Readonly<{
 
 function buildDialog() {
   maybeById("email-chat-dialog")?.remove();
-  const title = makeNode("h2", "sheet-title");
-  title.id = "email-chat-title";
-  const close = makeButton("sheet-close", "×");
-  close.id = "email-chat-close";
-  const caption = makeNode("span", "field-label");
-  caption.id = "contact-id-label";
-  const input = makeNode("input", "field-input");
-  input.id = "contact-email";
-  setAttributes(input, { required: true, maxlength: "254", autocomplete: "off", "aria-labelledby": "contact-id-label" });
-  const status = makeNode("p", "sheet-status");
-  status.id = "email-chat-status";
-  status.setAttribute("role", "status");
-  const submit = makeNode("button", "primary-button");
-  submit.id = "email-chat-submit";
-  submit.type = "submit";
-  const form = makeNode("form", "", makeNode("label", "field", caption, input), status, submit);
-  form.id = "email-chat-form";
-  const dialog = makeNode("dialog", "sheet", makeNode("div", "sheet-body", close, title, form));
-  dialog.id = "email-chat-dialog";
-  dialog.setAttribute("aria-labelledby", "email-chat-title");
-  document.body.append(dialog);
+  const title = makeNode("h2", { id: "email-chat-title", className: "sheet-title" });
+  const close = makeButton({ id: "email-chat-close", className: "sheet-close" }, "×");
+  const caption = makeNode("span", { id: "contact-id-label", className: "field-label" });
+  const input = makeNode("input", {
+    id: "contact-email",
+    className: "field-input",
+    attrs: { required: true, maxlength: "254", autocomplete: "off", "aria-labelledby": "contact-id-label" },
+  });
+  const status = makeNode("p", { id: "email-chat-status", className: "sheet-status", attrs: { role: "status" } });
+  const submit = makeButton({ id: "email-chat-submit", className: "primary-button", attrs: { type: "submit" } });
+  const form = makeNode("form", { id: "email-chat-form" }, makeNode("label", "field", caption, input), status, submit);
+  const dialog = makeDialog({ id: "email-chat-dialog", className: "sheet", title, body: [form] });
+  // The close button comes before the heading.
+  dialog.body.prepend(close);
   return { dialog, title, close, caption, input, status, submit, form };
 }
 
@@ -66,7 +60,7 @@ export function installChatById(options: ChatByIdOptions): ChatById {
     const id = options.parseOrlunId(given.value);
     const review = given.review && id !== "";
     shown = given;
-    setAttributes(parts.dialog, { lang: given.lang, dir: given.lang === "ar" ? "rtl" : "ltr" });
+    setAttributes(parts.dialog.element, { lang: given.lang, dir: given.lang === "ar" ? "rtl" : "ltr" });
     parts.title.textContent = review ? texts.contact : texts.newChat;
     parts.close.setAttribute("aria-label", texts.close);
     parts.caption.textContent = given.hasEmail && !review ? texts.emailLabel : texts.label;
@@ -79,7 +73,7 @@ export function installChatById(options: ChatByIdOptions): ChatById {
       placeholder: given.hasEmail ? texts.emailLabel : texts.label,
     });
     parts.input.value = id || given.value;
-    if (!parts.dialog.open) parts.dialog.showModal();
+    parts.dialog.open();
     if (!review) {
       parts.input.focus();
       return;
@@ -88,7 +82,7 @@ export function installChatById(options: ChatByIdOptions): ChatById {
     const asked = id;
     const current = stillCurrent(state);
     // The answer only names the peer of this opening: a closed dialog or a changed field drops it.
-    const stillShown = () => current() && parts.dialog.open && parts.input.readOnly && parts.input.value === asked;
+    const stillShown = () => current() && parts.dialog.isOpen && parts.input.readOnly && parts.input.value === asked;
     given.post<{ name?: unknown }>("/chat/email", { email: id, account: given.account, preview: true }).then(
       (reply) => {
         if (stillShown() && typeof reply.name === "string" && reply.name) parts.title.textContent = texts.openName(reply.name);
@@ -101,7 +95,7 @@ export function installChatById(options: ChatByIdOptions): ChatById {
 
   function openEmailChatDialog(value = "", review = false): void {
     const signedIn = state.deviceReady && !state.previewOnly && state.account;
-    if (!signedIn || parts.dialog.open) return;
+    if (!signedIn || parts.dialog.isOpen) return;
     const emailForm = maybeById("email-auth");
     openChatByIdDialog({
       value,

@@ -2,7 +2,7 @@
 // side panel beside the open conversation. Each part is taken from the page when the
 // page already holds it, else built here and placed inside the container the page gives.
 import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
-import { svgIcon } from "./avatar";
+import { svgIcon } from "../../shell/icons";
 import type { ChatFilter } from "./chat-filter";
 
 const filterLabels: ReadonlyArray<readonly [ChatFilter, string]> = [
@@ -46,11 +46,14 @@ function filterGroup(translate: (text: string) => string): HTMLElement {
   const group = makeNode("div", "inbox-filters");
   setAttributes(group, { role: "group", "aria-label": translate("Chat filters") });
   for (const [value, label] of filterLabels) {
-    const filter = makeButton("filter-chip", translate(label));
-    filter.dataset.filter = value;
-    filter.setAttribute("aria-pressed", String(value === "all"));
-    if (value === "favourite") filter.id = "favourites-filter";
-    if (value === "favourite" || value === "archived") filter.hidden = true;
+    const filter = makeButton(
+      {
+        id: value === "favourite" ? "favourites-filter" : undefined,
+        className: "filter-chip",
+        attrs: { "data-filter": value, "aria-pressed": String(value === "all"), hidden: value === "favourite" || value === "archived" },
+      },
+      translate(label),
+    );
     group.append(filter);
   }
   return group;
@@ -77,7 +80,7 @@ export function chatListRegions(translate: (text: string) => string): ChatListRe
     "aria-label": translate("Search chats or enter an Orlun ID"),
     placeholder: translate("Search or enter an Orlun ID"),
   });
-  const searchOpen = region("inbox-search-open", () => makeNode("button", "inbox-search-open", translate("Open ID")), (element) => searchForm.append(element));
+  const searchOpen = region("inbox-search-open", () => makeButton("inbox-search-open", translate("Open ID")), (element) => searchForm.append(element));
   searchOpen.type = "submit";
   searchOpen.hidden = true;
 

@@ -8,7 +8,8 @@ import type { Notify } from "../../shell/notify";
 import type { ChatMessage, ChatSummary } from "../../shell/records";
 import { createScope } from "../../shell/scope";
 import type { AppState, HubView } from "../../shell/state";
-import { hubEmptyState, type AvatarPainter } from "./avatar";
+import { hubEmptyState } from "../../shell/icons";
+import type { AvatarPainter } from "./avatar";
 import { installBesidePencil } from "./beside-pencil";
 import {
   emptyStateFor,

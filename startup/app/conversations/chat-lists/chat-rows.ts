@@ -1,10 +1,11 @@
 // One row of each chat list. Every name and summary is the server's or a
 // user's text, so it reaches the page only as text, with its direction left
 // to the text itself.
-import { makeNode, setAttributes } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/dom";
 import { initials } from "../../shell/format";
 import type { ChatSummary } from "../../shell/records";
-import { svgIcon, type AvatarPainter } from "./avatar";
+import { svgIcon } from "../../shell/icons";
+import type { AvatarPainter } from "./avatar";
 import { avatarColour, chatListTime, inboxBadge, mediaLabel, sampleSummary } from "./chat-filter";
 
 /** Builds the avatar button of a row (the conversation menu's `chatAvatarButton`). */
@@ -25,10 +26,8 @@ export function createChatAvatarButton(
   openAvatarPopup: (room: ChatSummary) => void,
 ): ChatAvatarButton {
   return (room, name) => {
-    const button = makeNode("button", "avatar profile-circle");
-    button.type = "button";
     const shown = name || translate("Chat");
-    button.setAttribute("aria-label", translate("View profile photo for ") + shown);
+    const button = makeButton({ className: "avatar profile-circle", attrs: { "aria-label": translate("View profile photo for ") + shown } });
     avatars.setAvatar(button, room, initials(shown));
     button.addEventListener("click", () => openAvatarPopup(room));
     return button;
@@ -98,8 +97,7 @@ export function inboxRow(entry: ChatSummary, index: number, tools: RowTools): HT
   }
   const meta = makeNode("span", "inbox-meta", timeOf(entry, tools.now(), translate), flags);
 
-  const open = makeNode("button", "contact-row-open", details, meta);
-  open.type = "button";
+  const open = makeButton("contact-row-open", details, meta);
   open.addEventListener("click", () => tools.open(entry));
   row.append(avatar, open);
   return row;
@@ -109,13 +107,9 @@ export function sideRow(entry: ChatSummary, selected: boolean, tools: RowTools):
   const { translate } = tools;
   const row = makeNode("div", "side-conversation contact-entry");
   if (entry.id) row.dataset.fileContact = entry.id;
-  const name = makeNode("strong", "", entry.peer || translate("Private chat"));
-  name.dir = "auto";
-  const summary = makeNode("small", "", entry.summary || translate("Open conversation"));
-  summary.dir = "auto";
-  const open = makeNode("button", "contact-row-open", name, summary);
-  open.type = "button";
-  if (selected) open.setAttribute("aria-current", "true");
+  const name = autoDirection(makeNode("strong", "", entry.peer || translate("Private chat")));
+  const summary = autoDirection(makeNode("small", "", entry.summary || translate("Open conversation")));
+  const open = makeButton({ className: "contact-row-open", attrs: { "aria-current": selected ? "true" : null } }, name, summary);
   if (entry.unread) open.append(makeNode("b", "unread-badge", String(entry.unread)));
   open.addEventListener("click", () => tools.open(entry));
   row.append(tools.avatarButton(entry, entry.peer ?? ""), open);

@@ -1,11 +1,12 @@
 // Picking chats in the inbox (long press, context menu or Shift+Space) and
 // deleting the picked chats for this user only.
 import { classifyFailure, failureText, type Post } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { Scope } from "../../shell/scope";
 import { stillCurrent, type AppState, type HubView } from "../../shell/state";
-import { svgIcon } from "./avatar";
+import { svgIcon } from "../../shell/icons";
 
 export const maxPickedChats = 50;
 export const longPressMs = 480;
@@ -57,49 +58,30 @@ export function installChatSelection(options: ChatSelectionOptions): ChatSelecti
   let longPressedChatId = "";
   let deletingChats = false;
 
-  const back = makeNode("button", "icon-button", svgIcon("back"));
-  back.type = "button";
-  back.id = "chat-action-back";
-  back.setAttribute("aria-label", translate("Cancel selection"));
-  const count = makeNode("span", "chat-action-count");
-  count.id = "chat-action-count";
-  count.dir = "auto";
-  const remove = makeNode("button", "chat-action-delete", svgIcon("trash"), makeNode("span", "", translate("Delete")));
-  remove.type = "button";
-  remove.id = "chat-action-delete";
-  const actions = makeNode("div", "inbox-actions", back, count, remove);
-  actions.id = "inbox-actions";
-  actions.hidden = true;
+  const back = makeButton({ id: "chat-action-back", className: "icon-button", attrs: { "aria-label": translate("Cancel selection") } }, svgIcon("back"));
+  const count = autoDirection(makeNode("span", { id: "chat-action-count", className: "chat-action-count" }));
+  const remove = makeButton({ id: "chat-action-delete", className: "chat-action-delete" }, svgIcon("trash"), makeNode("span", "", translate("Delete")));
+  const actions = makeNode("div", { id: "inbox-actions", className: "inbox-actions", attrs: { hidden: true } }, back, count, remove);
   hub.insertBefore(actions, list);
 
-  const title = makeNode("h2", "sheet-title");
-  title.id = "delete-chats-title";
-  const names = makeNode("p", "delete-chats-names");
-  names.id = "delete-chats-names";
-  names.dir = "auto";
-  const cancelButton = makeNode("button", "sheet-close", translate("Cancel"));
-  cancelButton.type = "button";
-  const confirmButton = makeNode("button", "danger-button", translate("Delete for me"));
-  confirmButton.type = "button";
-  const dialog = makeNode(
-    "dialog",
-    "sheet",
-    makeNode(
-      "div",
-      "sheet-body",
-      title,
+  const title = makeNode("h2", { id: "delete-chats-title", className: "sheet-title" });
+  const names = autoDirection(makeNode("p", { id: "delete-chats-names", className: "delete-chats-names" }));
+  const cancelButton = makeButton("sheet-close", translate("Cancel"));
+  const confirmButton = makeButton("danger-button", translate("Delete for me"));
+  const dialog = makeDialog({
+    id: "delete-chats-dialog",
+    className: "sheet",
+    title,
+    body: [
       names,
       makeNode(
         "p",
         "",
         translate("The history is cleared only for you and the chats leave your list. Others keep their messages, and you stay in your groups."),
       ),
-      makeNode("div", "sheet-actions", cancelButton, confirmButton),
-    ),
-  );
-  dialog.id = "delete-chats-dialog";
-  document.body.append(dialog);
-  dialog.setAttribute("aria-labelledby", "delete-chats-title");
+    ],
+    actions: [cancelButton, confirmButton],
+  });
 
   function cancelChatLongPress(): void {
     press?.cancel();
@@ -130,7 +112,7 @@ export function installChatSelection(options: ChatSelectionOptions): ChatSelecti
 
   function clearChatSelection(): void {
     cancelChatLongPress();
-    if (dialog.open) dialog.close();
+    dialog.close();
     if (!picked.size) return;
     picked.clear();
     renderChatSelection();
@@ -149,7 +131,7 @@ export function installChatSelection(options: ChatSelectionOptions): ChatSelecti
 
   async function deleteSelectedChats(): Promise<void> {
     const rooms = [...picked];
-    if (!rooms.length || deletingChats || !state.deviceReady || !dialog.open) return;
+    if (!rooms.length || deletingChats || !state.deviceReady || !dialog.isOpen) return;
     dialog.close();
     if (busy()) {
       options.notify(translate("Finish the current call, recording or send first."), true);
@@ -186,13 +168,13 @@ export function installChatSelection(options: ChatSelectionOptions): ChatSelecti
   }
 
   function openDeleteDialog(): void {
-    if (!picked.size || deletingChats || dialog.open) return;
+    if (!picked.size || deletingChats || dialog.isOpen) return;
     title.textContent = picked.size === 1 ? translate("Delete this chat?") : translate("Delete ") + picked.size + translate(" chats?");
     names.textContent = state.chatList
       .filter((chat) => picked.has(chat.id))
       .map((chat) => chat.peer || translate("Private chat"))
       .join(", ");
-    dialog.showModal();
+    dialog.open();
   }
 
   scope.listen(list, "pointerdown", (event) => {

@@ -3,7 +3,8 @@
 // and closing advances a token, so a slow reply or a portrait choice of an older opening
 // never lands in a later one.
 import type { Request } from "../../shell/api";
-import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/dom";
 import { initials } from "../../shell/format";
 import type { Notify } from "../../shell/notify";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
@@ -38,39 +39,42 @@ export type AvatarPopup = Readonly<{
 
 export const unavailablePictureText = "Picture settings are unavailable on this device.";
 
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
-
 export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
   const { state, avatars } = options;
   const translate = options.translate ?? ((text: string) => text);
 
-  const title = withId(autoDirection(makeNode("h2", "sheet-title")), "avatar-title");
-  const photo = withId(makeNode("div", "avatar avatar-popup-photo"), "avatar-popup-photo");
-  const source = withId(makeNode("p", "sheet-copy"), "chat-picture-source");
-  const portraits = withId(makeNode("div", "orlun-portraits"), "chat-portraits");
-  const reset = withId(makeButton("link-button", translate("Use original picture")), "reset-portrait");
-  const portraitOptions = withId(
-    makeNode("details", "disclosure", makeNode("summary", "", translate("Change picture on this device")), portraits, reset),
-    "chat-portrait-options",
-  );
-  const details = withId(makeNode("dl", "contact-details"), "avatar-popup-details");
-  const openChat = withId(makeButton("primary-action", translate("Open chat")), "avatar-open-chat");
-  const info = withId(makeButton("sheet-button", translate("Contact info")), "avatar-info");
-  const close = withId(makeButton("sheet-close", translate("Close")), "avatar-close");
-  const dialog = makeNode(
-    "dialog",
-    "sheet avatar-dialog",
-    makeNode("div", "sheet-body", title, photo, source, portraitOptions, details, makeNode("div", "hub-actions", openChat, info), close),
-  );
-  setAttributes(dialog, { id: "avatar-dialog", "aria-labelledby": "avatar-title" });
-  document.body.append(dialog);
-
   let token = 0;
   let chat: Chat | null = null;
-  let opener: HTMLElement | null = null;
+  const title = autoDirection(makeNode("h2", { id: "avatar-title", className: "sheet-title" }));
+  const photo = makeNode("div", { id: "avatar-popup-photo", className: "avatar avatar-popup-photo" });
+  const source = makeNode("p", { id: "chat-picture-source", className: "sheet-copy" });
+  const portraits = makeNode("div", { id: "chat-portraits", className: "orlun-portraits" });
+  const reset = makeButton({ id: "reset-portrait", className: "link-button" }, translate("Use original picture"));
+  const portraitOptions = makeNode(
+    "details",
+    { id: "chat-portrait-options", className: "disclosure" },
+    makeNode("summary", "", translate("Change picture on this device")),
+    portraits,
+    reset,
+  );
+  const details = makeNode("dl", { id: "avatar-popup-details", className: "contact-details" });
+  const openChat = makeButton({ id: "avatar-open-chat", className: "primary-action" }, translate("Open chat"));
+  const info = makeButton({ id: "avatar-info", className: "sheet-button" }, translate("Contact info"));
+  const close = makeButton({ id: "avatar-close", className: "sheet-close" }, translate("Close"));
+  const dialog = makeDialog({
+    id: "avatar-dialog",
+    className: "sheet avatar-dialog",
+    title,
+    body: [photo, source, portraitOptions, details, makeNode("div", "hub-actions", openChat, info), close],
+    onClose() {
+      token += 1;
+      chat = null;
+      photo.replaceChildren();
+      delete photo.dataset.avatar;
+      delete element.dataset.room;
+    },
+  });
+  const element = dialog.element;
 
   /** The storage key of this chat's portrait; none while signed out or in the sample conversation. */
   function portraitKey(room: Chat): string {
@@ -100,7 +104,7 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
   }
 
   function storePortrait(room: Chat, opening: number, key: string, number: string | null): void {
-    if (opening !== token || !dialog.open || portraitKey(room) !== key) return;
+    if (opening !== token || !dialog.isOpen || portraitKey(room) !== key) return;
     try {
       if (number === null) options.storage.removeItem(key);
       else options.storage.setItem(key, number);
@@ -115,7 +119,7 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
   async function loadDetails(room: Chat, opening: number): Promise<void> {
     try {
       const reply = await fetchChatMenu(options.request, room.id);
-      if (opening !== token || !dialog.open) return;
+      if (opening !== token || !dialog.isOpen) return;
       details.replaceChildren(
         ...(reply.number ? row("Orlun ID", reply.number) : []),
         ...row("Conversation", translate(conversationKind(room))),
@@ -131,7 +135,7 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
     const opening = token;
     chat = room;
     title.textContent = nameOf(room);
-    dialog.dataset.room = room.id;
+    element.dataset.room = room.id;
     showPictureSource(room);
     avatars.setAvatar(photo, room, initialsOf(room));
     const key = portraitKey(room);
@@ -146,8 +150,7 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
     }
     details.replaceChildren(...row("Conversation", translate(conversationKind(room))));
     openChat.hidden = state.hubView === "chat" && state.currentRoom?.id === room.id;
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+    dialog.open();
     if (!state.demoView) void loadDetails(room, opening);
   }
 
@@ -171,23 +174,13 @@ export function installAvatarPopup(options: AvatarPopupOptions): AvatarPopup {
     });
   });
   close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    token += 1;
-    chat = null;
-    photo.replaceChildren();
-    delete photo.dataset.avatar;
-    delete dialog.dataset.room;
-    const target = opener;
-    opener = null;
-    if (target?.isConnected) target.focus();
-  });
 
   return Object.freeze({
     openAvatarPopup,
-    dialog,
+    dialog: element,
     refresh() {
-      const roomId = dialog.dataset.room;
-      if (!dialog.open || !roomId || state.demoView) return;
+      const roomId = element.dataset.room;
+      if (!dialog.isOpen || !roomId || state.demoView) return;
       const found = state.chatList.find((item) => item.id === roomId);
       if (!found) {
         dialog.close();

@@ -2,7 +2,8 @@
 // server's chat menu reports them, and the tools that act on it. The dialog remembers its
 // room; a reply that arrives after it closed or after the open room changed draws nothing.
 import { failureText, type Request } from "../../shell/api";
-import { autoDirection, makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import { initials } from "../../shell/format";
 import type { Notify } from "../../shell/notify";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
@@ -42,11 +43,6 @@ export type ContactInfo = Readonly<{
   dialog: HTMLDialogElement;
 }>;
 
-function withId<T extends HTMLElement>(element: T, id: string): T {
-  element.id = id;
-  return element;
-}
-
 export function installContactInfo(options: ContactInfoOptions): ContactInfo {
   const { state } = options;
   const translate = options.translate ?? ((text: string) => text);
@@ -54,27 +50,30 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
   const now = options.now ?? (() => Date.now());
   const copyText = options.copyText ?? ((text: string) => navigator.clipboard.writeText(text));
 
-  const title = withId(makeNode("h2", "sheet-title"), "contact-title");
-  const avatar = withId(makeButton("avatar contact-avatar"), "contact-avatar");
-  const name = withId(autoDirection(makeNode("p", "contact-name")), "contact-name");
-  const description = withId(makeNode("p", "contact-description"), "contact-description");
-  const details = withId(makeNode("dl", "contact-details"), "contact-profile-details");
-  const tools = withId(makeNode("div", "contact-tools action-list"), "contact-menu-tools");
-  const media = withId(makeButton("link-button", translate("Shared media")), "contact-media");
-  const setting = withId(makeButton("link-button", translate("Notifications")), "contact-setting");
-  const close = withId(makeButton("sheet-close", translate("Close")), "contact-close");
-  const dialog = makeNode(
-    "dialog",
-    "sheet contact-dialog",
-    makeNode("div", "sheet-body", title, avatar, name, description, details, tools, makeNode("div", "hub-actions", media, setting), close),
-  );
-  setAttributes(dialog, { id: "contact-dialog", "aria-labelledby": "contact-title" });
-  document.body.append(dialog);
-  media.hidden = !options.openGallery;
-
   /** Bumped by every opening and closing: a reply of an older opening is dropped. */
   let opening = 0;
-  let opener: HTMLElement | null = null;
+  const title = makeNode("h2", { id: "contact-title", className: "sheet-title" });
+  const avatar = makeButton({ id: "contact-avatar", className: "avatar contact-avatar" });
+  const name = autoDirection(makeNode("p", { id: "contact-name", className: "contact-name" }));
+  const description = makeNode("p", { id: "contact-description", className: "contact-description" });
+  const details = makeNode("dl", { id: "contact-profile-details", className: "contact-details" });
+  const tools = makeNode("div", { id: "contact-menu-tools", className: "contact-tools action-list" });
+  const media = makeButton({ id: "contact-media", className: "link-button", attrs: { hidden: !options.openGallery } }, translate("Shared media"));
+  const setting = makeButton({ id: "contact-setting", className: "link-button" }, translate("Notifications"));
+  const close = makeButton({ id: "contact-close", className: "sheet-close" }, translate("Close"));
+  const dialog = makeDialog({
+    id: "contact-dialog",
+    className: "sheet contact-dialog",
+    title,
+    body: [avatar, name, description, details, tools, makeNode("div", "hub-actions", media, setting), close],
+    onClose() {
+      opening += 1;
+      avatar.replaceChildren();
+      delete avatar.dataset.avatar;
+      delete dialog.element.dataset.room;
+    },
+  });
+  const element = dialog.element;
 
   function row(term: string, value: string): void {
     details.append(makeNode("dt", "", translate(term)), autoDirection(makeNode("dd", "", value)));
@@ -129,7 +128,7 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
   }
 
   async function load(roomId: string, token: number, kind: string | undefined, members: number | undefined): Promise<void> {
-    const stillShown = () => token === opening && dialog.open && state.currentRoom?.id === roomId;
+    const stillShown = () => token === opening && dialog.isOpen && state.currentRoom?.id === roomId;
     try {
       const info = await fetchChatMenu(options.request, roomId);
       if (stillShown()) drawInfo(info, kind, members);
@@ -149,7 +148,7 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
     const family = room.kind === "family";
     const sample = state.demoView;
     title.textContent = translate(family ? "Group info" : "Contact info");
-    dialog.dataset.room = room.id;
+    element.dataset.room = room.id;
     const shown = sample ? translate("Sample chat") : room.peer || translate("Chat");
     options.avatars.setAvatar(avatar, room, sample ? "AI" : initials(room.peer || "Chat"));
     avatar.setAttribute("aria-label", translate("View profile photo for ") + shown);
@@ -163,14 +162,13 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
           : translate("Private contact");
     details.replaceChildren();
     tools.replaceChildren();
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+    dialog.open();
     if (!sample) void load(room.id, token, room.kind, room.members);
   }
 
   close.addEventListener("click", () => dialog.close());
   avatar.addEventListener("click", () => {
-    const roomId = dialog.dataset.room;
+    const roomId = element.dataset.room;
     const room = state.currentRoom;
     if (!options.openAvatarPopup || !room || room.id !== roomId) return;
     options.openAvatarPopup(state.chatList.find((chat) => chat.id === roomId) ?? room);
@@ -183,22 +181,13 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
     dialog.close();
     options.openNotificationSettings();
   });
-  dialog.addEventListener("close", () => {
-    opening += 1;
-    avatar.replaceChildren();
-    delete avatar.dataset.avatar;
-    delete dialog.dataset.room;
-    const target = opener;
-    opener = null;
-    if (target?.isConnected) target.focus();
-  });
 
   return Object.freeze({
     openContactInfo,
-    dialog,
+    dialog: element,
     refresh() {
-      const roomId = dialog.dataset.room;
-      if (!dialog.open || !roomId) return;
+      const roomId = element.dataset.room;
+      if (!dialog.isOpen || !roomId) return;
       const chat = state.chatList.find((item) => item.id === roomId);
       if (!chat) {
         if (!state.demoView) dialog.close();

@@ -2,7 +2,7 @@
 // and actions, and the banners under it. Each part is taken from the page when the page
 // already holds it, else built here and placed inside the container the page gives.
 import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
-import { svgIcon } from "../chat-lists/avatar";
+import { svgIcon } from "../../shell/icons";
 import { sidePanel } from "../chat-lists/chat-list-regions";
 
 export type ConversationRegions = Readonly<{

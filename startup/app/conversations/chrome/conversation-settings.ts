@@ -3,7 +3,8 @@
 // changes while it is open (the poll moved on, a call opened another chat), it closes
 // rather than let a box change land on whichever chat is selected by then.
 import { failureText, type Post } from "../../shell/api";
-import { makeButton, makeNode, setAttributes } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode } from "../../shell/dom";
 import type { ChatSummary } from "../../shell/records";
 import { createScope, type Scope } from "../../shell/scope";
 import type { AppState } from "../../shell/state";
@@ -40,30 +41,33 @@ export function installConversationSettings(options: ConversationSettingsOptions
   const { state } = options;
   const translate = options.translate ?? ((text: string) => text);
 
-  const title = makeNode("h2", "sheet-title", translate("Conversation settings"));
-  title.id = "preferences-title";
-  const status = makeNode("p", "sheet-status");
-  status.id = "preferences-status";
-  setAttributes(status, { role: "status", "aria-live": "polite" });
-  const controls = makeNode("div", "preferences-controls");
-  controls.id = "preferences-controls";
-  const inputs = new Map<Key, HTMLInputElement>();
-  for (const [id, key, label] of boxes) {
-    const box = makeNode("input", "");
-    box.type = "checkbox";
-    box.id = id;
-    inputs.set(key, box);
-    controls.append(makeNode("label", "check-row", box, makeNode("span", "", translate(label))));
-  }
-  const close = makeButton("sheet-close", translate("Close"));
-  close.id = "preferences-close";
-  const dialog = makeNode("dialog", "sheet preferences-dialog", makeNode("div", "sheet-body", title, controls, status, close));
-  setAttributes(dialog, { id: "preferences-dialog", "aria-labelledby": "preferences-title" });
-  document.body.append(dialog);
-
   let opening: Scope | null = null;
   let roomId = "";
-  let opener: HTMLElement | null = null;
+  const status = makeNode("p", { id: "preferences-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } });
+  const inputs = new Map<Key, HTMLInputElement>();
+  const controls = makeNode(
+    "div",
+    { id: "preferences-controls", className: "preferences-controls" },
+    ...boxes.map(([id, key, label]) => {
+      const box = makeNode("input", { id, attrs: { type: "checkbox" } });
+      inputs.set(key, box);
+      return makeNode("label", "check-row", box, makeNode("span", "", translate(label)));
+    }),
+  );
+  const close = makeButton({ id: "preferences-close", className: "sheet-close" }, translate("Close"));
+  const dialog = makeDialog({
+    id: "preferences-dialog",
+    className: "sheet preferences-dialog",
+    title: translate("Conversation settings"),
+    titleId: "preferences-title",
+    body: [controls, status, close],
+    onClose() {
+      opening?.dispose();
+      opening = null;
+      roomId = "";
+      delete dialog.element.dataset.room;
+    },
+  });
 
   async function change(scope: Scope, key: Key, box: HTMLInputElement): Promise<void> {
     if (state.currentRoom?.id !== roomId) {
@@ -96,33 +100,23 @@ export function installConversationSettings(options: ConversationSettingsOptions
     const scope = createScope();
     opening = scope;
     roomId = chat.id;
-    dialog.dataset.room = chat.id;
+    dialog.element.dataset.room = chat.id;
     for (const [key, box] of inputs) {
       box.checked = stateOf(chat, key);
       box.disabled = false;
       scope.listen(box, "change", () => void change(scope, key, box));
     }
     status.textContent = translate("Muted conversations still receive calls.");
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+    dialog.open();
   }
 
   close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    opening?.dispose();
-    opening = null;
-    roomId = "";
-    delete dialog.dataset.room;
-    const target = opener;
-    opener = null;
-    if (target?.isConnected) target.focus();
-  });
 
   return Object.freeze({
     openChatPreferences,
     followOpenRoom() {
-      if (dialog.open && roomId && state.currentRoom?.id !== roomId) dialog.close();
+      if (dialog.isOpen && roomId && state.currentRoom?.id !== roomId) dialog.close();
     },
-    dialog,
+    dialog: dialog.element,
   });
 }

@@ -3,7 +3,7 @@
 // same for every retry of that text, the fallback into the outbox, and the
 // pending-sends line above the field.
 import type { Request } from "../../shell/api";
-import { byId, makeNode, maybeById } from "../../shell/dom";
+import { autoDirection, byId, makeButton, makeNode, region } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/records";
 import { stillCurrent, type AppState, type StillCurrent } from "../../shell/state";
@@ -76,28 +76,17 @@ type PendingLine = { line: HTMLElement; status: HTMLElement; retry: HTMLButtonEl
 
 /** The pending-sends line sits above the reply bar and the form; a page that already holds it keeps its own. */
 function buildPendingLine(form: HTMLElement): PendingLine {
-  if (!maybeById("send-queue")) {
-    const status = makeNode("span", "send-queue-status");
-    status.id = "send-queue-status";
-    // The count leads the English text; in a right-to-left page it would move to the end.
-    status.dir = "auto";
-    const retry = makeNode("button", "send-queue-button", "Retry");
-    retry.id = "send-queue-retry";
-    const cancel = makeNode("button", "send-queue-button", "Cancel");
-    cancel.id = "send-queue-cancel";
-    for (const button of [retry, cancel]) button.type = "button";
-    const line = makeNode("div", "send-queue", status, retry, cancel);
-    line.id = "send-queue";
-    line.setAttribute("role", "status");
-    line.hidden = true;
-    (form.parentElement?.querySelector("#reply-bar") ?? form).before(line);
-  }
-  return {
-    line: byId("send-queue"),
-    status: byId("send-queue-status"),
-    retry: byId<HTMLButtonElement>("send-queue-retry"),
-    cancel: byId<HTMLButtonElement>("send-queue-cancel"),
-  };
+  const line = region(
+    "send-queue",
+    () => makeNode("div", { className: "send-queue", attrs: { role: "status", hidden: true } }),
+    (element) => (form.parentElement?.querySelector("#reply-bar") ?? form).before(element),
+  );
+  const add = (element: HTMLElement) => line.append(element);
+  // The count leads the English text; in a right-to-left page it would move to the end.
+  const status = region("send-queue-status", () => autoDirection(makeNode("span", "send-queue-status")), add);
+  const retry = region("send-queue-retry", () => makeButton("send-queue-button", "Retry"), add);
+  const cancel = region("send-queue-cancel", () => makeButton("send-queue-button", "Cancel"), add);
+  return { line, status, retry, cancel };
 }
 
 export function installComposer(options: ComposerOptions): Composer {

@@ -66,10 +66,7 @@ function accountEntry(id: string, label: string, open: () => void): void {
   if (!entry) {
     const panel = document.querySelector("#mobile-account .menu-panel");
     if (!panel) return;
-    entry = makeButton("menu-item", label);
-    entry.id = id;
-    entry.dataset.conversationOnly = "";
-    entry.hidden = true;
+    entry = makeButton({ id, className: "menu-item", attrs: { "data-conversation-only": "", hidden: true } }, label);
     panel.prepend(entry);
   }
   entry.addEventListener("click", open);

@@ -97,13 +97,13 @@ export function installConversationMenu(options: ConversationMenuOptions): Conve
   const native = (options.userAgent ?? navigator.userAgent).includes("KestavonAndroid");
   const scope = createScope();
 
-  const summary = makeNode("summary", "icon-button conversation-menu-summary", summaryIcon(native));
-  summary.setAttribute("aria-label", translate("Conversation menu"));
-  const panel = makeNode("div", "dropdown-list action-list");
-  panel.id = "chat-actions";
-  const element = makeNode("details", "conversation-menu", summary, panel);
-  element.id = "conversation-menu";
-  element.hidden = true;
+  const summary = makeNode(
+    "summary",
+    { className: "icon-button conversation-menu-summary", attrs: { "aria-label": translate("Conversation menu") } },
+    summaryIcon(native),
+  );
+  const panel = makeNode("div", { id: "chat-actions", className: "dropdown-list action-list" });
+  const element = makeNode("details", { id: "conversation-menu", className: "conversation-menu", attrs: { hidden: true } }, summary, panel);
   const place = options.container?.() ?? document.querySelector<HTMLElement>("#conversation .conversation-header");
   place?.append(element);
 

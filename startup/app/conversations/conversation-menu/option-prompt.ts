@@ -3,7 +3,8 @@
 // that was open when it opened; submitted after the user moved to another chat, it only
 // closes, so a setting never lands on a chat the user did not choose it for.
 import { failureText, type Post } from "../../shell/api";
-import { autoDirection, makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { makeDialog, type Dialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { RoomMenu } from "../../shell/records";
 import { createScope, type Scope } from "../../shell/scope";
@@ -51,7 +52,7 @@ export type OptionPrompts = Readonly<{
 const eightHours = 28_800_000;
 
 type Parts = Readonly<{
-  dialog: HTMLDialogElement;
+  dialog: Dialog;
   form: HTMLFormElement;
   title: HTMLElement;
   input: HTMLElement;
@@ -60,24 +61,32 @@ type Parts = Readonly<{
   close: HTMLButtonElement;
 }>;
 
-function buildDialog(): Parts {
+/**
+ * The builder's box is a div; the prompt's box is its form, so that Enter in the field
+ * submits it. The form takes the box's place, class and children.
+ */
+function formBody(dialog: Dialog): HTMLFormElement {
+  const form = makeNode("form", dialog.body.className, ...dialog.body.childNodes);
+  dialog.body.replaceWith(form);
+  return form;
+}
+
+function buildDialog(onClose: () => void): Parts {
   maybeById("chat-option-dialog")?.remove();
-  const title = makeNode("h2", "sheet-title");
-  title.id = "chat-option-title";
-  const input = makeNode("div", "chat-option-input");
-  input.id = "chat-option-input";
-  const status = makeNode("p", "sheet-status");
-  status.id = "chat-option-status";
-  setAttributes(status, { role: "status", "aria-live": "polite" });
-  const save = makeNode("button", "primary-action", "Save");
-  save.id = "chat-option-save";
-  save.type = "submit";
-  const close = makeButton("sheet-close", "Close");
-  close.id = "chat-option-close";
-  const form = makeNode("form", "sheet-body", title, input, status, makeNode("div", "hub-actions", save, close));
-  const dialog = makeNode("dialog", "sheet chat-option-dialog", form);
-  setAttributes(dialog, { id: "chat-option-dialog", "aria-labelledby": "chat-option-title" });
-  document.body.append(dialog);
+  const title = makeNode("h2", { id: "chat-option-title", className: "sheet-title" });
+  const input = makeNode("div", { id: "chat-option-input", className: "chat-option-input" });
+  const status = makeNode("p", { id: "chat-option-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } });
+  const save = makeButton({ id: "chat-option-save", className: "primary-action", attrs: { type: "submit" } }, "Save");
+  const close = makeButton({ id: "chat-option-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({
+    id: "chat-option-dialog",
+    className: "sheet chat-option-dialog",
+    title,
+    body: [input, status, makeNode("div", "hub-actions", save, close)],
+    onClose,
+  });
+  const form = formBody(dialog);
+  close.addEventListener("click", () => dialog.close());
   return Object.freeze({ dialog, form, title, input, status, save, close });
 }
 
@@ -93,32 +102,28 @@ export function installOptionPrompts(options: OptionPromptsOptions): OptionPromp
   const { state } = options;
   const translate = options.translate ?? ((text: string) => text);
   const now = options.now ?? (() => Date.now());
-  const parts = buildDialog();
+  /** Each prompt's own scope: a prompt shown in the open dialog replaces the one before it. */
   let opening: Scope | null = null;
-  let opener: HTMLElement | null = null;
+  const parts = buildDialog(() => {
+    opening?.dispose();
+    opening = null;
+  });
 
   function field(prompt: ChatOptionPrompt): HTMLSelectElement | HTMLTextAreaElement | HTMLInputElement {
+    const id = "chat-option-value";
     if (prompt.options) {
-      const select = makeNode("select", "field");
-      for (const [value, text, key] of prompt.options) {
-        const option = makeNode("option", "", key ? labelInContext(translate, key, text) : translate(text));
-        option.value = String(value);
-        select.append(option);
-      }
-      return select;
+      return makeNode(
+        "select",
+        { id, className: "field" },
+        ...prompt.options.map(([value, text, key]) =>
+          makeNode("option", { attrs: { value: String(value) } }, key ? labelInContext(translate, key, text) : translate(text)),
+        ),
+      );
     }
     if (prompt.multiline) {
-      const area = autoDirection(makeNode("textarea", "field"));
-      area.maxLength = 500;
-      area.required = true;
-      area.rows = 4;
-      return area;
+      return autoDirection(makeNode("textarea", { id, className: "field", attrs: { maxlength: "500", required: true, rows: "4" } }));
     }
-    const line = autoDirection(makeNode("input", "field"));
-    line.type = "text";
-    line.maxLength = 32;
-    line.autocomplete = "off";
-    return line;
+    return autoDirection(makeNode("input", { id, className: "field", attrs: { type: "text", maxlength: "32", autocomplete: "off" } }));
   }
 
   function openChatOptionDialog(title: string, prompt: ChatOptionPrompt): void {
@@ -127,22 +132,19 @@ export function installOptionPrompts(options: OptionPromptsOptions): OptionPromp
     opening = scope;
     const roomId = state.currentRoom?.id ?? "";
     const value = field(prompt);
-    value.id = "chat-option-value";
     value.value = String(prompt.value ?? "");
-    const label = makeNode("label", "field-label", translate(prompt.label ?? title));
-    label.htmlFor = value.id;
+    const label = makeNode("label", { className: "field-label", attrs: { for: value.id } }, translate(prompt.label ?? title));
     parts.input.replaceChildren(...(prompt.description ? [makeNode("p", "sheet-copy", translate(prompt.description))] : []), label, value);
     parts.title.textContent = translate(title);
     parts.status.textContent = "";
     parts.save.textContent = translate(prompt.save ?? "Save");
     parts.save.disabled = false;
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
     scope.listen(parts.form, "submit", (event) => {
       event.preventDefault();
       void submit(scope, prompt, value.value, roomId);
     });
-    if (!parts.dialog.open) parts.dialog.showModal();
+    parts.dialog.open();
     value.focus();
   }
 
@@ -165,14 +167,6 @@ export function installOptionPrompts(options: OptionPromptsOptions): OptionPromp
     }
   }
 
-  parts.close.addEventListener("click", () => parts.dialog.close());
-  parts.dialog.addEventListener("close", () => {
-    opening?.dispose();
-    opening = null;
-    const target = opener;
-    opener = null;
-    if (target?.isConnected) target.focus();
-  });
 
   const chatOf = (roomId: string) => state.chatList.find((chat) => chat.id === roomId);
   const send = (action: Parameters<typeof postChatMenu>[1], value: unknown, roomId: string) =>

@@ -73,11 +73,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 function statusLine(): HTMLElement {
   const existing = maybeById("drop-status");
   if (existing) return existing;
-  const line = makeNode("div", "drop-status");
-  line.id = "drop-status";
-  line.setAttribute("role", "status");
-  line.setAttribute("aria-live", "polite");
-  line.hidden = true;
+  const line = makeNode("div", { id: "drop-status", className: "drop-status", attrs: { role: "status", "aria-live": "polite", hidden: true } });
   byId("composer").before(line);
   return line;
 }

@@ -2,7 +2,7 @@
 // the page or through the wrapper's native drag: where a drag would land, the
 // row highlight and the tip while it hovers, and the hand-over of what was
 // dropped to the drop sender.
-import { makeNode, maybeById } from "../../shell/dom";
+import { autoDirection, makeNode, maybeById } from "../../shell/dom";
 import { isIdForm } from "../../shell/navigation/ids";
 import { hasWrapperToken } from "../../shell/navigation/native";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
@@ -106,10 +106,7 @@ export function setupFileDrop(options: FileDropOptions): void {
     if (existing) return existing;
     const frame = maybeById("thread-frame");
     if (!frame) return null;
-    const made = makeNode("div", "chat-drop-tip");
-    made.id = "chat-drop-tip";
-    made.dir = "auto";
-    made.hidden = true;
+    const made = autoDirection(makeNode("div", { id: "chat-drop-tip", className: "chat-drop-tip", attrs: { hidden: true } }));
     frame.append(made);
     return made;
   }

@@ -2,7 +2,8 @@
 // pressed at a time; each press makes a fresh request nonce, while an edit seals the new
 // text under the message's own nonce so that it opens like the message it replaces.
 import { failureText, ServerError, type Post } from "../../shell/api";
-import { byId, makeButton, makeNode } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, ChatSummary } from "../../shell/records";
 import { RoomKeyError } from "../../shell/keys/room-keys";
@@ -39,44 +40,24 @@ export function isPlainText(message: ChatMessage): boolean {
   return message.kind === "text" && (!message.format || message.format === "text");
 }
 
-function buildDialog() {
-  const existing = document.getElementById("message-dialog");
-  if (existing) {
-    return {
-      dialog: existing as HTMLDialogElement,
-      actions: byId("message-actions"),
-      form: byId<HTMLFormElement>("message-tool"),
-      label: byId("message-tool-label"),
-      input: byId("message-tool-input"),
-      status: byId("message-tool-status"),
-      submit: byId<HTMLButtonElement>("message-tool-submit"),
-    };
-  }
-  const dialog = makeNode("dialog", "sheet message-dialog");
-  dialog.id = "message-dialog";
-  dialog.setAttribute("aria-labelledby", "message-dialog-title");
-  const title = makeNode("h2", "sheet-title", "Message options");
-  title.id = "message-dialog-title";
-  const actions = makeNode("div", "message-actions");
-  actions.id = "message-actions";
-  const label = makeNode("p", "message-tool-label");
-  label.id = "message-tool-label";
-  const input = makeNode("div", "message-tool-input");
-  input.id = "message-tool-input";
-  const status = makeNode("p", "sheet-status");
-  status.id = "message-tool-status";
-  status.setAttribute("role", "status");
-  status.dir = "auto";
-  const submit = makeNode("button", "primary-action");
-  submit.type = "submit";
-  submit.id = "message-tool-submit";
-  const form = makeNode("form", "message-tool", label, input, status, submit);
-  form.id = "message-tool";
-  const close = makeButton("sheet-close", "Close");
-  close.id = "message-actions-close";
+function buildDialog(onClose: () => void) {
+  maybeById("message-dialog")?.remove();
+  const actions = makeNode("div", { id: "message-actions", className: "message-actions" });
+  const label = makeNode("p", { id: "message-tool-label", className: "message-tool-label" });
+  const input = makeNode("div", { id: "message-tool-input", className: "message-tool-input" });
+  const status = autoDirection(makeNode("p", { id: "message-tool-status", className: "sheet-status", attrs: { role: "status" } }));
+  const submit = makeButton({ id: "message-tool-submit", className: "primary-action", attrs: { type: "submit" } });
+  const form = makeNode("form", { id: "message-tool", className: "message-tool" }, label, input, status, submit);
+  const close = makeButton({ id: "message-actions-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({
+    id: "message-dialog",
+    className: "sheet message-dialog",
+    title: "Message options",
+    titleId: "message-dialog-title",
+    body: [actions, form, close],
+    onClose,
+  });
   close.addEventListener("click", () => dialog.close());
-  dialog.append(makeNode("div", "sheet-body", title, actions, form, close));
-  document.body.append(dialog);
   return { dialog, actions, form, label, input, status, submit };
 }
 
@@ -84,18 +65,21 @@ const actionLabels = { edit: "Edit", forward: "Forward", delete: "Delete" } as c
 
 export function installMessageDialog(options: MessageDialogOptions): MessageDialog {
   const { state } = options;
-  const parts = buildDialog();
-  const newNonce = options.newNonce ?? (() => crypto.randomUUID());
-  /** What the open dialog works on; replaced at each press of its action button. */
-  let current: { message: ChatMessage; action: MessageAction; nonce: string; targets: ForwardTarget[]; alive: () => boolean } | null = null;
-  let opener: HTMLElement | null = null;
-
-  parts.dialog.addEventListener("close", () => {
+  const parts = buildDialog(() => {
     current = null;
     parts.input.replaceChildren();
-    if (opener?.isConnected) opener.focus({ preventScroll: true });
-    opener = null;
   });
+  const newNonce = options.newNonce ?? (() => crypto.randomUUID());
+  /** What the open dialog works on; replaced at each press of its action button. */
+  let current: {
+    message: ChatMessage;
+    action: MessageAction;
+    nonce: string;
+    targets: ForwardTarget[];
+    /** The edit's text field, while the action is an edit. */
+    field: HTMLTextAreaElement | null;
+    alive: () => boolean;
+  } | null = null;
 
   function forwardTargets(): ChatSummary[] {
     const open = state.currentRoom?.id;
@@ -118,18 +102,16 @@ export function installMessageDialog(options: MessageDialogOptions): MessageDial
 
   function openMessageActionDialog(message: ChatMessage, action: MessageAction): void {
     if (!availableActions(message).includes(action)) {
-      if (parts.dialog.open) parts.dialog.close();
+      parts.dialog.close();
       return;
     }
-    const button = makeButton("message-action", labelOf(message, action));
-    button.dataset.action = action;
+    const button = makeButton({ className: "message-action", attrs: { "data-action": action } }, labelOf(message, action));
     button.addEventListener("click", () => press(message, action));
     parts.actions.replaceChildren(button);
     parts.actions.removeAttribute("aria-disabled");
     parts.form.hidden = true;
     parts.status.textContent = "";
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!parts.dialog.open) parts.dialog.showModal();
+    parts.dialog.open();
     button.click();
   }
 
@@ -138,19 +120,18 @@ export function installMessageDialog(options: MessageDialogOptions): MessageDial
     parts.input.replaceChildren();
     parts.status.textContent = "";
     const sameSession = stillCurrent(state);
-    current = { message, action, nonce: newNonce(), targets: [], alive: () => parts.dialog.open && sameSession() };
+    current = { message, action, nonce: newNonce(), targets: [], field: null, alive: () => parts.dialog.isOpen && sameSession() };
     parts.submit.textContent = labelOf(message, action);
     parts.submit.disabled = false;
     switch (action) {
       case "edit": {
         parts.label.textContent = "Updated message";
-        const field = makeNode("textarea", "field");
-        field.id = "message-tool-value";
-        field.required = true;
+        const field = autoDirection(
+          makeNode("textarea", { id: "message-tool-value", className: "field", attrs: { required: true, "aria-labelledby": "message-tool-label" } }),
+        );
         field.maxLength = editLimit;
-        field.dir = "auto";
         field.value = message.body ?? "";
-        field.setAttribute("aria-labelledby", "message-tool-label");
+        current.field = field;
         parts.input.append(field);
         field.focus();
         return;
@@ -179,8 +160,7 @@ export function installMessageDialog(options: MessageDialogOptions): MessageDial
 
   async function submitChange(run: NonNullable<typeof current>): Promise<void> {
     const { message, action, nonce } = run;
-    const field = document.getElementById("message-tool-value") as HTMLTextAreaElement | null;
-    const text = field?.value.trim() ?? "";
+    const text = run.field?.value.trim() ?? "";
     if (action === "edit" && !text) throw new ServerError(enterUpdatedText);
     if (action === "forward") return;
     if (state.demoView) {

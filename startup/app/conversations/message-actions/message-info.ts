@@ -1,5 +1,6 @@
 // "Message info": who sent a message, when, how far it got, and what file it carries.
-import { makeButton, makeNode } from "../../shell/dom";
+import { makeDialog, type Dialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { ChatMessage, ReceiptMarks } from "../../shell/records";
 import type { AppState } from "../../shell/state";
 import { receiptState } from "../thread/thread-render";
@@ -25,27 +26,24 @@ function localTime(value: string | number | null | undefined): string {
   return time ? time.toLocaleString() : "";
 }
 
-function dialogParts() {
-  const existing = document.getElementById("message-info-dialog");
-  if (existing instanceof HTMLDialogElement) return { dialog: existing, details: existing.querySelector("dl") as HTMLDListElement };
-  const dialog = makeNode("dialog", "sheet message-info-dialog");
-  dialog.id = "message-info-dialog";
-  dialog.setAttribute("aria-labelledby", "message-info-title");
-  const title = makeNode("h2", "sheet-title", "Message info");
-  title.id = "message-info-title";
-  const details = makeNode("dl", "info-details");
-  details.id = "message-info-details";
-  const close = makeButton("sheet-close", "Close");
-  close.id = "message-info-close";
+function buildDialog(): Readonly<{ dialog: Dialog; details: HTMLDListElement }> {
+  maybeById("message-info-dialog")?.remove();
+  const details = makeNode("dl", { id: "message-info-details", className: "info-details" });
+  const close = makeButton({ id: "message-info-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({
+    id: "message-info-dialog",
+    className: "sheet message-info-dialog",
+    title: "Message info",
+    titleId: "message-info-title",
+    body: [details, close],
+  });
   close.addEventListener("click", () => dialog.close());
-  dialog.append(makeNode("div", "sheet-body", title, details, close));
-  document.body.append(dialog);
   return { dialog, details };
 }
 
 export function installMessageInfo(options: MessageInfoOptions): MessageInfo {
   const { state } = options;
-  const parts = dialogParts();
+  const parts = buildDialog();
 
   function showMessageInfo(message: ChatMessage): void {
     const rows: Array<readonly [string, string]> = [
@@ -59,14 +57,8 @@ export function installMessageInfo(options: MessageInfoOptions): MessageInfo {
     }
     if (message.edited_at) rows.push(["Edited", localTime(message.edited_at)]);
     if (message.expires_at) rows.push(["Disappears", localTime(message.expires_at)]);
-    parts.details.replaceChildren(
-      ...rows.flatMap(([term, value]) => {
-        const text = makeNode("dd", "", value);
-        text.dir = "auto";
-        return [makeNode("dt", "", term), text];
-      }),
-    );
-    if (!parts.dialog.open) parts.dialog.showModal();
+    parts.details.replaceChildren(...rows.flatMap(([term, value]) => [makeNode("dt", "", term), autoDirection(makeNode("dd", "", value))]));
+    parts.dialog.open();
   }
 
   return Object.freeze({ showMessageInfo });

@@ -46,11 +46,11 @@ export function dropdownPosition(r: Rect, w: number, h: number, W: number, H: nu
 function dropdownElement(): HTMLElement {
   const existing = maybeById("message-dropdown");
   if (existing) return existing;
-  const element = makeNode("div", "message-dropdown dropdown-list action-list");
-  element.id = "message-dropdown";
-  element.setAttribute("role", "menu");
-  element.setAttribute("aria-label", "Message actions");
-  element.hidden = true;
+  const element = makeNode("div", {
+    id: "message-dropdown",
+    className: "message-dropdown dropdown-list action-list",
+    attrs: { role: "menu", "aria-label": "Message actions", hidden: true },
+  });
   document.body.append(element);
   return element;
 }

@@ -2,7 +2,7 @@
 // the selection bar with its count, Star, Delete for me and Done, and the long press
 // that starts selecting. Selected items stay selected while their bubbles are redrawn.
 import { failureText } from "../../shell/api";
-import { byId, makeButton, makeNode, setAttributes } from "../../shell/dom";
+import { byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import type { AppState } from "../../shell/state";
@@ -41,33 +41,23 @@ export function selectionItemId(article: HTMLElement): SelectionItem | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** The selection bar sits above the composer; a page that already holds it keeps its own. */
 function selectionBar() {
-  const existing = document.getElementById("selection-bar");
-  if (existing) {
-    return {
-      bar: existing,
-      count: byId("selection-count"),
-      done: byId<HTMLButtonElement>("selection-done"),
-      star: byId<HTMLButtonElement>("selection-star"),
-      remove: byId<HTMLButtonElement>("selection-delete"),
-    };
-  }
-  const count = makeNode("span", "selection-count");
-  count.id = "selection-count";
-  count.setAttribute("role", "status");
-  const done = makeButton("selection-button", "Done");
-  done.id = "selection-done";
-  const star = makeButton("selection-button", "Star");
-  star.id = "selection-star";
-  const remove = makeButton("selection-button destructive", "Delete for me");
-  remove.id = "selection-delete";
-  const bar = makeNode("div", "selection-bar", count, star, remove, done);
-  bar.id = "selection-bar";
-  bar.hidden = true;
-  const conversation = byId("conversation");
-  const composer = conversation.querySelector("#composer");
-  if (composer) composer.before(bar);
-  else conversation.append(bar);
+  const bar = region(
+    "selection-bar",
+    () => makeNode("div", { className: "selection-bar", attrs: { hidden: true } }),
+    (element) => {
+      const conversation = byId("conversation");
+      const composer = conversation.querySelector("#composer");
+      if (composer) composer.before(element);
+      else conversation.append(element);
+    },
+  );
+  const add = (element: HTMLElement) => bar.append(element);
+  const count = region("selection-count", () => makeNode("span", { className: "selection-count", attrs: { role: "status" } }), add);
+  const star = region("selection-star", () => makeButton("selection-button", "Star"), add);
+  const remove = region("selection-delete", () => makeButton("selection-button destructive", "Delete for me"), add);
+  const done = region("selection-done", () => makeButton("selection-button", "Done"), add);
   return { bar, count, done, star, remove };
 }
 

@@ -1,7 +1,8 @@
 // "Translate": one message, and only that one, goes to the server's AI provider with the
 // user's consent. The request is sent directly rather than through the shared client,
 // so that a refusal shows in the dialog and never counts as the app going offline.
-import { makeButton, makeNode } from "../../shell/dom";
+import { openDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/dom";
 import type { ChatMessage } from "../../shell/records";
 
 export const translateFailedText = "Could not reach the translation service. Try again.";
@@ -39,35 +40,26 @@ export function createMessageTranslation(options: TranslateOptions = {}) {
   }
 
   function openMessageTranslation(message: ChatMessage, roomId: string): void {
-    const dialog = makeNode("dialog", "panel-dialog compact-dialog");
-    dialog.setAttribute("aria-labelledby", "translate-title");
-    const title = makeNode("h2", "sheet-title", "Translate message");
-    title.id = "translate-title";
-    const select = makeNode("select", "field-input");
-    select.id = "translate-language";
-    for (const [value, label] of languages) {
-      const option = makeNode("option", "", label);
-      option.value = value;
-      select.append(option);
-    }
+    const select = makeNode(
+      "select",
+      { id: "translate-language", className: "field-input" },
+      ...languages.map(([value, label]) => makeNode("option", { attrs: { value } }, label)),
+    );
     // English first and chosen.
     select.value = "en";
-    const label = makeNode("label", "field", "Translate to");
-    label.htmlFor = select.id;
+    const label = makeNode("label", { className: "field", attrs: { for: select.id } }, "Translate to");
     const note = makeNode("p", "sheet-note", "Only the selected message will be shared with the connected AI provider.");
     const run = makeButton("primary-action", "Translate this message");
     const close = makeButton("sheet-close", "Close");
-    const status = makeNode("p", "sheet-status translate-status");
-    status.setAttribute("role", "status");
-    status.dir = "auto";
+    const status = autoDirection(makeNode("p", { className: "sheet-status translate-status", attrs: { role: "status" } }));
     status.style.whiteSpace = "pre-wrap";
-    dialog.append(makeNode("div", "sheet-body", title, label, select, note, run, close, status));
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    close.addEventListener("click", () => dialog.close());
-    dialog.addEventListener("close", () => {
-      dialog.remove();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    const dialog = openDialog({
+      className: "panel-dialog compact-dialog",
+      title: "Translate message",
+      titleId: "translate-title",
+      body: [label, select, note, run, close, status],
     });
+    close.addEventListener("click", () => dialog.close());
     run.addEventListener("click", () => {
       run.disabled = true;
       status.textContent = "Translating…";
@@ -80,8 +72,6 @@ export function createMessageTranslation(options: TranslateOptions = {}) {
           run.disabled = false;
         });
     });
-    document.body.append(dialog);
-    dialog.showModal();
   }
 
   return Object.freeze({ openMessageTranslation, translate });

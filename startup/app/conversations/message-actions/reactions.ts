@@ -3,7 +3,8 @@
 // this client draws whatever list the snapshot gives.
 import type { Post } from "../../shell/api";
 import { failureText } from "../../shell/api";
-import { makeButton, makeNode, setAttributes } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { Reaction } from "../../shell/records";
 import type { AppState } from "../../shell/state";
@@ -35,41 +36,24 @@ export type Reactions = Readonly<{
 }>;
 
 function buildDialog() {
-  const existing = document.getElementById("reaction-dialog");
-  if (existing instanceof HTMLDialogElement) {
-    return { dialog: existing, options: existing.querySelector<HTMLElement>("#reaction-options") as HTMLElement };
-  }
-  const dialog = makeNode("dialog", "sheet reaction-dialog");
-  dialog.id = "reaction-dialog";
-  dialog.setAttribute("aria-labelledby", "reaction-title");
-  const title = makeNode("h2", "sheet-title", "React to message");
-  title.id = "reaction-title";
-  const options = makeNode("div", "reaction-options");
-  options.id = "reaction-options";
-  const close = makeButton("sheet-close", "Close");
-  close.id = "reaction-close";
+  maybeById("reaction-dialog")?.remove();
+  const options = makeNode("div", { id: "reaction-options", className: "reaction-options" });
+  const close = makeButton({ id: "reaction-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({ id: "reaction-dialog", className: "sheet reaction-dialog", title: "React to message", titleId: "reaction-title", body: [options, close] });
   close.addEventListener("click", () => dialog.close());
-  dialog.append(makeNode("div", "sheet-body", title, options, close));
-  document.body.append(dialog);
   return { dialog, options };
 }
 
 export function installReactions(options: ReactionsOptions): Reactions {
   const { state } = options;
   let reactionsByMessage = new Map<number, Reaction[]>();
-  let opener: HTMLElement | null = null;
   const { dialog, options: optionRow } = buildDialog();
-  // The dialog gives focus back to whatever opened it, as a native dialog does not on every browser.
-  dialog.addEventListener("close", () => {
-    if (opener?.isConnected) opener.focus({ preventScroll: true });
-    opener = null;
-  });
 
   function renderChip(article: HTMLElement, list: readonly Reaction[] | undefined): void {
     article.querySelector(":scope > .reaction-chip")?.remove();
     if (!list?.length) return;
-    const chip = makeButton("reaction-chip", list.map((reaction) => reaction.emoji).join(" "));
-    chip.setAttribute("aria-label", `Reactions: ${list.map((reaction) => reactionLabel(reaction.emoji)).join(", ")}`);
+    const label = `Reactions: ${list.map((reaction) => reactionLabel(reaction.emoji)).join(", ")}`;
+    const chip = makeButton({ className: "reaction-chip", attrs: { "aria-label": label } }, list.map((reaction) => reaction.emoji).join(" "));
     const id = Number(article.dataset.id);
     chip.addEventListener("click", () => openReactionPicker(id));
     article.append(chip);
@@ -93,8 +77,7 @@ export function installReactions(options: ReactionsOptions): Reactions {
   function openReactionPicker(messageId: number): void {
     const own = reactionsByMessage.get(messageId)?.find((reaction) => reaction.mine)?.emoji ?? null;
     const buttons = reactionEmojis.map((emoji, index) => {
-      const button = makeButton("reaction-option", emoji);
-      setAttributes(button, { "aria-label": reactionLabels[index] ?? emoji, "aria-pressed": String(emoji === own) });
+      const button = makeButton({ className: "reaction-option", attrs: { "aria-label": reactionLabels[index] ?? emoji, "aria-pressed": String(emoji === own) } }, emoji);
       button.addEventListener("click", () => {
         dialog.close();
         // A second tap on one's own emoji takes it back.
@@ -103,8 +86,7 @@ export function installReactions(options: ReactionsOptions): Reactions {
       return button;
     });
     optionRow.replaceChildren(...buttons);
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+    dialog.open();
     (buttons.find((button) => button.getAttribute("aria-pressed") === "true") ?? buttons[0])?.focus();
   }
 

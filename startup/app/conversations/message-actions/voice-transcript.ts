@@ -3,7 +3,8 @@
 // store, so a sealed note is opened on the device; a result or failure is shown only
 // while the same session is signed in and the dialog is still open.
 import { failureText, ServerError, type Request } from "../../shell/api";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { ChatMessage } from "../../shell/records";
 import type { AppState } from "../../shell/state";
 
@@ -20,33 +21,28 @@ export type VoiceTranscriptOptions = Readonly<{
 
 export type VoiceTranscript = Readonly<{ openVoiceTranscript(message: ChatMessage): void; close(): void }>;
 
-function buildDialog() {
+function buildDialog(onClose: () => void) {
   maybeById("voice-transcript")?.remove();
-  const title = makeNode("h2", "sheet-title", "Audio transcript");
-  title.id = "voice-transcript-title";
   const note = makeNode("p", "sheet-note", "Only this audio will be sent to the AI provider connected in AI settings.");
-  const start = makeButton("primary-action", "Transcribe this audio");
-  start.id = "voice-transcript-start";
-  const result = makeNode("p", "sheet-status voice-transcript-result");
-  result.id = "voice-transcript-result";
-  result.setAttribute("role", "status");
-  result.dir = "auto";
-  const close = makeButton("sheet-close", "Close");
-  close.id = "voice-transcript-close";
-  const dialog = makeNode("dialog", "panel-dialog compact-dialog", makeNode("div", "sheet-body", title, note, start, result, close));
-  dialog.id = "voice-transcript";
-  dialog.setAttribute("aria-labelledby", title.id);
-  document.body.append(dialog);
+  const start = makeButton({ id: "voice-transcript-start", className: "primary-action" }, "Transcribe this audio");
+  const result = autoDirection(makeNode("p", { id: "voice-transcript-result", className: "sheet-status voice-transcript-result", attrs: { role: "status" } }));
+  const close = makeButton({ id: "voice-transcript-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({
+    id: "voice-transcript",
+    className: "panel-dialog compact-dialog",
+    title: "Audio transcript",
+    body: [note, start, result, close],
+    onClose,
+  });
   return { dialog, start, result, close };
 }
 
 export function installVoiceTranscript(options: VoiceTranscriptOptions): VoiceTranscript {
   const { state } = options;
-  const { dialog, start, result, close } = buildDialog();
+  const { dialog, start, result, close } = buildDialog(closed);
   let message: ChatMessage | null = null;
   /** Bumped by each opening and closing, so a late reply of an earlier opening is dropped. */
   let opening = 0;
-  let opener: HTMLElement | null = null;
 
   async function transcribe(audio: ChatMessage, stillShown: () => boolean): Promise<string> {
     if ((audio.bytes ?? 0) > maxTranscriptBytes) throw new ServerError(tooLargeAudioText);
@@ -73,7 +69,7 @@ export function installVoiceTranscript(options: VoiceTranscriptOptions): VoiceTr
     if (!audio) return;
     const token = opening;
     const session = state.sessionGeneration;
-    const stillShown = () => token === opening && dialog.open && state.sessionGeneration === session;
+    const stillShown = () => token === opening && dialog.isOpen && state.sessionGeneration === session;
     start.disabled = true;
     result.textContent = "Transcribing…";
     transcribe(audio, stillShown)
@@ -86,7 +82,7 @@ export function installVoiceTranscript(options: VoiceTranscriptOptions): VoiceTr
         },
       )
       .finally(() => {
-        if (dialog.open && token === opening) start.disabled = false;
+        if (dialog.isOpen && token === opening) start.disabled = false;
       });
   }
 
@@ -95,29 +91,19 @@ export function installVoiceTranscript(options: VoiceTranscriptOptions): VoiceTr
     message = audio;
     result.textContent = "";
     start.disabled = false;
-    if (!dialog.open) {
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      dialog.showModal();
-    }
+    dialog.open();
+  }
+
+  function closed(): void {
+    // Chromium delivers `close` in a later task; a dialog opened again meanwhile keeps its state.
+    if (dialog.isOpen) return;
+    opening += 1;
+    message = null;
+    result.textContent = "";
   }
 
   start.addEventListener("click", run);
   close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    // Chromium delivers `close` in a later task; a dialog opened again meanwhile keeps its state.
-    if (dialog.open) return;
-    opening += 1;
-    message = null;
-    result.textContent = "";
-    const back = opener;
-    opener = null;
-    if (back?.isConnected) back.focus({ preventScroll: true });
-  });
 
-  return Object.freeze({
-    openVoiceTranscript,
-    close() {
-      if (dialog.open) dialog.close();
-    },
-  });
+  return Object.freeze({ openVoiceTranscript, close: () => dialog.close() });
 }

@@ -3,7 +3,8 @@
 // account menu's entries for them. Every request here concerns the selected
 // conversation, which `request` names in `X-Room-Id`.
 import { failureText, isAbort, type Post, type Request } from "../../shell/api";
-import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import { stillCurrent, type AppState } from "../../shell/state";
 import { inviteUrl } from "./invitation-state";
@@ -60,9 +61,7 @@ function menuPanel(): HTMLElement | null {
 function menuEntry(id: string, text: string): HTMLButtonElement {
   const existing = maybeById<HTMLButtonElement>(id);
   if (existing) return existing;
-  const button = makeButton("menu-item", text);
-  button.id = id;
-  button.dataset.memberOnly = "";
+  const button = makeButton({ id, className: "menu-item", attrs: { "data-member-only": "" } }, text);
   // Among the account entries, above the language and theme rows and "Sign out".
   const panel = menuPanel();
   panel?.insertBefore(button, panel.querySelector("#language-mobile"));
@@ -70,43 +69,34 @@ function menuEntry(id: string, text: string): HTMLButtonElement {
 }
 
 function buildMembersDialog() {
-  const existing = maybeById<HTMLDialogElement>("members-dialog");
-  existing?.remove();
-  const titleText = makeNode("h2", "sheet-title", "Members");
-  titleText.id = "members-title";
-  const close = makeButton("sheet-close", "×");
-  close.id = "members-close";
-  close.setAttribute("aria-label", "Close");
-  const list = makeNode("div", "access-list");
-  list.id = "members-list";
-  const invite = makeButton("primary-button", "Invite someone");
-  invite.id = "members-invite";
-  invite.hidden = true;
-  const dialog = makeNode("dialog", "sheet", makeNode("div", "sheet-body", close, titleText, list, invite));
-  dialog.id = "members-dialog";
-  dialog.setAttribute("aria-labelledby", "members-title");
-  document.body.append(dialog);
+  maybeById("members-dialog")?.remove();
+  const close = makeButton({ id: "members-close", className: "sheet-close", attrs: { "aria-label": "Close" } }, "×");
+  const list = makeNode("div", { id: "members-list", className: "access-list" });
+  const invite = makeButton({ id: "members-invite", className: "primary-button", attrs: { hidden: true } }, "Invite someone");
+  const dialog = makeDialog({ id: "members-dialog", className: "sheet", title: "Members", titleId: "members-title", body: [list, invite] });
+  // The close button comes before the heading.
+  dialog.body.prepend(close);
   return { dialog, close, list, invite };
 }
 
 function buildInviteTools() {
-  const label = makeNode("input", "field-input");
-  label.id = "invite-label";
-  setAttributes(label, { maxlength: "60", placeholder: "Name", autocomplete: "off", dir: "auto" });
-  const labelField = makeNode("label", "field", makeNode("span", "field-label", "Who is this invite for?"), makeNode("small", "field-hint", "Optional"), label);
-  labelField.htmlFor = "invite-label";
-  const list = makeNode("div", "access-list");
-  list.id = "active-invites";
-  const value = makeNode("input", "field-input");
-  value.id = "invite-value";
-  setAttributes(value, { readonly: true, "aria-label": "Invite link", dir: "ltr" });
-  value.hidden = true;
-  const copy = makeButton("primary-button", "Share invite link");
-  copy.id = "copy-invite";
-  const fresh = makeButton("secondary-button", "Create invite link");
-  fresh.id = "new-invite";
-  const element = makeNode("div", "invite-tools", labelField, fresh, value, copy, list);
-  element.hidden = true;
+  const label = makeNode("input", {
+    id: "invite-label",
+    className: "field-input",
+    attrs: { maxlength: "60", placeholder: "Name", autocomplete: "off", dir: "auto" },
+  });
+  const labelField = makeNode(
+    "label",
+    { className: "field", attrs: { for: "invite-label" } },
+    makeNode("span", "field-label", "Who is this invite for?"),
+    makeNode("small", "field-hint", "Optional"),
+    label,
+  );
+  const list = makeNode("div", { id: "active-invites", className: "access-list" });
+  const value = makeNode("input", { id: "invite-value", className: "field-input", attrs: { readonly: true, "aria-label": "Invite link", dir: "ltr", hidden: true } });
+  const copy = makeButton({ id: "copy-invite", className: "primary-button" }, "Share invite link");
+  const fresh = makeButton({ id: "new-invite", className: "secondary-button" }, "Create invite link");
+  const element = makeNode("div", { className: "invite-tools", attrs: { hidden: true } }, labelField, fresh, value, copy, list);
   return { element, label, list, value, copy, fresh };
 }
 
@@ -213,7 +203,7 @@ export function installFamilyGroups(options: FamilyGroupsOptions): FamilyGroups 
 
   async function showMembers(): Promise<void> {
     options.closeMenu();
-    if (!members.dialog.open) members.dialog.showModal();
+    members.dialog.open();
     const room = state.currentRoom;
     members.invite.hidden = !(ownsOpenRoom() && (room?.kind === "family" || !room?.paired));
     members.list.replaceChildren(makeNode("p", "access-loading", "Loading…"));
@@ -232,9 +222,7 @@ export function installFamilyGroups(options: FamilyGroupsOptions): FamilyGroups 
   function memberRow(member: MemberRow, owner: boolean): HTMLElement {
     const name = typeof member.name === "string" ? member.name : "";
     const shown = name + (member.owner === true ? " · Owner" : "") + (member.self === true ? " · You" : "");
-    const nameNode = makeNode("span", "access-name", shown);
-    nameNode.dir = "auto";
-    const row = makeNode("div", "access-row", nameNode);
+    const row = makeNode("div", "access-row", autoDirection(makeNode("span", "access-name", shown)));
     if (owner && member.self !== true) {
       const remove = makeButton("text-button danger", "Remove");
       remove.addEventListener("click", () => void removeMember(member, name, remove));

@@ -23,13 +23,9 @@ export function buildFirstInvitation(options: FirstInvitationOptions): HTMLEleme
   const userAgent = options.userAgent ?? navigator.userAgent;
   const share = options.share ?? (typeof navigator.share === "function" ? (data: ShareData) => navigator.share(data) : undefined);
   const navigate = options.navigate ?? navigateNative;
-  const invite = makeButton("first-invitation-button", options.icon("invite"), makeNode("span", "", texts.invite));
-  invite.id = "invite-someone";
-  const qr = makeButton("first-invitation-button", texts.qr);
-  qr.id = "invite-qr";
-  const card = makeNode("div", "first-invitation", invite, qr);
-  card.lang = options.lang;
-  card.dir = options.lang === "ar" ? "rtl" : "ltr";
+  const invite = makeButton({ id: "invite-someone", className: "first-invitation-button" }, options.icon("invite"), makeNode("span", "", texts.invite));
+  const qr = makeButton({ id: "invite-qr", className: "first-invitation-button" }, texts.qr);
+  const card = makeNode("div", { className: "first-invitation", attrs: { lang: options.lang, dir: options.lang === "ar" ? "rtl" : "ltr" } }, invite, qr);
 
   invite.addEventListener("click", async () => {
     const { number, lang } = options;

@@ -60,49 +60,39 @@ export type SetupDialog = Readonly<{
 const closeInviteText = "Close invite";
 const displayNameText = "Display name";
 
-function field(tag: "input", id: string, attributes: Record<string, string | boolean>): HTMLInputElement {
-  const input = makeNode(tag, "field-input");
-  input.id = id;
-  setAttributes(input, attributes);
-  return input;
+function field(id: string, attributes: Record<string, string | boolean>): HTMLInputElement {
+  return makeNode("input", { id, className: "field-input", attrs: attributes });
 }
 
 function labelled(id: string, text: string, control: HTMLElement, hint?: string): HTMLLabelElement {
-  const label = makeNode("label", "field", makeNode("span", "field-label", text), hint ? makeNode("small", "field-hint", hint) : null, control);
-  label.id = id + "-label";
-  label.htmlFor = control.id;
-  return label;
+  return makeNode(
+    "label",
+    { id: id + "-label", className: "field", attrs: { for: control.id } },
+    makeNode("span", "field-label", text),
+    hint ? makeNode("small", "field-hint", hint) : null,
+    control,
+  );
 }
 
 function buildForm() {
-  const kind = makeNode("select", "field-input");
-  kind.id = "room-kind";
-  for (const [value, text] of [["direct", "Private chat"], ["family", "Family group"]] as const) {
-    const option = makeNode("option", "", text);
-    option.value = value;
-    kind.append(option);
-  }
-  const privateLabel = field("input", "private-label", { maxlength: "60", autocomplete: "off", dir: "auto" });
-  const groupTitle = field("input", "group-title", { maxlength: "60", autocomplete: "off", dir: "auto", value: "Family" });
+  const kind = makeNode(
+    "select",
+    { id: "room-kind", className: "field-input" },
+    ...([["direct", "Private chat"], ["family", "Family group"]] as const).map(([value, text]) => makeNode("option", { attrs: { value } }, text)),
+  );
+  const privateLabel = field("private-label", { maxlength: "60", autocomplete: "off", dir: "auto" });
+  const groupTitle = field("group-title", { maxlength: "60", autocomplete: "off", dir: "auto", value: "Family" });
   groupTitle.value = "Family";
-  const privateFields = makeNode("div", "", labelled("private-label", "Contact name", privateLabel, "Optional"));
-  privateFields.id = "private-label-fields";
-  const groupFields = makeNode("div", "", labelled("group-title", "Group name", groupTitle));
-  groupFields.id = "group-title-fields";
-  const kindFields = makeNode("div", "", labelled("room-kind", "Conversation type", kind), privateFields, groupFields);
-  kindFields.id = "room-kind-fields";
-  const display = field("input", "display-name", { maxlength: "32", required: true, autocomplete: "nickname", dir: "auto" });
+  const privateFields = makeNode("div", { id: "private-label-fields" }, labelled("private-label", "Contact name", privateLabel, "Optional"));
+  const groupFields = makeNode("div", { id: "group-title-fields" }, labelled("group-title", "Group name", groupTitle));
+  const kindFields = makeNode("div", { id: "room-kind-fields" }, labelled("room-kind", "Conversation type", kind), privateFields, groupFields);
+  const display = field("display-name", { maxlength: "32", required: true, autocomplete: "nickname", dir: "auto" });
   const displayLabel = labelled("display-name", displayNameText, display);
-  const code = field("input", "invite-code", { maxlength: "48", placeholder: "Paste your one-time code", autocomplete: "off", spellcheck: "false" });
-  const joinFields = makeNode("div", "", labelled("invite-code", "Invite code", code));
-  joinFields.id = "join-fields";
-  const submit = makeNode("button", "primary-button");
-  submit.id = "pair-submit";
-  submit.type = "submit";
-  const modeButton = makeButton("text-button");
-  modeButton.id = "pair-mode";
-  const form = makeNode("form", "pair-form", kindFields, displayLabel, joinFields, submit, modeButton);
-  form.id = "pair-form";
+  const code = field("invite-code", { maxlength: "48", placeholder: "Paste your one-time code", autocomplete: "off", spellcheck: "false" });
+  const joinFields = makeNode("div", { id: "join-fields" }, labelled("invite-code", "Invite code", code));
+  const submit = makeButton({ id: "pair-submit", className: "primary-button", attrs: { type: "submit" } });
+  const modeButton = makeButton({ id: "pair-mode", className: "text-button" });
+  const form = makeNode("form", { id: "pair-form", className: "pair-form" }, kindFields, displayLabel, joinFields, submit, modeButton);
   return { form, kind, privateLabel, groupTitle, privateFields, groupFields, kindFields, display, displayLabel, code, joinFields, submit, modeButton };
 }
 
@@ -113,11 +103,8 @@ export function installSetupDialog(options: SetupDialogOptions): SetupDialog {
   const body = dialog.querySelector(".sheet-body") ?? dialog;
   const title = byId("setup-title");
   if (!title.textContent || title.textContent === "Invite") title.textContent = "Your private chat";
-  const copy = makeNode("p", "sheet-copy", "Opening Orlun…");
-  copy.id = "setup-copy";
-  const close = makeButton("sheet-close", "×");
-  close.id = "setup-close";
-  close.setAttribute("aria-label", closeInviteText);
+  const copy = makeNode("p", { id: "setup-copy", className: "sheet-copy" }, "Opening Orlun…");
+  const close = makeButton({ id: "setup-close", className: "sheet-close", attrs: { "aria-label": closeInviteText } }, "×");
   const parts = buildForm();
   options.inviteTools.element.id = "invite-tools";
   title.after(copy);

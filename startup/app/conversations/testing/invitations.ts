@@ -13,15 +13,11 @@ export const englishTexts: InvitationTexts = invitationTexts.en;
 
 /** happy-dom's dialogs; `showModal` and `close` flip `open` and close fires in the same task. */
 export function page(): void {
-  const title = makeNode("h2", "sheet-title", "Invite");
-  title.id = "setup-title";
-  const notice = makeNode("p", "sheet-status");
-  notice.id = "invite-notice";
-  notice.hidden = true;
-  const setup = makeNode("dialog", "sheet", makeNode("div", "sheet-body", title, notice));
-  setup.id = "setup";
-  const menu = makeNode("details", "", makeNode("summary", "", "Menu"), makeNode("div", "menu-panel"));
-  menu.id = "mobile-account";
+  // The setup dialog is the page's own markup, not a built one.
+  const title = makeNode("h2", { id: "setup-title", className: "sheet-title" }, "Invite");
+  const notice = makeNode("p", { id: "invite-notice", className: "sheet-status", attrs: { hidden: true } });
+  const setup = makeNode("dialog", { id: "setup", className: "sheet" }, makeNode("div", "sheet-body", title, notice));
+  const menu = makeNode("details", { id: "mobile-account" }, makeNode("summary", "", "Menu"), makeNode("div", "menu-panel"));
   document.body.append(setup, menu);
 }
 

@@ -3,7 +3,7 @@
 // when the user opened another chat, signed out or the thread was reset.
 import { failureText, isAbort, type Request } from "../../shell/api";
 import { dateFormat } from "../../shell/format";
-import { makeNode, maybeById } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import type { Scope } from "../../shell/scope";
@@ -148,7 +148,7 @@ export function createThreadHistory(options: HistoryOptions): ThreadHistory {
       if (!current()) return;
       const found = opened.find((message) => message.id === messageId);
       if (!found) return;
-      if (!search.dialog.open) search.dialog.showModal();
+      search.dialog.open();
       search.results.replaceChildren(renderSearchResult(found, false));
     } catch (error) {
       if (current() && !isAbort(error)) options.notify(failureText(error), true);
@@ -158,12 +158,12 @@ export function createThreadHistory(options: HistoryOptions): ThreadHistory {
   function openSearch(): void {
     const menu = maybeById<HTMLDetailsElement>("mobile-account");
     if (menu) menu.open = false;
-    if (!search.dialog.open) search.dialog.showModal();
+    search.dialog.open();
     search.input.focus();
   }
 
   function closeSearch(): void {
-    if (search.dialog.open) search.dialog.close();
+    search.dialog.close();
   }
 
   function clearSearch(): void {
@@ -217,13 +217,10 @@ export function createThreadHistory(options: HistoryOptions): ThreadHistory {
 
   function renderSearchResult(message: ChatMessage, offerView = true): HTMLElement {
     const created = messageTime(message.created);
-    const heading = makeNode("strong", "", options.authorLabel(message), " · ", created ? dateFormat(created) : "");
-    heading.dir = "auto";
-    const text = makeNode("p", "", snippet(message.body));
-    text.dir = "auto";
+    const heading = autoDirection(makeNode("strong", "", options.authorLabel(message), " · ", created ? dateFormat(created) : ""));
+    const text = autoDirection(makeNode("p", "", snippet(message.body)));
     const view = offerView && bubble(message.id) !== null;
-    const action = makeNode("button", "search-action", view ? "View" : "Reply");
-    action.type = "button";
+    const action = makeButton("search-action", view ? "View" : "Reply");
     action.addEventListener("click", () => {
       if (view) {
         void jumpToMessage(message.id);

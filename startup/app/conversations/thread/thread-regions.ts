@@ -1,11 +1,9 @@
 // The thread's parts of the page: the thread frame's contents, the reply bar
-// above the composer and the search dialog. Each part is taken from the page
-// when the page already holds it, else built here inside the container the
-// page gives.
-import { autoDirection, byId, makeButton, makeNode, region } from "../../shell/dom";
-
-
-
+// above the composer and the search dialog. Each part of the frame and the bar
+// is taken from the page when the page already holds it, else built here inside
+// the container the page gives; the dialog is built here.
+import { makeDialog } from "../../shell/dialog";
+import { autoDirection, byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
 
 /** The thread's region inside the page's thread frame. */
 export function buildThreadRegion() {
@@ -47,29 +45,18 @@ export function buildReplyBar() {
 
 /** The search dialog, with its form, field, results and close button. */
 export function buildSearchDialog() {
-  const dialog = region("search-dialog", () => makeNode("dialog", "sheet search-dialog"), (element) => document.body.append(element));
-  dialog.setAttribute("aria-labelledby", "search-title");
-  const body = dialog.querySelector<HTMLElement>(".sheet-body") ?? dialog.appendChild(makeNode("div", "sheet-body"));
-  region("search-title", () => makeNode("h2", "sheet-title", "Search"), (element) => body.prepend(element));
-  const form = region(
-    "search-form",
-    () => {
-      const submit = makeNode("button", "search-submit", "Search");
-      submit.type = "submit";
-      return makeNode("form", "search-form", submit);
-    },
-    (element) => body.append(element),
+  maybeById("search-dialog")?.remove();
+  const input = autoDirection(
+    makeNode("input", {
+      id: "search-value",
+      className: "field-input",
+      attrs: { type: "search", maxlength: "120", autocomplete: "off", "aria-label": "Search messages", placeholder: "Search messages" },
+    }),
   );
-  form.setAttribute("role", "search");
-  const input = region("search-value", () => makeNode("input", "field-input"), (element) => form.prepend(element));
-  input.type = "search";
-  input.maxLength = 120;
-  input.autocomplete = "off";
-  input.dir = "auto";
-  input.setAttribute("aria-label", "Search messages");
-  input.placeholder = "Search messages";
-  const results = region("search-results", () => makeNode("div", "search-results"), (element) => form.after(element));
-  results.setAttribute("aria-live", "polite");
-  const close = region("search-close", () => makeButton("sheet-close", "Close"), (element) => body.append(element));
+  const submit = makeButton({ className: "search-submit", attrs: { type: "submit" } }, "Search");
+  const form = makeNode("form", { id: "search-form", className: "search-form", attrs: { role: "search" } }, input, submit);
+  const results = makeNode("div", { id: "search-results", className: "search-results", attrs: { "aria-live": "polite" } });
+  const close = makeButton({ id: "search-close", className: "sheet-close" }, "Close");
+  const dialog = makeDialog({ id: "search-dialog", className: "sheet search-dialog", title: "Search", body: [form, results, close] });
   return { dialog, form, input, close, results };
 }

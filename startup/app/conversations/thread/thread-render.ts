@@ -2,7 +2,7 @@
 // buttons, the day separator, and the cards of shared contacts, locations and
 // reminders. Server and user text reaches the page only as text.
 import { dateFormat, timeFormat } from "../../shell/format";
-import { makeNode, setAttributes } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, ReceiptMarks } from "../../shell/records";
 import type { AppState } from "../../shell/state";
@@ -76,12 +76,14 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
     const mine = Boolean(message.mine);
     const deleted = message.kind === "deleted";
     const label = options.authorLabel(message);
-    const article = makeNode("article", mine ? "bubble mine" : "bubble");
-    article.id = `message-${message.id}`;
-    setAttributes(article, {
-      "data-id": String(message.id),
-      "data-created": message.created === undefined ? null : String(message.created),
-      "aria-label": mine ? "Your message" : `${label}’s message`,
+    const article = makeNode("article", {
+      id: `message-${message.id}`,
+      className: mine ? "bubble mine" : "bubble",
+      attrs: {
+        "data-id": String(message.id),
+        "data-created": message.created === undefined ? null : String(message.created),
+        "aria-label": mine ? "Your message" : `${label}’s message`,
+      },
     });
     if (state.currentRoom?.kind === "family" && !mine) article.append(makeNode("strong", "message-author", label));
     if (message.forwarded) article.append(makeNode("small", "forwarded", "Forwarded"));
@@ -107,11 +109,9 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
       writeReceiptTick(tick, message.id, options.peerReceipts());
       footer.append(tick);
     }
-    const reply = makeNode("button", "message-reply", "Reply");
-    setAttributes(reply, { type: "button", "aria-label": `Reply to ${label}` });
+    const reply = makeButton({ className: "message-reply", attrs: { "aria-label": `Reply to ${label}` } }, "Reply");
     reply.addEventListener("click", () => options.setReplyTarget(message));
-    const react = makeNode("button", "message-react", features.svgIcon?.("react") ?? "☺");
-    setAttributes(react, { type: "button", "aria-label": "React to message" });
+    const react = makeButton({ className: "message-react", attrs: { "aria-label": "React to message" } }, features.svgIcon?.("react") ?? "☺");
     react.addEventListener("click", () => features.openReactionPicker?.(message.id));
     footer.append(reply, react);
     features.addMessageActions?.(article, footer, message);
@@ -121,10 +121,7 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
   }
 
   function quoteButton(quote: NonNullable<ChatMessage["reply"]>): HTMLButtonElement {
-    const text = makeNode("span", "", quote.text ?? "");
-    text.dir = "auto";
-    const button = makeNode("button", "quote", makeNode("strong", "", options.authorLabel(quote)), text);
-    button.type = "button";
+    const button = makeButton("quote", makeNode("strong", "", options.authorLabel(quote)), autoDirection(makeNode("span", "", quote.text ?? "")));
     button.addEventListener("click", () => options.jumpToMessage(quote.id));
     return button;
   }
@@ -186,7 +183,8 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
     element.classList.add("shared-contact-card");
     element.replaceChildren(textNode("strong", name));
     if (typeof phone === "string" && phoneForm.test(phone)) {
-      const copy = button("Copy number", () => {
+      const copy = makeButton("card-button", "Copy number");
+      copy.addEventListener("click", () => {
         navigator.clipboard.writeText(phone).then(
           () => options.notify("Phone number copied."),
           () => options.notify(`Phone number: ${phone}`),
@@ -196,7 +194,8 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
     }
     const orlunId = typeof number === "string" && features.parseOrlunId ? features.parseOrlunId(number) : "";
     if (orlunId) {
-      const open = button("Open chat by ID", () => {
+      const open = makeButton("card-button", "Open chat by ID");
+      open.addEventListener("click", () => {
         if (state.deviceReady && !state.previewOnly && features.openChatById) features.openChatById(orlunId);
         else options.notify("Sign in to open chats by ID.");
       });
@@ -221,7 +220,11 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
     if (Number.isNaN(when.getTime())) return false;
     element.replaceChildren(textNode("strong", title), textNode("small", `Reminder · ${dateFormat(when)} · ${timeFormat(when)}`));
     const save = features.saveReminder;
-    if (save) element.append(button("Add to calendar", () => save({ title, due })));
+    if (save) {
+      const add = makeButton("card-button", "Add to calendar");
+      add.addEventListener("click", () => save({ title, due }));
+      element.append(add);
+    }
     return true;
   }
 
@@ -229,14 +232,6 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
 }
 
 function textNode(tag: "strong" | "small", text: string): HTMLElement {
-  const element = makeNode(tag, "", text);
-  element.dir = "auto";
-  return element;
+  return autoDirection(makeNode(tag, "", text));
 }
 
-function button(text: string, onClick: () => void): HTMLButtonElement {
-  const element = makeNode("button", "card-button", text);
-  element.type = "button";
-  element.addEventListener("click", onClick);
-  return element;
-}
