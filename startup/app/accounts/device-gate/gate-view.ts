@@ -87,7 +87,7 @@ export function buildGateView(): GateView {
   if (wordMark && !brand.querySelector(".brand-name")) brand.append(wordMark.cloneNode(true));
 
   // The native back handler looks this button up by its id to tell a screen with Back from one without.
-  const back = gateButton("auth-back", "back", "gate-back");
+  const back = makeButton({ id: "auth-back", className: "gate-back", attrs: { "data-caption": "back" } });
   const language = languageSelect();
   sheet.prepend(makeNode("div", "gate-bar", back, language));
 
