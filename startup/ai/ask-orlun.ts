@@ -3,6 +3,8 @@
 // the message quoted into a reply that the user writes here and puts into the composer.
 // The page opens no second dialog while one with this id exists.
 import type { AskAssistantOptions } from "../app/conversations/composer/ask-assistant";
+import { openDialog } from "../app/shell/dialog";
+import { makeButton, makeNode } from "../app/shell/dom";
 
 export const askDialogId = "ask-orlun-dialog";
 
@@ -13,13 +15,6 @@ const kindNames: Readonly<Record<AskAssistantOptions["kind"], string>> = {
   pdf: "PDF",
   document: "Document",
 };
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ""): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
 
 /** A quote of the message's text (a file's name for media) above the reply. */
 export function quoted(options: Pick<AskAssistantOptions, "kind" | "body">): string {
@@ -32,35 +27,30 @@ export function quoted(options: Pick<AskAssistantOptions, "kind" | "body">): str
 
 export function openAskOrlun(options: AskAssistantOptions): HTMLDialogElement | null {
   if (document.getElementById(askDialogId)) return null;
-  const dialog = element("dialog", "sheet ask-orlun-dialog");
-  dialog.id = askDialogId;
-  dialog.setAttribute("aria-labelledby", "ask-orlun-title");
-  const title = element("h2", "sheet-title", "Ask Orlun");
-  title.id = "ask-orlun-title";
-  const source = element("blockquote", "ask-orlun-source", options.body);
-  source.dir = "auto";
-  const note = element("p", "sheet-copy", "No AI provider is connected to this server. Write your reply here and put it into your message.");
-  const field = element("textarea", "field-input ask-orlun-reply");
-  field.id = "ask-orlun-reply";
-  field.dir = "auto";
-  field.rows = 5;
-  field.maxLength = 4000;
+  const source = makeNode("blockquote", { className: "ask-orlun-source", attrs: { dir: "auto" } }, options.body);
+  const field = makeNode("textarea", { id: "ask-orlun-reply", className: "field-input ask-orlun-reply", attrs: { dir: "auto", rows: "5", maxlength: "4000" } });
   field.value = `${quoted(options)}\n${options.draft}`;
-  const label = element("label", "field", "Reply");
-  label.htmlFor = field.id;
-  const status = element("p", "sheet-status");
-  status.setAttribute("role", "status");
-  status.dir = "auto";
-  const insert = element("button", "primary-action", "Put in message");
-  insert.type = "button";
-  const close = element("button", "sheet-close", "Close");
-  close.type = "button";
-  const body = element("div", "sheet-body");
-  body.append(title, element("p", "sheet-copy", kindNames[options.kind]), source, note, label, field, insert, status, close);
-  dialog.append(body);
+  const status = makeNode("p", { className: "sheet-status", attrs: { role: "status", dir: "auto" } });
+  const insert = makeButton("primary-action", "Put in message");
+  const close = makeButton("sheet-close", "Close");
+  const dialog = openDialog({
+    id: askDialogId,
+    className: "sheet ask-orlun-dialog",
+    title: "Ask Orlun",
+    titleId: "ask-orlun-title",
+    body: [
+      makeNode("p", "sheet-copy", kindNames[options.kind]),
+      source,
+      makeNode("p", "sheet-copy", "No AI provider is connected to this server. Write your reply here and put it into your message."),
+      makeNode("label", { className: "field", attrs: { for: field.id } }, "Reply"),
+      field,
+      insert,
+      status,
+      close,
+    ],
+  });
 
-  close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => dialog.remove());
+  close.addEventListener("click", dialog.close);
   insert.addEventListener("click", () => {
     if (!options.current()) {
       dialog.close();
@@ -74,8 +64,6 @@ export function openAskOrlun(options: AskAssistantOptions): HTMLDialogElement | 
       status.textContent = error instanceof Error ? error.message : String(error);
     }
   });
-  document.body.append(dialog);
-  dialog.showModal();
   field.focus();
-  return dialog;
+  return dialog.element;
 }

@@ -2,6 +2,7 @@
 // /ai/document-preview.js and loaded on first use. It draws the first lines of
 // a text file and the entry list of a ZIP archive; PDF and office files get no
 // preview here, which the card shows as a card without one.
+import { makeNode } from "../app/shell/dom";
 
 export type PreviewKind = "text" | "archive" | "pdf" | "office";
 export type DocumentPreview = { node: HTMLElement; pages?: number };
@@ -17,13 +18,6 @@ async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Arr
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
 
-function previewNode(className: string, ...children: Node[]): HTMLElement {
-  const node = document.createElement("div");
-  node.className = className;
-  node.append(...children);
-  return node;
-}
-
 async function textPreview(file: Blob): Promise<DocumentPreview | null> {
   const head = await bytesOf(file, 0, textBytes);
   // Bytes that are not UTF-8 text (a binary file with a .txt name) get no preview.
@@ -36,11 +30,8 @@ async function textPreview(file: Blob): Promise<DocumentPreview | null> {
   if (text.includes("\u0000")) return null;
   const lines = text.split(/\r\n|\n|\r/).slice(0, textLines).join("\n").trimEnd();
   if (!lines) return null;
-  const pre = document.createElement("pre");
-  pre.className = "document-preview-text";
-  pre.dir = "auto";
-  pre.textContent = lines;
-  return { node: previewNode("document-preview", pre) };
+  const pre = makeNode("pre", { className: "document-preview-text", attrs: { dir: "auto" } }, lines);
+  return { node: makeNode("div", "document-preview", pre) };
 }
 
 /** The names of a ZIP archive's entries, read from its central directory. */
@@ -78,21 +69,14 @@ export async function zipEntryNames(file: Blob): Promise<{ names: string[]; tota
 async function archivePreview(file: Blob): Promise<DocumentPreview | null> {
   const listing = await zipEntryNames(file);
   if (!listing || !listing.names.length) return null;
-  const list = document.createElement("ul");
-  list.className = "document-preview-entries";
-  for (const name of listing.names) {
-    const item = document.createElement("li");
-    item.dir = "auto";
-    item.textContent = name;
-    list.append(item);
-  }
   const rest = listing.total - listing.names.length;
-  if (rest > 0) {
-    const more = document.createElement("li");
-    more.textContent = `and ${rest} more`;
-    list.append(more);
-  }
-  return { node: previewNode("document-preview", list) };
+  const list = makeNode(
+    "ul",
+    "document-preview-entries",
+    ...listing.names.map((name) => makeNode("li", { attrs: { dir: "auto" } }, name)),
+    rest > 0 && makeNode("li", "", `and ${rest} more`),
+  );
+  return { node: makeNode("div", "document-preview", list) };
 }
 
 export async function previewChatDocument(file: Blob, kind: PreviewKind): Promise<DocumentPreview | null> {

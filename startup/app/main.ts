@@ -7,7 +7,7 @@ import { backSteps, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor } from "./accounts/invitation-texts";
 import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
-import { renderPortraitPicker } from "./shell/helpers";
+import { renderPortraitPicker } from "./accounts/portraits";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { wireAccounts, wireDevices } from "./accounts/wiring";

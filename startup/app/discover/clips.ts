@@ -1,26 +1,21 @@
 // Minimal form of the Clips viewer until clips are built: its dialog says there is nothing to show yet.
-import { makeNode } from "../shell/dom";
+import { makeDialog, type Dialog } from "../shell/dialog";
+import { makeButton, makeNode } from "../shell/dom";
 
 export type OpenBusinessChat = (number: string) => Promise<void>;
 
-let dialog: HTMLDialogElement | null = null;
+let dialog: Dialog | null = null;
 
-function buildDialog(): HTMLDialogElement {
-  const close = makeNode("button", "sheet-close", "Close");
-  close.type = "button";
-  const title = makeNode("h2", "sheet-title", "Clips");
-  title.id = "orlun-clips-title";
-  const built = makeNode("dialog", "sheet", makeNode("div", "sheet-body", title, makeNode("p", "sheet-copy", "No clips to show yet."), close));
-  built.id = "orlun-clips";
-  built.setAttribute("aria-labelledby", title.id);
-  close.addEventListener("click", () => built.close());
-  document.body.append(built);
+function buildDialog(): Dialog {
+  const close = makeButton("sheet-close", "Close");
+  const built = makeDialog({ id: "orlun-clips", className: "sheet", title: "Clips", body: [makeNode("p", "sheet-copy", "No clips to show yet."), close] });
+  close.addEventListener("click", built.close);
   return built;
 }
 
 export async function openClips(_openBusinessChat: OpenBusinessChat): Promise<void> {
   dialog ??= buildDialog();
-  if (!dialog.open) dialog.showModal();
+  dialog.open();
 }
 
 /** A ringing call comes before the clips. */

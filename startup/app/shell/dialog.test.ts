@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeDialog, openDialog } from "./dialog";
+import { makeDialog, openDialog, requestDialogCancel } from "./dialog";
 import { makeButton, makeNode } from "./dom";
 
 afterEach(() => document.body.replaceChildren());
@@ -88,6 +88,98 @@ describe("the dialog builder", () => {
     await settled();
     expect(cancel.defaultPrevented).toBe(true);
     expect(dialog.isOpen).toBe(true);
+  });
+
+  it("lays out a head row, a form of the caller's and an actions row of another class", () => {
+    const form = makeNode("form", { id: "keypad-form", className: "dialog-sheet" });
+    const close = makeButton({ id: "keypad-close", className: "dialog-close" }, "×");
+    const dialog = makeDialog({
+      id: "id-keypad",
+      title: "Orlun keypad",
+      titleClass: "dialog-title",
+      head: { tag: "header", className: "dialog-header", after: [close] },
+      container: form,
+      body: [makeNode("p", { id: "keypad-status" })],
+      actions: [makeButton("primary-button", "Open chat")],
+      actionsClass: "dialog-actions",
+    });
+    expect(dialog.body).toBe(form);
+    expect(dialog.element.firstElementChild).toBe(form);
+    expect([...form.children].map((child) => child.tagName.toLowerCase() + "." + child.className)).toEqual(["header.dialog-header", "p.", "div.dialog-actions"]);
+    expect(form.firstElementChild!.children[0]).toBe(dialog.title);
+    expect(form.firstElementChild!.children[1]).toBe(close);
+    expect(dialog.title?.className).toBe("dialog-title");
+    expect(dialog.element.getAttribute("aria-labelledby")).toBe("id-keypad-title");
+  });
+
+  it("gives a dialog of the page's markup the behaviours and leaves it where it stands", async () => {
+    const page = makeNode("main", "", makeNode("dialog", { id: "language-dialog", attrs: { "aria-labelledby": "language-title" } }, makeNode("div", "sheet-body", makeNode("h2", { id: "language-title" }, "Language"))));
+    document.body.append(page);
+    const element = page.querySelector("dialog")!;
+    const button = opener();
+    const dialog = makeDialog({ element });
+    expect(dialog.element).toBe(element);
+    expect(dialog.title?.id).toBe("language-title");
+    expect(dialog.body.className).toBe("sheet-body");
+    expect(element.parentElement).toBe(page);
+    dialog.open();
+    element.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: -5, clientY: -5 }));
+    await settled();
+    expect(dialog.isOpen).toBe(false);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("hands focus to the summary of the closed menu that holds the opener, or to returnFocus without an opener", async () => {
+    const entry = makeButton("menu-item", "Storage and data");
+    const summary = makeNode("summary", "", "Account");
+    const menu = makeNode("details", "", summary, makeNode("div", "menu-panel", entry));
+    const fallback = makeButton("fallback", "Elsewhere");
+    document.body.append(menu, fallback);
+    menu.open = true;
+    entry.focus();
+    const dialog = makeDialog({ title: "Storage and data", returnFocus: () => fallback });
+    dialog.open();
+    menu.open = false;
+    dialog.close();
+    await settled();
+    expect(document.activeElement).toBe(summary);
+    dialog.open(null);
+    dialog.close();
+    await settled();
+    expect(document.activeElement).toBe(fallback);
+  });
+
+  it("leaves focus in a dialog that opened on top while it closed", async () => {
+    opener();
+    const first = makeDialog({ title: "Add a passkey" });
+    const next = makeDialog({ title: "Save your key", body: [makeButton("next-step", "Copy")] });
+    first.open();
+    next.open();
+    (next.body.querySelector(".next-step") as HTMLElement).focus();
+    first.close();
+    await settled();
+    expect(document.activeElement).toBe(next.body.querySelector(".next-step"));
+  });
+
+  it("asks the same cancel for an outside press as for Escape, so a busy dialog refuses both", async () => {
+    const dialog = makeDialog({ title: "Choose my Orlun ID" });
+    dialog.element.addEventListener("cancel", (event) => event.preventDefault());
+    dialog.open();
+    dialog.element.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: -5, clientY: -5 }));
+    requestDialogCancel(dialog.element);
+    await settled();
+    expect(dialog.isOpen).toBe(true);
+  });
+
+  it("keeps an opening that began before the close event of the last one came", () => {
+    const onClose = vi.fn();
+    const dialog = makeDialog({ title: "Connect tools", onClose });
+    const scope = dialog.open();
+    // A browser queues the close event: here it comes while the dialog is already open again.
+    dialog.element.dispatchEvent(new Event("close"));
+    expect(scope.disposed).toBe(false);
+    expect(dialog.scope).toBe(scope);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it("takes a dialog made for one opening out of the page when it closes", async () => {

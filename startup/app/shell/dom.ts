@@ -47,6 +47,11 @@ export function makeNode<K extends keyof HTMLElementTagNameMap>(
   if (options.id) element.id = options.id;
   if (options.attrs) setAttributes(element, options.attrs);
   if (options.text) element.append(options.text);
+  return appendChildren(element, ...children);
+}
+
+/** Appends children as makeNode takes them: strings and numbers as text, null, undefined and false left out. */
+export function appendChildren<T extends Element>(element: T, ...children: Child[]): T {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     element.append(typeof child === "number" ? String(child) : child);

@@ -2,6 +2,7 @@
 // browser's language, changed from the language dialog, and applied to the
 // few texts the shell owns and to the page's direction.
 import type { DeviceStorage } from "./storage/device-storage";
+import { makeDialog } from "./dialog";
 import { byId, maybeById } from "./dom";
 import type { AppState, Language } from "./state";
 import { isLanguage, shellTranslations, translateText } from "./texts";
@@ -90,26 +91,21 @@ export function installLanguage(options: LanguageOptions): LanguageControl {
 }
 
 function installLanguageDialog(options: LanguageOptions, state: Pick<AppState, "lang">, applyLanguage: (lang: Language) => void): void {
-  const dialog = byId<HTMLDialogElement>("language-dialog");
+  // The page's own dialog. Its opener sits in the account menu, closed by then:
+  // the builder gives focus back to the menu's summary.
+  const dialog = makeDialog({
+    element: byId<HTMLDialogElement>("language-dialog"),
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+  });
   const select = byId<HTMLSelectElement>("app-language");
-  let opener: HTMLElement | null = null;
 
   byId("language-mobile").addEventListener("click", (event) => {
     options.closeMenu?.();
-    if (dialog.open) return;
-    opener = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
-    dialog.showModal();
+    if (dialog.isOpen) return;
+    dialog.open(event.currentTarget instanceof HTMLElement ? event.currentTarget : null);
     select.focus();
   });
-  byId("language-close").addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    // The opener sits in the account menu, which is closed by now; focus goes
-    // to the menu's summary so the keyboard user stays where they were.
-    const inClosedMenu = opener?.closest("details:not([open])");
-    const target = opener?.isConnected && !inClosedMenu ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    target?.focus();
-  });
+  byId("language-close").addEventListener("click", dialog.close);
   select.addEventListener("change", () => {
     if (!isLanguage(select.value)) return;
     applyLanguage(select.value);

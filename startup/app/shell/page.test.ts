@@ -18,10 +18,10 @@ function idsNamedInCode(): Map<string, string> {
   return named;
 }
 
-/** Ids that a feature gives the elements it builds itself: element.id = "x", or region("x", …). */
+/** Ids that a feature gives the elements it builds itself: element.id = "x", makeNode(tag, { id: "x" }), or region("x", …). */
 function idsMadeInCode(): Set<string> {
   const made = new Set<string>();
-  const assigned = /(?:\.id\s*=\s*|\bregion\(\s*)"([^"]+)"/g;
+  const assigned = /(?:\.id\s*=\s*|\bid:\s*|\bregion\(\s*)"([^"]+)"/g;
   for (const text of Object.values(sources)) for (const match of text.matchAll(assigned)) made.add(match[1] as string);
   return made;
 }

@@ -5,6 +5,7 @@
 // words gate-rules.ts and gate-texts.ts.
 import { createApi, type Post } from "../../shell/api";
 import { createDeviceStorage, type DeviceStorage } from "../../shell/storage/device-storage";
+import { makeDialog } from "../../shell/dialog";
 import { maybeById } from "../../shell/dom";
 import { setLabel } from "../../shell/language";
 import { createNotify, type Notify } from "../../shell/notify";
@@ -91,6 +92,9 @@ const noPasskeys: PasskeyClient = {
 export function installDeviceGate(options: DeviceGateOptions): DeviceGateApi {
   const view = buildGateView();
   const { gate } = view;
+  // The page's own dialog. It must stay until the device is signed in: Escape and an
+  // outside press never uncover the app behind it.
+  const dialog = makeDialog({ element: gate, dismissable: false });
   const storage = options.storage ?? createDeviceStorage();
   const post = options.post ?? createApi({ state: { previewOnly: false, selectedChatId: "" } }).post;
   const notify = options.notify ?? createNotify();
@@ -105,7 +109,6 @@ export function installDeviceGate(options: DeviceGateOptions): DeviceGateApi {
   let previewCounter = 0;
   let generation = 0;
   let chosenIdError: "" | GateTextKey = "";
-  let opener: HTMLElement | null = null;
 
   const label = (key: GateTextKey, argument?: unknown) => gateLabel(key, options.language(), argument);
   const passkeyDialog = () => maybeById<HTMLDialogElement>("passkey-dialog");
@@ -146,10 +149,7 @@ export function installDeviceGate(options: DeviceGateOptions): DeviceGateApi {
     view.key.value = "";
     view.backupCheck.value = "";
     draw();
-    if (!gate.open) {
-      opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-      gate.showModal();
-    }
+    dialog.open();
     view.sheet.scrollTop = 0;
     gate.scrollTop = 0;
     view.title.focus({ preventScroll: true });
@@ -171,13 +171,9 @@ export function installDeviceGate(options: DeviceGateOptions): DeviceGateApi {
   function closeGate(): void {
     screen = "";
     gate.dataset.screen = "";
-    if (!gate.open) return;
-    gate.close();
     // Focus goes back to what opened the gate (a key replacement from the account
-    // menu); when that sits in the menu, closed by now, its summary takes it.
-    const target = opener?.isConnected ? (opener.closest<HTMLElement>("details:not([open])")?.querySelector("summary") ?? opener) : null;
-    opener = null;
-    target?.focus();
+    // menu), or to the summary of that menu, closed by now.
+    dialog.close();
   }
 
   async function finish(): Promise<void> {
@@ -350,15 +346,14 @@ export function installDeviceGate(options: DeviceGateOptions): DeviceGateApi {
       draw();
     });
 
-    // Escape never uncovers the app behind the gate; where Back is shown it acts as Back.
-    gate.addEventListener("cancel", (event) => {
-      event.preventDefault();
+    // Escape is refused by the dialog itself; where Back is shown it acts as Back.
+    gate.addEventListener("cancel", () => {
       if (backShown(screen, mode)) goBackAccessScreen();
     });
     // Chromium honours a page's refusal of only the first of two Escape presses
     // made without other input in between; the second closes the dialog anyway.
     gate.addEventListener("close", () => {
-      if (screen !== "" && !gate.open) gate.showModal();
+      if (screen !== "" && !gate.open) dialog.open();
     });
 
     window.addEventListener("hashchange", () => {

@@ -1,7 +1,7 @@
 // The sign-in gate's page parts, built into the page's `device-gate` dialog
 // once, and the drawing of one screen from the screen table. Static words sit
 // in `data-caption` attributes so that one pass re-words every part.
-import { byId, makeNode, setAttributes } from "../../shell/dom";
+import { byId, makeButton, makeNode } from "../../shell/dom";
 import { backShown, gateParts, screenLayouts, type AccessScreen, type GatePart, type InvitePreview, type RecoveryKeyMode } from "./gate-rules";
 import type { GateTextKey } from "./gate-texts";
 
@@ -49,39 +49,28 @@ export type GateView = Readonly<{
   part(id: GatePart): HTMLElement;
 }>;
 
-function button(id: string, caption: GateTextKey | "", className = "gate-button", type: "button" | "submit" = "button"): HTMLButtonElement {
-  const element = makeNode("button", className);
-  setAttributes(element, { id: id || null, type, "data-caption": caption || null });
-  return element;
+/** A gate button worded by its text key, so that one pass of the captions re-words it in the chosen language. */
+function gateButton(id: string, caption: GateTextKey | "", className = "gate-button", type: "button" | "submit" = "button"): HTMLButtonElement {
+  return makeButton({ id, className, attrs: { type, "data-caption": caption || null } });
 }
 
 function field(id: string, caption: GateTextKey, attributes: Record<string, string | boolean>): [HTMLLabelElement, HTMLInputElement] {
-  const label = makeNode("label", "gate-label");
-  setAttributes(label, { for: id, "data-caption": caption });
-  const input = makeNode("input", "gate-input");
-  setAttributes(input, { id, autocomplete: "off", ...attributes });
+  const label = makeNode("label", { className: "gate-label", attrs: { for: id, "data-caption": caption } });
+  const input = makeNode("input", { id, className: "gate-input", attrs: { autocomplete: "off", ...attributes } });
   return [label, input];
 }
 
-function group(id: string, className: string, ...children: Node[]): HTMLDivElement {
-  const element = makeNode("div", className, ...children);
-  element.id = id;
-  return element;
-}
-
 function languageSelect(): HTMLSelectElement {
-  const select = makeNode("select", "gate-language");
-  select.id = "auth-language";
-  for (const [code, name] of [
+  const choices = [
     ["en", "English"],
     ["bn", "বাংলা"],
     ["ar", "العربية"],
-  ] as const) {
-    const option = makeNode("option", "", name);
-    setAttributes(option, { value: code, lang: code, dir: code === "ar" ? "rtl" : "ltr" });
-    select.append(option);
-  }
-  return select;
+  ] as const;
+  return makeNode(
+    "select",
+    { id: "auth-language", className: "gate-language" },
+    ...choices.map(([code, name]) => makeNode("option", { attrs: { value: code, lang: code, dir: code === "ar" ? "rtl" : "ltr" } }, name)),
+  );
 }
 
 /** Builds the gate's parts into the page's dialog; the page gives the dialog, its heading lines and `device-retry`. */
@@ -97,9 +86,8 @@ export function buildGateView(): GateView {
   const wordMark = document.querySelector(".app-header .brand-name");
   if (wordMark && !brand.querySelector(".brand-name")) brand.append(wordMark.cloneNode(true));
 
-  const back = button("", "back", "gate-back");
-  // Named here in full: the native back handler looks this button up to tell a screen with Back from one without.
-  back.id = "auth-back";
+  // The native back handler looks this button up by its id to tell a screen with Back from one without.
+  const back = makeButton({ id: "auth-back", className: "gate-back", attrs: { "data-caption": "back" } });
   const language = languageSelect();
   sheet.prepend(makeNode("div", "gate-bar", back, language));
 
@@ -107,8 +95,7 @@ export function buildGateView(): GateView {
   const [nameLabel, name] = field("connect-name", "name", { maxlength: "32", autocomplete: "name", dir: "auto" });
   const [mobileLabel, mobile] = field("connect-mobile", "mobile", { type: "tel", maxlength: "32", autocomplete: "tel", inputmode: "tel", dir: "ltr" });
   const [numberLabel, number] = field("connect-number", "chooseNumber", { inputmode: "numeric", maxlength: "16", dir: "ltr", enterkeyhint: "done" });
-  const numberError = makeNode("p", "gate-field-error");
-  setAttributes(numberError, { id: "connect-number-error", role: "alert" });
+  const numberError = makeNode("p", { id: "connect-number-error", className: "gate-field-error", attrs: { role: "alert" } });
   number.setAttribute("aria-describedby", numberError.id);
   const [keyLabel, key] = field("connect-key", "key", {
     type: "password",
@@ -118,71 +105,67 @@ export function buildGateView(): GateView {
     spellcheck: "false",
     dir: "ltr",
   });
-  const submit = button("connect-submit", "", "gate-button", "submit");
-  const hint = makeNode("p", "gate-hint");
-  setAttributes(hint, { id: "connect-hint", "data-caption": "history" });
+  const submit = gateButton("connect-submit", "", "gate-button", "submit");
+  const hint = makeNode("p", { id: "connect-hint", className: "gate-hint", attrs: { "data-caption": "history" } });
+  // The account form checks its own fields, so that its messages come in the gate's language.
   const form = makeNode(
     "form",
-    "gate-form",
-    group("connect-name-field", "gate-fields", nameLabel, name, mobileLabel, mobile, numberLabel, number, numberError),
-    group("connect-key-field", "gate-fields", keyLabel, key),
+    { id: "connect-id-auth", className: "gate-form", attrs: { novalidate: true } },
+    makeNode("div", { id: "connect-name-field", className: "gate-fields" }, nameLabel, name, mobileLabel, mobile, numberLabel, number, numberError),
+    makeNode("div", { id: "connect-key-field", className: "gate-fields" }, keyLabel, key),
     submit,
     hint,
   );
-  form.id = "connect-id-auth";
-  // The account form checks its own fields, so that its messages come in the gate's language.
-  form.noValidate = true;
-  const restoreTab = button("connect-restore-tab", "return", "gate-link");
+  const restoreTab = gateButton("connect-restore-tab", "return", "gate-link");
   panel.append(form, restoreTab);
 
-  const passkeySignIn = button("passkey-signin", "passkey");
-  const otherPhone = button("use-other-phone", "other", "gate-button secondary");
-  const restoreKey = button("restore-key", "restore", "gate-button secondary");
-  const useEmail = button("use-email", "email", "gate-button secondary");
-  const createTab = button("connect-create-tab", "new", "gate-link");
-  const options = group("auth-options", "gate-panel", passkeySignIn, otherPhone, restoreKey, useEmail, createTab);
+  const passkeySignIn = gateButton("passkey-signin", "passkey");
+  const otherPhone = gateButton("use-other-phone", "other", "gate-button secondary");
+  const restoreKey = gateButton("restore-key", "restore", "gate-button secondary");
+  const useEmail = gateButton("use-email", "email", "gate-button secondary");
+  const createTab = gateButton("connect-create-tab", "new", "gate-link");
+  const options = makeNode("div", { id: "auth-options", className: "gate-panel" }, passkeySignIn, otherPhone, restoreKey, useEmail, createTab);
 
-  const steps = makeNode("ol", "gate-steps");
-  for (const caption of ["stepOne", "stepTwo", "stepThree"] as const) {
-    const step = makeNode("li", "");
-    step.dataset.caption = caption;
-    steps.append(step);
-  }
-  const transferHint = makeNode("p", "gate-hint");
-  transferHint.dataset.caption = "history";
-  const transfer = group("auth-transfer", "gate-panel", steps, transferHint);
+  const steps = makeNode("ol", "gate-steps", ...(["stepOne", "stepTwo", "stepThree"] as const).map((caption) => makeNode("li", { attrs: { "data-caption": caption } })));
+  const transferHint = makeNode("p", { className: "gate-hint", attrs: { "data-caption": "history" } });
+  const transfer = makeNode("div", { id: "auth-transfer", className: "gate-panel" }, steps, transferHint);
 
-  const claimPhone = button("claim-phone", "claim");
+  const claimPhone = gateButton("claim-phone", "claim");
 
   const [emailLabel, email] = field("login-email", "yourEmail", { type: "email", maxlength: "254", required: true, autocomplete: "email", dir: "ltr" });
-  const emailForm = makeNode("form", "gate-form", emailLabel, email, button("send-login", "sendEmail", "gate-button", "submit"));
-  emailForm.id = "email-auth";
-  const confirmEmailLogin = button("confirm-email-login", "signin");
+  const emailForm = makeNode("form", { id: "email-auth", className: "gate-form" }, emailLabel, email, gateButton("send-login", "sendEmail", "gate-button", "submit"));
+  const confirmEmailLogin = gateButton("confirm-email-login", "signin");
 
-  const haveKey = button("have-key", "have");
-  const replaceKey = button("replace-key", "lost", "gate-button secondary");
-  const recheckKey = button("recheck-key", "checkSession", "gate-button secondary");
-  const pending = group("auth-pending", "gate-panel", haveKey, replaceKey, recheckKey);
-  const confirmReplace = button("confirm-replace", "replace");
+  const haveKey = gateButton("have-key", "have");
+  const replaceKey = gateButton("replace-key", "lost", "gate-button secondary");
+  const recheckKey = gateButton("recheck-key", "checkSession", "gate-button secondary");
+  const pending = makeNode("div", { id: "auth-pending", className: "gate-panel" }, haveKey, replaceKey, recheckKey);
+  const confirmReplace = gateButton("confirm-replace", "replace");
 
-  const secretLabel = makeNode("label", "gate-label");
-  setAttributes(secretLabel, { for: "connect-secret", "data-caption": "key" });
-  const secret = makeNode("textarea", "gate-input gate-secret");
-  setAttributes(secret, { id: "connect-secret", rows: "2", readonly: true, autocomplete: "off", autocapitalize: "off", spellcheck: "false", dir: "ltr" });
-  const copyKey = button("connect-copy-key", "copy", "gate-button secondary");
+  const secretLabel = makeNode("label", { className: "gate-label", attrs: { for: "connect-secret", "data-caption": "key" } });
+  const secret = makeNode("textarea", {
+    id: "connect-secret",
+    className: "gate-input gate-secret",
+    attrs: { rows: "2", readonly: true, autocomplete: "off", autocapitalize: "off", spellcheck: "false", dir: "ltr" },
+  });
+  const copyKey = gateButton("connect-copy-key", "copy", "gate-button secondary");
   const [checkLabel, backupCheck] = field("backup-check", "last", { maxlength: "4", autocapitalize: "off", spellcheck: "false", dir: "ltr" });
-  const backupForm = makeNode("form", "gate-form", checkLabel, backupCheck, button("connect-saved", "saved", "gate-button", "submit"));
-  backupForm.id = "backup-form";
-  backupForm.noValidate = true;
-  const retryPasskey = button("retry-passkey", "tryPasskey", "gate-link");
-  const created = group("connect-created", "gate-panel", secretLabel, secret, copyKey, backupForm, retryPasskey);
+  const backupForm = makeNode(
+    "form",
+    { id: "backup-form", className: "gate-form", attrs: { novalidate: true } },
+    checkLabel,
+    backupCheck,
+    gateButton("connect-saved", "saved", "gate-button", "submit"),
+  );
+  const retryPasskey = gateButton("retry-passkey", "tryPasskey", "gate-link");
+  const created = makeNode("div", { id: "connect-created", className: "gate-panel" }, secretLabel, secret, copyKey, backupForm, retryPasskey);
 
-  const passkeyContinue = button("passkey-continue", "continue");
-  const passkeyBackup = button("passkey-backup", "saveBackup", "gate-button secondary");
-  const passkeyCreated = group("passkey-created", "gate-panel", passkeyContinue, passkeyBackup);
+  const passkeyContinue = gateButton("passkey-continue", "continue");
+  const passkeyBackup = gateButton("passkey-backup", "saveBackup", "gate-button secondary");
+  const passkeyCreated = makeNode("div", { id: "passkey-created", className: "gate-panel" }, passkeyContinue, passkeyBackup);
 
-  const signOut = button("auth-signout", "signout", "gate-link");
-  const demo = button("device-demo", "demo", "gate-link");
+  const signOut = gateButton("auth-signout", "signout", "gate-link");
+  const demo = gateButton("device-demo", "demo", "gate-link");
   retry.classList.add("gate-button");
   retry.after(signOut, demo);
   panel.after(options, transfer, claimPhone, emailForm, confirmEmailLogin, pending, confirmReplace, created, passkeyCreated);

@@ -4,7 +4,8 @@
 // characters are typed. The dialog shares the gate's one-action-at-a-time
 // wrapper, its busy flag and its words.
 import type { Post } from "../../shell/api";
-import { makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { focusedElement, makeDialog, type Dialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import { isRecoveryKey, normalizeRecoveryKey } from "./gate-rules";
 import type { GateTextKey } from "./gate-texts";
@@ -37,7 +38,7 @@ export type PasskeyDialog = Readonly<{
 }>;
 
 type Parts = Readonly<{
-  dialog: HTMLDialogElement;
+  dialog: Dialog;
   title: HTMLElement;
   copy: HTMLElement;
   form: HTMLFormElement;
@@ -48,33 +49,39 @@ type Parts = Readonly<{
   cancel: HTMLButtonElement;
 }>;
 
-function withId<T extends HTMLElement>(element: T, id: string, attributes: Record<string, string | boolean> = {}): T {
-  setAttributes(element, { id, ...attributes });
-  return element;
-}
-
-function buildDialog(): Parts {
-  const title = withId(makeNode("h2", "sheet-title"), "passkey-title", { tabindex: "-1" });
-  const copy = withId(makeNode("p", "sheet-copy"), "passkey-copy");
-  const recovery = withId(makeNode("input", "field-input"), "passkey-recovery", {
-    type: "password",
-    maxlength: "96",
-    autocomplete: "off",
-    autocapitalize: "off",
-    spellcheck: "false",
-    // A key reads left to right in every language.
-    dir: "ltr",
+function buildDialog(onClose: () => void): Parts {
+  const title = makeNode("h2", { id: "passkey-title", className: "sheet-title", attrs: { tabindex: "-1" } });
+  const copy = makeNode("p", { id: "passkey-copy", className: "sheet-copy" });
+  const recovery = makeNode("input", {
+    id: "passkey-recovery",
+    className: "field-input",
+    attrs: {
+      type: "password",
+      maxlength: "96",
+      autocomplete: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+      // A key reads left to right in every language.
+      dir: "ltr",
+    },
   });
-  const label = withId(makeNode("label", "field"), "passkey-recovery-label", { for: "passkey-recovery", "data-caption": "key" });
-  const field = withId(makeNode("div", "passkey-field", label, recovery), "passkey-field");
-  const status = withId(makeNode("p", "sheet-status"), "passkey-status", { role: "status", "aria-live": "polite" });
-  status.hidden = true;
-  const cancel = withId(makeNode("button", "link-button"), "passkey-cancel", { type: "button", "data-caption": "cancel" });
-  const submit = withId(makeNode("button", "sheet-close"), "passkey-register", { type: "submit" });
-  const form = withId(makeNode("form", "sheet-body", title, copy, field, status, makeNode("div", "sheet-actions", cancel, submit)), "passkey-form");
+  const label = makeNode("label", { id: "passkey-recovery-label", className: "field", attrs: { for: "passkey-recovery", "data-caption": "key" } });
+  const field = makeNode("div", { id: "passkey-field", className: "passkey-field" }, label, recovery);
+  const status = makeNode("p", { id: "passkey-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite", hidden: true } });
+  const cancel = makeButton({ id: "passkey-cancel", className: "link-button", attrs: { "data-caption": "cancel" } });
+  const submit = makeButton({ id: "passkey-register", className: "sheet-close", attrs: { type: "submit" } });
   // The dialog checks the key itself, so its message comes in the gate's language.
-  form.noValidate = true;
-  const dialog = withId(makeNode("dialog", "sheet passkey-dialog", form), "passkey-dialog", { "aria-labelledby": "passkey-title" });
+  const form = makeNode("form", { id: "passkey-form", className: "sheet-body", attrs: { novalidate: true } });
+  const dialog = makeDialog({
+    id: "passkey-dialog",
+    className: "sheet passkey-dialog",
+    title,
+    container: form,
+    body: [copy, field, status],
+    actions: [cancel, submit],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return Object.freeze({ dialog, title, copy, form, field, recovery, status, submit, cancel });
 }
 
@@ -84,34 +91,30 @@ function menuEntry(id: string, caption: string): HTMLButtonElement | null {
   if (existing) return existing;
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel) return null;
-  const entry = withId(makeNode("button", "menu-item", caption), id, { type: "button", "data-member-only": true });
-  entry.hidden = true;
+  const entry = makeButton({ id, className: "menu-item", attrs: { "data-member-only": true, hidden: true } }, caption);
   panel.insertBefore(entry, panel.querySelector("#language-mobile"));
   return entry;
 }
 
 export function installPasskeyDialog(options: PasskeyDialogOptions): PasskeyDialog {
   const { gate } = options;
-  const parts = buildDialog();
+  const parts = buildDialog(onClose);
   const { dialog, recovery } = parts;
-  document.body.append(dialog);
   const addEntry = menuEntry("add-passkey", "Add a passkey");
   const replaceEntry = menuEntry("replace-recovery", "Replace recovery key");
   let replacing = false;
-  let opener: HTMLElement | null = null;
 
   function setStatus(text: string, error = false): void {
     parts.status.textContent = text;
     parts.status.hidden = text === "";
     parts.status.dataset.error = String(error);
-    if (text && dialog.open) parts.status.scrollIntoView?.({ block: "nearest" });
+    if (text && dialog.isOpen) parts.status.scrollIntoView?.({ block: "nearest" });
   }
 
   function openPasskeyDialog(replace: boolean): void {
-    if (!options.account() || gate.busy() || dialog.open) return;
+    if (!options.account() || gate.busy() || dialog.isOpen) return;
     // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
-    const focused = document.activeElement;
-    opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    const opener = focusedElement();
     replacing = replace;
     const key = replace ? "replace" : "add";
     parts.title.dataset.caption = key;
@@ -123,7 +126,7 @@ export function installPasskeyDialog(options: PasskeyDialogOptions): PasskeyDial
     recovery.disabled = replace;
     parts.field.hidden = replace;
     setStatus("");
-    dialog.showModal();
+    dialog.open(opener);
     (replace ? parts.submit : recovery).focus();
   }
 
@@ -159,26 +162,19 @@ export function installPasskeyDialog(options: PasskeyDialogOptions): PasskeyDial
     event.preventDefault();
     void gate.runAccessAction(replacing ? replaceRecoveryKey : addPasskey, "passkey");
   });
-  parts.cancel.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("cancel", (event) => {
+  parts.cancel.addEventListener("click", dialog.close);
+  // An action in flight keeps the dialog open; its reply decides what comes next.
+  dialog.element.addEventListener("cancel", (event) => {
     if (gate.busy()) event.preventDefault();
-  });
-  dialog.addEventListener("close", () => {
-    recovery.value = "";
-    setStatus("");
-    // The opener sits in the account menu, closed by now: its summary keeps a keyboard user in place.
-    const target = opener?.isConnected && !opener.closest("details:not([open])") ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    // The gate opens on top when a new key is shown; focus belongs to it then.
-    if (!maybeById<HTMLDialogElement>("device-gate")?.open) target?.focus();
   });
   addEntry?.addEventListener("click", () => openPasskeyDialog(false));
   replaceEntry?.addEventListener("click", () => openPasskeyDialog(true));
 
-  return Object.freeze({
-    openPasskeyDialog,
-    close: () => {
-      if (dialog.open) dialog.close();
-    },
-  });
+  // When a new key is shown the gate opens on top, and the builder leaves focus with it.
+  function onClose(): void {
+    recovery.value = "";
+    setStatus("");
+  }
+
+  return Object.freeze({ openPasskeyDialog, close: dialog.close });
 }

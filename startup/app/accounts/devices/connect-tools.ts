@@ -4,7 +4,8 @@
 // opening and every close resets it, and each opening hands its steps a test
 // that turns false as soon as that opening has ended.
 import { failureText } from "../../shell/api";
-import { makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { focusedElement, makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { GateTextKey } from "../device-gate/gate-texts";
 
 /** True while the opening that made it is the one on show. */
@@ -42,39 +43,37 @@ export const connectTexts = Object.freeze({
   copied: "Link copied.",
 });
 
-function withId<T extends HTMLElement>(element: T, id: string, attributes: Record<string, string | boolean> = {}): T {
-  setAttributes(element, { id, ...attributes });
-  return element;
-}
-
-function buildDialog() {
-  const title = withId(makeNode("h2", "sheet-title"), "connect-tools-title");
-  const close = withId(makeNode("button", "link-button"), "connect-tools-close", { type: "button" });
-  const status = withId(makeNode("p", "sheet-status"), "connect-tools-status", { role: "status" });
-  const qr = withId(makeNode("img", "connect-tools-qr"), "connect-tools-qr", { width: "250", height: "250", alt: connectTexts.qrAlt });
-  qr.hidden = true;
-  const link = withId(makeNode("input", "field-input connect-tools-link"), "connect-tools-link", {
-    readonly: true,
-    "aria-label": connectTexts.link,
-    dir: "ltr",
+function buildDialog(onClose: () => void) {
+  const title = makeNode("h2", { id: "connect-tools-title", className: "sheet-title" });
+  const close = makeButton({ id: "connect-tools-close", className: "link-button" });
+  const status = makeNode("p", { id: "connect-tools-status", className: "sheet-status", attrs: { role: "status" } });
+  const qr = makeNode("img", { id: "connect-tools-qr", className: "connect-tools-qr", attrs: { width: "250", height: "250", alt: connectTexts.qrAlt, hidden: true } });
+  const link = makeNode("input", {
+    id: "connect-tools-link",
+    className: "field-input connect-tools-link",
+    attrs: { readonly: true, "aria-label": connectTexts.link, dir: "ltr", hidden: true },
   });
-  link.hidden = true;
-  const actions = withId(makeNode("div", "hub-actions connect-tools-actions"), "connect-tools-actions");
-  const body = makeNode("div", "sheet-body", makeNode("div", "connect-tools-head", title, close), status, qr, link, actions);
-  const dialog = withId(makeNode("dialog", "sheet connect-tools-dialog", body), "connect-tools", { "aria-labelledby": title.id });
+  const actions = makeNode("div", { id: "connect-tools-actions", className: "hub-actions connect-tools-actions" });
+  const dialog = makeDialog({
+    id: "connect-tools",
+    className: "sheet connect-tools-dialog",
+    title,
+    head: { className: "connect-tools-head", after: [close] },
+    body: [status, qr, link, actions],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return { dialog, title, close, status, qr, link, actions };
 }
 
 export function installConnectTools(options: ConnectToolsOptions): ConnectTools {
-  const parts = buildDialog();
+  const parts = buildDialog(resetConnectTools);
   const { dialog, status, qr, link, actions } = parts;
-  document.body.append(dialog);
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const clipboard = options.clipboard ?? (() => navigator.clipboard);
   const objectUrls: ObjectUrls = options.objectUrls ?? { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) };
   let generation = 0;
   let qrUrl: string | null = null;
-  let opener: HTMLElement | null = null;
 
   function writeStatus(text: string, error = false): void {
     status.textContent = text;
@@ -96,21 +95,19 @@ export function installConnectTools(options: ConnectToolsOptions): ConnectTools 
     // Read before the menu closes: a focused entry inside a closing <details>
     // loses its focus. A reopening from one of the dialog's own buttons keeps
     // the first opener.
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused !== document.body && !dialog.contains(focused)) opener = focused;
+    const opener = focusedElement();
     options.closeMenu();
     resetConnectTools();
     parts.title.textContent = title;
     writeStatus(text);
     parts.close.textContent = options.label("close");
-    if (!dialog.open) dialog.showModal();
+    dialog.open(opener);
     const mine = generation;
-    return () => generation === mine && dialog.open;
+    return () => generation === mine && dialog.isOpen;
   }
 
   function addConnectToolButton(text: string, action: () => unknown): HTMLButtonElement {
-    const button = makeNode("button", "sheet-button", text);
-    button.type = "button";
+    const button = makeButton("sheet-button", text);
     button.addEventListener("click", () => {
       if (button.disabled) return;
       button.disabled = true;
@@ -168,20 +165,9 @@ export function installConnectTools(options: ConnectToolsOptions): ConnectTools 
     qr.hidden = false;
   }
 
-  function closeConnectTools(): void {
-    if (dialog.open) dialog.close();
-  }
-
-  parts.close.addEventListener("click", closeConnectTools);
-  dialog.addEventListener("close", () => {
-    // The close event comes a task after close(): a screen that closed and
-    // reopened the dialog in the meantime has already reset it for itself.
-    if (dialog.open) return;
-    resetConnectTools();
-    const target = opener?.isConnected && !opener.closest("details:not([open])") ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    if (target instanceof HTMLElement) target.focus();
-  });
+  // A screen that closed and reopened the dialog before the close event came has
+  // already reset it for itself; the builder leaves that opening alone.
+  parts.close.addEventListener("click", dialog.close);
 
   return Object.freeze({
     openConnectTools,
@@ -189,6 +175,6 @@ export function installConnectTools(options: ConnectToolsOptions): ConnectTools 
     showConnectLinkWithQr,
     setConnectToolsStatus,
     resetConnectTools,
-    closeConnectTools,
+    closeConnectTools: dialog.close,
   });
 }

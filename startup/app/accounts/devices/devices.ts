@@ -5,7 +5,8 @@
 // changes a setting closes the screen and opens it anew, so what is shown is
 // always the server's latest answer.
 import { failureText, interruptedText, ServerError, type Post, type Request } from "../../shell/api";
-import { makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { focusedElement, makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import { stillCurrent, type AppState } from "../../shell/state";
 import type { ConnectTools } from "./connect-tools";
@@ -105,17 +106,19 @@ export function lastSeenText(value: number | string): string {
   return Number.isNaN(date.getTime()) ? "" : lastSeenFormat.format(date);
 }
 
-function withId<T extends HTMLElement>(element: T, id: string, attributes: Record<string, string | boolean> = {}): T {
-  setAttributes(element, { id, ...attributes });
-  return element;
-}
-
-function buildDialog() {
-  const title = withId(makeNode("h2", "sheet-title", devicesTexts.title), "devices-title");
-  const close = withId(makeNode("button", "link-button", devicesTexts.close), "devices-close", { type: "button" });
-  const list = withId(makeNode("div", "devices-list"), "devices-list", { "aria-live": "polite" });
-  const body = makeNode("div", "sheet-body", makeNode("div", "connect-tools-head", title, close), makeNode("p", "sheet-copy", devicesTexts.info), list);
-  const dialog = withId(makeNode("dialog", "sheet devices-dialog", body), "devices-dialog", { "aria-labelledby": title.id });
+function buildDialog(onClose: () => void) {
+  const close = makeButton({ id: "devices-close", className: "link-button" }, devicesTexts.close);
+  const list = makeNode("div", { id: "devices-list", className: "devices-list", attrs: { "aria-live": "polite" } });
+  const dialog = makeDialog({
+    id: "devices-dialog",
+    className: "sheet devices-dialog",
+    title: devicesTexts.title,
+    titleId: "devices-title",
+    head: { className: "connect-tools-head", after: [close] },
+    body: [makeNode("p", "sheet-copy", devicesTexts.info), list],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return { dialog, close, list };
 }
 
@@ -125,7 +128,7 @@ function menuEntry(id: string, caption: string, memberOnly = true): HTMLButtonEl
   if (existing) return existing;
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel) return null;
-  const entry = withId(makeNode("button", "menu-item", caption), id, { type: "button", "data-member-only": memberOnly });
+  const entry = makeButton({ id, className: "menu-item", attrs: { "data-member-only": memberOnly } }, caption);
   panel.insertBefore(entry, panel.querySelector("#language-mobile"));
   return entry;
 }
@@ -146,10 +149,11 @@ export function installDevices(options: DevicesOptions): Devices {
   const { state, connectTools: tools, label } = options;
   const confirm = options.confirm ?? ((text: string) => window.confirm(text));
   const origin = options.origin ?? (() => location.origin);
-  const { dialog, close, list } = buildDialog();
-  document.body.append(dialog);
   let loads = 0;
-  let opener: HTMLElement | null = null;
+  const { dialog, close, list } = buildDialog(() => {
+    // A load still on its way draws nothing into a closed dialog.
+    loads += 1;
+  });
 
   function row(entry: DeviceEntry, current: string): HTMLElement {
     const name = makeNode("strong", "", entry.label);
@@ -161,8 +165,7 @@ export function installDevices(options: DevicesOptions): Devices {
       makeNode("div", "", name, entry.id === current && devicesTexts.thisDevice),
       seen && makeNode("small", "", devicesTexts.lastActive + seen),
     );
-    const button = makeNode("button", "sheet-button", devicesTexts.signOut);
-    button.type = "button";
+    const button = makeButton("sheet-button", devicesTexts.signOut);
     button.addEventListener("click", () => void revoke(entry, current, button));
     return makeNode("div", "access-row", text, makeNode("div", "device-actions", button));
   }
@@ -170,7 +173,7 @@ export function installDevices(options: DevicesOptions): Devices {
   async function loadDevices(): Promise<void> {
     const load = ++loads;
     const session = stillCurrent(state);
-    const current = () => session() && load === loads && dialog.open;
+    const current = () => session() && load === loads && dialog.isOpen;
     list.replaceChildren(devicesTexts.loading);
     let reply: Partial<DevicesReply> | null;
     try {
@@ -203,14 +206,14 @@ export function installDevices(options: DevicesOptions): Devices {
       return;
     }
     // Closed meanwhile: the revocation stands, and the list is not pushed back on screen.
-    if (dialog.open) void loadDevices();
+    if (dialog.isOpen) void loadDevices();
   }
 
   function openDevicesDialog(): void {
-    const focused = document.activeElement;
-    if (!dialog.open) opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
+    const opener = focusedElement();
     options.closeMenu();
-    if (!dialog.open) dialog.showModal();
+    dialog.open(opener);
     void loadDevices();
   }
 
@@ -297,14 +300,7 @@ export function installDevices(options: DevicesOptions): Devices {
     void options.demo.provisionDevice();
   }
 
-  close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    // A load still on its way draws nothing into a closed dialog.
-    loads += 1;
-    const target = opener?.isConnected && !opener.closest("details:not([open])") ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    if (target instanceof HTMLElement) target.focus();
-  });
+  close.addEventListener("click", dialog.close);
   menuEntry("contact-qr", deviceMenuTexts.contactQr)?.addEventListener("click", onContactQrClick);
   menuEntry("link-phone", label("link"))?.addEventListener("click", () => void onLinkPhoneClick());
   menuEntry("call-privacy", deviceMenuTexts.privacy)?.addEventListener("click", () => void onCallPrivacyClick());
@@ -323,5 +319,5 @@ export function installDevices(options: DevicesOptions): Devices {
     exitDemo.addEventListener("click", onExitDemoClick);
   }
 
-  return Object.freeze({ openDevicesDialog, onContactQrClick, onContactRequestsClick, onLinkPhoneClick, onCallPrivacyClick, onExitDemoClick, devicesDialog: dialog });
+  return Object.freeze({ openDevicesDialog, onContactQrClick, onContactRequestsClick, onLinkPhoneClick, onCallPrivacyClick, onExitDemoClick, devicesDialog: dialog.element });
 }

@@ -3,7 +3,8 @@
 // administration. A save that comes back after the dialog was closed, opened
 // again or the account changed is dropped.
 import type { Post } from "../../shell/api";
-import { makeNode, maybeById, setAttributes } from "../../shell/dom";
+import { focusedElement, makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import { changeIdFailureKey, changeIdTextsFor, isNewId, isTypingId, type ChangeIdTexts } from "./change-id-texts";
 import { invitationTextsFor } from "../invitation-texts";
@@ -39,62 +40,62 @@ export const stayText = "Stay in Orlun until the call ends to keep it connected.
 
 type Parts = ReturnType<typeof buildDialog>;
 
-function withId<T extends HTMLElement>(element: T, id: string, attributes: Record<string, string | boolean> = {}): T {
-  setAttributes(element, { id, ...attributes });
-  return element;
-}
-
-function buildDialog() {
-  const title = withId(makeNode("h2", "sheet-title"), "change-id-title", { tabindex: "-1" });
-  const close = withId(makeNode("button", "link-button change-id-close"), "change-id-close", { type: "button" });
-  const label = withId(makeNode("span", "change-id-label"), "change-id-label");
+function buildDialog(onClose: () => void) {
+  const title = makeNode("h2", { id: "change-id-title", className: "sheet-title", attrs: { tabindex: "-1" } });
+  const close = makeButton({ id: "change-id-close", className: "link-button change-id-close" });
+  const label = makeNode("span", { id: "change-id-label", className: "change-id-label" });
   // An ID reads left to right in every language, kept apart from the label's direction.
-  const current = withId(makeNode("bdi", "change-id-current"), "change-id-current", { dir: "ltr" });
-  const fieldLabel = withId(makeNode("label", "field"), "change-id-new", { for: "change-id-number" });
-  const field = withId(makeNode("input", "field-input"), "change-id-number", {
-    dir: "ltr",
-    inputmode: "numeric",
-    autocomplete: "off",
-    autocapitalize: "off",
-    autocorrect: "off",
-    spellcheck: "false",
-    enterkeyhint: "done",
-    "aria-describedby": "change-id-status",
+  const current = makeNode("bdi", { id: "change-id-current", className: "change-id-current", attrs: { dir: "ltr" } });
+  const fieldLabel = makeNode("label", { id: "change-id-new", className: "field", attrs: { for: "change-id-number" } });
+  const field = makeNode("input", {
+    id: "change-id-number",
+    className: "field-input",
+    attrs: {
+      dir: "ltr",
+      inputmode: "numeric",
+      autocomplete: "off",
+      autocapitalize: "off",
+      autocorrect: "off",
+      spellcheck: "false",
+      enterkeyhint: "done",
+      "aria-describedby": "change-id-status",
+    },
   });
-  const info = withId(makeNode("p", "sheet-copy"), "change-id-info");
-  const status = withId(makeNode("p", "sheet-status"), "change-id-status", { role: "alert" });
-  const save = withId(makeNode("button", "sheet-close"), "change-id-save", { type: "submit" });
-  const form = withId(makeNode("form", "change-id-form", fieldLabel, field, info, status, save), "change-id-form");
-  form.noValidate = true;
-  const head = makeNode("div", "change-id-head", title, close);
-  const line = makeNode("p", "change-id-line", label, " ", current);
-  const dialog = withId(makeNode("dialog", "sheet change-id-dialog", makeNode("div", "sheet-body", head, line, form)), "change-id-dialog", {
-    "aria-labelledby": "change-id-title",
+  const info = makeNode("p", { id: "change-id-info", className: "sheet-copy" });
+  const status = makeNode("p", { id: "change-id-status", className: "sheet-status", attrs: { role: "alert" } });
+  const save = makeButton({ id: "change-id-save", className: "sheet-close", attrs: { type: "submit" } });
+  const form = makeNode("form", { id: "change-id-form", className: "change-id-form", attrs: { novalidate: true } }, fieldLabel, field, info, status, save);
+  const dialog = makeDialog({
+    id: "change-id-dialog",
+    className: "sheet change-id-dialog",
+    title,
+    head: { className: "change-id-head", after: [close] },
+    body: [makeNode("p", "change-id-line", label, " ", current), form],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
   });
-  return { dialog, title, close, label, current, fieldLabel, field, info, status, save, form, body: dialog.firstElementChild as HTMLElement };
+  return { dialog, title, close, label, current, fieldLabel, field, info, status, save, form };
 }
 
 /** The owner tools entry sits below the form; the page's own one is moved there. */
 function adminEntry(parts: Parts): HTMLButtonElement {
-  const entry = maybeById<HTMLButtonElement>("change-id-admin") ?? withId(makeNode("button", "link-button"), "change-id-admin", { type: "button" });
+  const entry = maybeById<HTMLButtonElement>("change-id-admin") ?? makeButton({ id: "change-id-admin" });
   entry.className = "link-button change-id-admin";
   entry.textContent = "Reserved Orlun IDs";
   entry.hidden = true;
-  parts.body.append(entry);
+  parts.dialog.body.append(entry);
   return entry;
 }
 
 export function installChangeIdDialog(options: ChangeIdOptions): ChangeIdDialog {
-  const parts = buildDialog();
+  const parts = buildDialog(onClose);
   const { dialog, field, status } = parts;
-  document.body.append(dialog);
   const admin = adminEntry(parts);
   const navigate = options.navigate ?? ((address: string) => window.location.assign(address));
   let snapshot: IdOwner | null = null;
   let texts: ChangeIdTexts = changeIdTextsFor("en");
   let saving = false;
   let opening = 0;
-  let opener: HTMLElement | null = null;
 
   function setStatus(text: string): void {
     status.textContent = text;
@@ -104,15 +105,15 @@ export function installChangeIdDialog(options: ChangeIdOptions): ChangeIdDialog 
 
   function open(): void {
     const owner = options.owner();
-    if (!owner?.account || !owner.number || dialog.open) return;
-    const focused = document.activeElement;
-    opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    if (!owner?.account || !owner.number || dialog.isOpen) return;
+    // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
+    const opener = focusedElement();
     snapshot = owner;
     opening += 1;
     const lang = options.lang();
     texts = changeIdTextsFor(lang);
     options.closeMenu();
-    setAttributes(dialog, { lang, dir: lang === "ar" ? "rtl" : "ltr" });
+    setAttributes(dialog.element, { lang, dir: lang === "ar" ? "rtl" : "ltr" });
     parts.title.textContent = options.translate("Choose my Orlun ID");
     parts.label.textContent = texts.current;
     parts.current.textContent = owner.number;
@@ -122,7 +123,7 @@ export function installChangeIdDialog(options: ChangeIdOptions): ChangeIdDialog 
     parts.close.textContent = invitationTextsFor(lang).close;
     field.value = "";
     setStatus("");
-    dialog.showModal();
+    dialog.open(opener);
     field.focus();
   }
 
@@ -154,7 +155,7 @@ export function installChangeIdDialog(options: ChangeIdOptions): ChangeIdDialog 
     const asked = snapshot;
     const saidIn = texts;
     // Stale when the dialog was closed or opened again, or another account signed in meanwhile.
-    const current = () => started === opening && dialog.open && options.owner()?.account === asked.account;
+    const current = () => started === opening && dialog.isOpen && options.owner()?.account === asked.account;
     setSaving(true);
     setStatus("");
     try {
@@ -195,30 +196,22 @@ export function installChangeIdDialog(options: ChangeIdOptions): ChangeIdDialog 
     event.preventDefault();
     void save();
   });
-  parts.close.addEventListener("click", () => dialog.close());
+  parts.close.addEventListener("click", dialog.close);
   // A save in flight keeps the dialog open; its reply decides what the user sees.
-  dialog.addEventListener("cancel", (event) => {
+  dialog.element.addEventListener("cancel", (event) => {
     if (saving) event.preventDefault();
   });
-  dialog.addEventListener("close", () => {
+  admin.addEventListener("click", onReservedIdsClick);
+  maybeById("choose-orlun-id")?.addEventListener("click", open);
+
+  function onClose(): void {
     // The save still in flight is dropped when it ends; the next opening starts with free controls.
     setSaving(false);
     snapshot = null;
     field.value = "";
     parts.current.textContent = "";
     setStatus("");
-    // The opener sits in the account menu, closed by now: its summary keeps a keyboard user in place.
-    const target = opener?.isConnected && !opener.closest("details:not([open])") ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    target?.focus();
-  });
-  admin.addEventListener("click", onReservedIdsClick);
-  maybeById("choose-orlun-id")?.addEventListener("click", open);
+  }
 
-  return Object.freeze({
-    open,
-    close: () => {
-      if (dialog.open) dialog.close();
-    },
-  });
+  return Object.freeze({ open, close: dialog.close });
 }

@@ -53,6 +53,23 @@ describe("the invitation and its links", () => {
   });
 });
 
+describe("share helpers", () => {
+  it.each([
+    ["00 880 (17) 11-22.33 44", true, "+8801711223344"],
+    ["01711223344", true, ""],
+    ["01711223344", false, "01711223344"],
+    ["+0123456789", false, ""],
+  ])("normalises %j (strict %s) to %j", (text, strict, result) => {
+    expect(normalisePhoneNumber(text, strict)).toBe(result);
+  });
+
+  it("builds the links of each channel", () => {
+    expect(contactShareUrl("email", "", "Hi & bye")).toBe("mailto:?subject=Connect%20with%20me%20on%20Orlun&body=Hi%20%26%20bye");
+    expect(contactShareUrl("whatsapp", "+8801711", "Hi")).toBe("https://wa.me/8801711?text=Hi");
+    expect(contactShareUrl("sms", "+8801711", "Hi", true)).toBe("sms:+8801711&body=Hi");
+  });
+});
+
 function setup(options: { userAgent?: string; number?: string; writeText?: (text: string) => Promise<void> } = {}) {
   loadPage();
   const fakes = { closeMenu: vi.fn(), navigate: vi.fn() };

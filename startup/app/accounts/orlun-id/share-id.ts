@@ -1,8 +1,8 @@
 // "Share my ID": an invitation with the user's chat link, sent through a
 // messaging app, SMS or e-mail by the link that opens it, or copied. Nothing
 // is sent by the page itself.
-import { makeNode, maybeById, setAttributes } from "../../shell/dom";
-import { contactEmailSubject, contactShareText, contactShareUrl, normalisePhoneNumber as normaliseNumber } from "../../shell/helpers";
+import { focusedElement, makeDialog } from "../../shell/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/dom";
 import { normalizeDigits, parseOrlunId } from "./orlun-id";
 
 export type ShareIdOptions = Readonly<{
@@ -35,19 +35,41 @@ export const shareTexts = Object.freeze({
   copyManually: "Copy the selected invitation.",
 });
 
-export { contactShareText, contactShareUrl };
-export const emailSubject = contactEmailSubject;
+export const emailSubject = "Connect with me on Orlun";
 
 const channelTexts: Readonly<Record<Channel, Readonly<{ label: string; help: string; action: string }>>> = {
   whatsapp: { label: "Their WhatsApp number", help: "Include the country code, such as +965 or +880.", action: "Open WhatsApp" },
   sms: { label: "Their mobile number", help: "Enter the mobile number, with the country code if needed.", action: "Open Messages" },
 };
 
-
-
-/** The number as the link takes it, "" when it is not one; Bengali and Arabic-Indic digits count as digits. */
+/**
+ * The number as a share link takes it, "" when it is not one: Bengali and
+ * Arabic-Indic digits count as digits, blanks, brackets, dots and hyphens go
+ * and a leading "00" becomes "+". Strict (WhatsApp) needs the country code.
+ */
 export function normalisePhoneNumber(text: string, strict: boolean): string {
-  return normaliseNumber(normalizeDigits(text), strict);
+  let number = normalizeDigits(text).trim().replace(/[\s().-]/g, "");
+  if (number.startsWith("00")) number = "+" + number.slice(2);
+  if (/^\+[1-9]\d{6,14}$/.test(number)) return number;
+  return !strict && /^\d{7,15}$/.test(number) ? number : "";
+}
+
+/** The invitation: the user's ID and the chat link that opens this app with it. */
+export function contactShareText(id: string, origin: string): string {
+  const link = new URL("/", origin);
+  link.searchParams.set("contact", id);
+  return "My Orlun ID is " + id + ". Open this link to chat or call me on Orlun:\n" + link.href;
+}
+
+/** The link that opens the chosen app with the invitation; every value is encoded as a URI component. */
+export function contactShareUrl(channel: string, number: string, text: string, ampersandBody = false): string {
+  const body = encodeURIComponent(text);
+  if (channel === "email") return "mailto:?subject=" + encodeURIComponent(emailSubject) + "&body=" + body;
+  if (channel === "whatsapp") return "https://wa.me/" + encodeURIComponent(number.replace(/^\+/, "")) + "?text=" + body;
+  // A leading "+" is part of a global number in an sms: address; some Messages
+  // apps keep %2B as it stands and then find no recipient. iOS Messages takes
+  // everything after "?" as part of the number and reads the body only after "&".
+  return "sms:" + encodeURIComponent(number).replace(/^%2B/, "+") + (ampersandBody ? "&body=" : "?body=") + body;
 }
 
 /** The wrapper before it could hand links to other apps. */
@@ -60,58 +82,62 @@ export function isIos(userAgent: string, platform: string, maxTouchPoints: numbe
   return /iPhone|iPad|iPod/.test(userAgent) || (platform === "MacIntel" && maxTouchPoints > 1);
 }
 
-function withId<T extends HTMLElement>(element: T, id: string, attributes: Record<string, string | boolean> = {}): T {
-  setAttributes(element, { id, ...attributes });
-  return element;
-}
-
-function button(id: string, text: string, className: string, type: "button" | "submit" = "button"): HTMLButtonElement {
-  return withId(makeNode("button", className, text), id, { type });
-}
-
-function buildDialog() {
-  const title = withId(makeNode("h2", "sheet-title", "Share my ID"), "share-id-title", { tabindex: "-1" });
-  const close = button("share-id-close", "Close", "link-button");
-  const number = withId(makeNode("bdi", "share-id-number"), "share-id-number", { dir: "ltr" });
-  const whatsapp = button("share-id-whatsapp", "WhatsApp", "share-id-channel");
-  const sms = button("share-id-sms", "SMS", "share-id-channel");
-  const email = withId(makeNode("a", "share-id-channel", "Email"), "share-id-email");
-  const phoneLabel = withId(makeNode("label", "field"), "share-id-phone-label", { for: "share-id-phone" });
-  const phone = withId(makeNode("input", "field-input"), "share-id-phone", {
-    type: "tel",
-    inputmode: "tel",
-    maxlength: "30",
-    placeholder: "+965 …",
-    autocomplete: "off",
-    dir: "ltr",
-    "aria-describedby": "share-id-phone-help",
+function buildDialog(onClose: () => void) {
+  const title = makeNode("h2", { id: "share-id-title", className: "sheet-title", attrs: { tabindex: "-1" }, text: "Share my ID" });
+  const close = makeButton({ id: "share-id-close", className: "link-button" }, "Close");
+  const number = makeNode("bdi", { id: "share-id-number", className: "share-id-number", attrs: { dir: "ltr" } });
+  const whatsapp = makeButton({ id: "share-id-whatsapp", className: "share-id-channel" }, "WhatsApp");
+  const sms = makeButton({ id: "share-id-sms", className: "share-id-channel" }, "SMS");
+  const email = makeNode("a", { id: "share-id-email", className: "share-id-channel" }, "Email");
+  const phoneLabel = makeNode("label", { id: "share-id-phone-label", className: "field", attrs: { for: "share-id-phone" } });
+  const phone = makeNode("input", {
+    id: "share-id-phone",
+    className: "field-input",
+    attrs: {
+      type: "tel",
+      inputmode: "tel",
+      maxlength: "30",
+      placeholder: "+965 …",
+      autocomplete: "off",
+      dir: "ltr",
+      "aria-describedby": "share-id-phone-help",
+    },
   });
-  const help = withId(makeNode("p", "sheet-copy"), "share-id-phone-help");
-  const next = button("share-id-continue", "", "sheet-close", "submit");
-  const smsInstead = button("share-id-sms-instead", "Use SMS instead", "link-button");
-  const phoneForm = withId(makeNode("form", "share-id-phone-form", phoneLabel, phone, help, makeNode("div", "sheet-actions", smsInstead, next)), "share-id-phone-form");
-  phoneForm.noValidate = true;
-  const status = withId(makeNode("p", "sheet-status"), "share-id-status", { role: "status", "aria-live": "polite" });
-  const copy = button("share-id-copy", "Copy invitation", "link-button");
-  const update = withId(makeNode("a", "link-button", "Update Android app"), "share-id-update", { href: "/Orlun.apk" });
-  const manual = withId(makeNode("textarea", "field-input share-id-manual"), "share-id-manual", {
-    readonly: true,
-    rows: "4",
-    "aria-label": "Invitation to copy",
-    dir: "auto",
-  });
-  const body = makeNode(
-    "div",
-    "sheet-body",
-    makeNode("div", "share-id-head", title, close),
-    makeNode("p", "share-id-line", "Orlun ID", " ", number),
-    makeNode("div", "share-id-channels", whatsapp, sms, email),
-    phoneForm,
-    status,
-    makeNode("div", "hub-actions", copy, update),
-    manual,
+  const help = makeNode("p", { id: "share-id-phone-help", className: "sheet-copy" });
+  const next = makeButton({ id: "share-id-continue", className: "sheet-close", attrs: { type: "submit" } });
+  const smsInstead = makeButton({ id: "share-id-sms-instead", className: "link-button" }, "Use SMS instead");
+  const phoneForm = makeNode(
+    "form",
+    { id: "share-id-phone-form", className: "share-id-phone-form", attrs: { novalidate: true } },
+    phoneLabel,
+    phone,
+    help,
+    makeNode("div", "sheet-actions", smsInstead, next),
   );
-  const dialog = withId(makeNode("dialog", "sheet share-id-dialog", body), "share-id-dialog", { "aria-labelledby": "share-id-title" });
+  const status = makeNode("p", { id: "share-id-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } });
+  const copy = makeButton({ id: "share-id-copy", className: "link-button" }, "Copy invitation");
+  const update = makeNode("a", { id: "share-id-update", className: "link-button", attrs: { href: "/Orlun.apk" } }, "Update Android app");
+  const manual = makeNode("textarea", {
+    id: "share-id-manual",
+    className: "field-input share-id-manual",
+    attrs: { readonly: true, rows: "4", "aria-label": "Invitation to copy", dir: "auto" },
+  });
+  const dialog = makeDialog({
+    id: "share-id-dialog",
+    className: "sheet share-id-dialog",
+    title,
+    head: { className: "share-id-head", after: [close] },
+    body: [
+      makeNode("p", "share-id-line", "Orlun ID", " ", number),
+      makeNode("div", "share-id-channels", whatsapp, sms, email),
+      phoneForm,
+      status,
+      makeNode("div", "hub-actions", copy, update),
+      manual,
+    ],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return { dialog, close, number, whatsapp, sms, email, phoneForm, phoneLabel, phone, help, next, smsInstead, status, copy, update, manual };
 }
 
@@ -121,8 +147,7 @@ function menuEntry(): HTMLElement | null {
   if (existing) return existing;
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel) return null;
-  const entry = withId(makeNode("button", "menu-item", "Share my ID"), "my-connect-id", { type: "button", "data-member-only": true });
-  entry.hidden = true;
+  const entry = makeButton({ id: "my-connect-id", className: "menu-item", attrs: { "data-member-only": true, hidden: true } }, "Share my ID");
   const choose = panel.querySelector("#choose-orlun-id");
   if (choose) choose.after(entry);
   else panel.prepend(entry);
@@ -130,9 +155,8 @@ function menuEntry(): HTMLElement | null {
 }
 
 export function setupShareIdDialog(options: ShareIdOptions): ShareIdDialog {
-  const parts = buildDialog();
+  const parts = buildDialog(onClose);
   const { dialog, phone, status, manual } = parts;
-  document.body.append(dialog);
   const userAgent = options.userAgent ?? (() => navigator.userAgent);
   const device = options.device ?? (() => ({ platform: navigator.platform, maxTouchPoints: navigator.maxTouchPoints }));
   const clipboard = options.clipboard ?? (() => navigator.clipboard);
@@ -140,15 +164,14 @@ export function setupShareIdDialog(options: ShareIdOptions): ShareIdDialog {
   const origin = options.origin ?? (() => location.origin);
   let invitation = "";
   let channel: Channel | null = null;
-  let opener: HTMLElement | null = null;
 
   const oldWrapper = () => isOldAndroidWrapper(userAgent());
 
   function open(): void {
     const own = options.number() ?? "";
-    if (!options.available() || !own || parseOrlunId(own) !== own || dialog.open) return;
-    const focused = document.activeElement;
-    opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    if (!options.available() || !own || parseOrlunId(own) !== own || dialog.isOpen) return;
+    // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
+    const opener = focusedElement();
     options.closeMenu();
     channel = null;
     parts.number.textContent = own;
@@ -162,7 +185,7 @@ export function setupShareIdDialog(options: ShareIdOptions): ShareIdDialog {
     parts.whatsapp.setAttribute("aria-pressed", "false");
     parts.sms.setAttribute("aria-pressed", "false");
     parts.email.href = contactShareUrl("email", "", invitation);
-    dialog.showModal();
+    dialog.open(opener);
   }
 
   function choose(next: Channel): void {
@@ -205,9 +228,9 @@ export function setupShareIdDialog(options: ShareIdOptions): ShareIdDialog {
       const board = clipboard();
       if (!board) throw new Error("No clipboard");
       await board.writeText(text);
-      if (dialog.open && invitation === text) status.textContent = shareTexts.copied;
+      if (dialog.isOpen && invitation === text) status.textContent = shareTexts.copied;
     } catch {
-      if (!dialog.open || invitation !== text) return;
+      if (!dialog.isOpen || invitation !== text) return;
       manual.value = text;
       manual.hidden = false;
       manual.focus();
@@ -230,24 +253,17 @@ export function setupShareIdDialog(options: ShareIdOptions): ShareIdDialog {
     status.textContent = shareTexts.emailUpdate;
   });
   parts.copy.addEventListener("click", () => void copyInvitation());
-  parts.close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
+  parts.close.addEventListener("click", dialog.close);
+  menuEntry()?.addEventListener("click", open);
+
+  function onClose(): void {
     invitation = "";
     channel = null;
     parts.number.textContent = "";
     phone.value = "";
     manual.value = "";
     parts.email.removeAttribute("href");
-    const target = opener?.isConnected && !opener.closest("details:not([open])") ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    target?.focus();
-  });
-  menuEntry()?.addEventListener("click", open);
+  }
 
-  return Object.freeze({
-    open,
-    close: () => {
-      if (dialog.open) dialog.close();
-    },
-  });
+  return Object.freeze({ open, close: dialog.close });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Request } from "../../shell/api";
 import type { ChatSummary } from "../../shell/records";
 import { createAppState } from "../../shell/state";
-import { renderPortraitPicker } from "../../shell/helpers";
+import { renderPortraitPicker } from "../../accounts/portraits";
 import { createAvatarPainter } from "../chat-lists/avatar";
 import { installAvatarPopup, unavailablePictureText } from "./avatar-popup";
 

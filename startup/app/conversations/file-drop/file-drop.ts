@@ -7,7 +7,7 @@ import { isIdForm } from "../../shell/navigation/ids";
 import { hasWrapperToken } from "../../shell/navigation/native";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
 import { maxDropBytes } from "../attachments/attachment-types";
-import { droppedEntries as entriesOf } from "../../shell/helpers";
+import { droppedEntries as entriesOf } from "../../shell/dropped-entries";
 import type { DropTarget, DroppedItem } from "./drop-send";
 import type { FolderEntry } from "./folder-pack";
 

@@ -2,7 +2,7 @@
 // its background call and message alerts, then to play a test alert. Once
 // dismissed it never shows again on the device.
 import type { DeviceStorage } from "../storage/device-storage";
-import { makeNode, maybeById, setAttributes } from "../dom";
+import { makeButton, makeNode, maybeById } from "../dom";
 import { hasWrapperToken } from "../navigation/native";
 import type { AppState } from "../state";
 import { frozenTexts, type TextTable } from "../texts";
@@ -50,16 +50,13 @@ export type AlertsOfferOptions = Readonly<{
 export type AlertsOffer = Readonly<{ updateAlertsOffer(): void; dispose(): void }>;
 
 function buildOffer(): HTMLElement {
-  const copy = makeNode("p", "alert-offer-copy");
-  copy.id = "alert-offer-copy";
-  const action = makeNode("a", "alert-offer-action");
-  action.id = "alert-offer-action";
-  const dismiss = makeNode("button", "alert-offer-dismiss", "×");
-  setAttributes(dismiss, { id: "alert-offer-dismiss", type: "button" });
-  const aside = makeNode("aside", "inbox-alerts", copy, action, dismiss);
-  aside.id = "inbox-alerts";
-  aside.hidden = true;
-  return aside;
+  return makeNode(
+    "aside",
+    { id: "inbox-alerts", className: "inbox-alerts", attrs: { hidden: true } },
+    makeNode("p", { id: "alert-offer-copy", className: "alert-offer-copy" }),
+    makeNode("a", { id: "alert-offer-action", className: "alert-offer-action" }),
+    makeButton({ id: "alert-offer-dismiss", className: "alert-offer-dismiss" }, "×"),
+  );
 }
 
 /** The page's own offer when it has one, else one placed above the inbox list. */

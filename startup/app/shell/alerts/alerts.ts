@@ -4,7 +4,7 @@
 // the background-alerts offer and the dialog's three test buttons.
 import { createAlertsOffer } from "./alerts-offer";
 import type { DeviceStorage } from "../storage/device-storage";
-import { makeNode, maybeById, setAttributes } from "../dom";
+import { makeButton, makeNode, maybeById } from "../dom";
 import { hasWrapperToken, navigateNative, nativeUrl } from "../navigation/native";
 import type { ChatSummary } from "../records";
 import type { AppState } from "../state";
@@ -78,12 +78,6 @@ function alertFields(record: Record<string, unknown>): Record<string, string | n
     fields[key] = typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? value : JSON.stringify(value);
   }
   return fields;
-}
-
-function button(id: string, text: string): HTMLButtonElement {
-  const element = makeNode("button", "sheet-button", text);
-  setAttributes(element, { id, type: "button" });
-  return element;
 }
 
 export function installAlerts(options: AlertsOptions): Alerts {
@@ -165,8 +159,7 @@ export function installAlerts(options: AlertsOptions): Alerts {
   }
 
   function makeSoundControls(): HTMLElement {
-    const box = makeNode("input", "check-input");
-    setAttributes(box, { id: "message-sound", type: "checkbox" });
+    const box = makeNode("input", { id: "message-sound", className: "check-input", attrs: { type: "checkbox" } });
     box.checked = soundOn;
     const label = makeNode("label", "check-field", box, makeNode("span", "", messageSoundLabel));
     return makeNode(
@@ -176,9 +169,9 @@ export function installAlerts(options: AlertsOptions): Alerts {
       makeNode(
         "div",
         "sound-tests",
-        button("test-call-sound", "Test incoming ringtone"),
-        button("test-call-ringback", "Test outgoing call tone"),
-        button("test-message-alert", "Test message alert"),
+        makeButton({ id: "test-call-sound", className: "sheet-button" }, "Test incoming ringtone"),
+        makeButton({ id: "test-call-ringback", className: "sheet-button" }, "Test outgoing call tone"),
+        makeButton({ id: "test-message-alert", className: "sheet-button" }, "Test message alert"),
       ),
     );
   }
@@ -187,9 +180,7 @@ export function installAlerts(options: AlertsOptions): Alerts {
   function addNativeRingEntry(): void {
     const menu = maybeById("mobile-account");
     if (!menu || maybeById("native-ring")) return;
-    const link = makeNode("a", "menu-item", nativeRingLabel);
-    setAttributes(link, { id: "native-ring", href: "kestavon://ringing" });
-    link.hidden = true;
+    const link = makeNode("a", { id: "native-ring", className: "menu-item", attrs: { href: "kestavon://ringing", hidden: true } }, nativeRingLabel);
     link.addEventListener(
       "click",
       (event) => {

@@ -4,7 +4,8 @@
 // subscription up. The dialog and its account-menu entry are built here and added to
 // the page; the exchange with the browser and the server is push-registration.ts.
 import { ServerError, failureText } from "../api";
-import { makeNode, maybeById, setAttributes } from "../dom";
+import { focusedElement, makeDialog, type Dialog } from "../dialog";
+import { makeButton, makeNode, maybeById } from "../dom";
 import { browserPushPlatform, createPushExchange, type PushExchange, type PushPlatform } from "./push-registration";
 import type { Post } from "../api";
 import type { AppState } from "../state";
@@ -52,7 +53,7 @@ export type NotificationSettings = Readonly<
 >;
 
 type Parts = Readonly<{
-  dialog: HTMLDialogElement;
+  dialog: Dialog;
   status: HTMLElement;
   preview: HTMLInputElement;
   toggle: HTMLButtonElement;
@@ -60,28 +61,23 @@ type Parts = Readonly<{
   sounds: HTMLElement;
 }>;
 
-function button(id: string, text: string, className: string): HTMLButtonElement {
-  const element = makeNode("button", className, text);
-  setAttributes(element, { id, type: "button" });
-  return element;
-}
-
-function buildDialog(): Parts {
+function buildDialog(onClose: () => void): Parts {
   const texts = notificationTexts;
-  const title = makeNode("h2", "sheet-title", texts.title);
-  title.id = "notification-title";
-  const status = makeNode("p", "sheet-status", texts.checking);
-  setAttributes(status, { id: "notification-status", role: "status", "aria-live": "polite" });
-  const preview = makeNode("input");
-  setAttributes(preview, { id: "notification-preview", type: "checkbox", disabled: true });
-  const label = makeNode("label", "check-field", preview, makeNode("span", "", texts.previewLabel));
-  const sounds = makeNode("div", "notification-sounds");
-  sounds.id = "notification-sounds";
-  const toggle = button("notification-toggle", texts.enable, "primary-action");
-  toggle.disabled = true;
-  const close = button("notification-close", texts.close, "sheet-close");
-  const dialog = makeNode("dialog", "sheet", makeNode("div", "sheet-body", title, status, label, sounds, toggle, close));
-  setAttributes(dialog, { id: "notification-dialog", "aria-labelledby": "notification-title" });
+  const status = makeNode("p", { id: "notification-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } }, texts.checking);
+  const preview = makeNode("input", { id: "notification-preview", attrs: { type: "checkbox", disabled: true } });
+  const sounds = makeNode("div", { id: "notification-sounds", className: "notification-sounds" });
+  const toggle = makeButton({ id: "notification-toggle", className: "primary-action", attrs: { disabled: true } }, texts.enable);
+  const close = makeButton({ id: "notification-close", className: "sheet-close" }, texts.close);
+  const dialog = makeDialog({
+    id: "notification-dialog",
+    className: "sheet",
+    title: texts.title,
+    titleId: "notification-title",
+    body: [status, makeNode("label", "check-field", preview, makeNode("span", "", texts.previewLabel)), sounds, toggle, close],
+    // An opener inside a closed menu hands focus to the menu's summary; without one the account menu's takes it.
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return Object.freeze({ dialog, status, preview, toggle, close, sounds });
 }
 
@@ -89,8 +85,7 @@ function buildDialog(): Parts {
 function addMenuEntry(open: () => void): void {
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel || maybeById("notifications-mobile")) return;
-  const entry = button("notifications-mobile", notificationTexts.menuEntry, "menu-item");
-  setAttributes(entry, { hidden: true, "data-member-only": true });
+  const entry = makeButton({ id: "notifications-mobile", className: "menu-item", attrs: { hidden: true, "data-member-only": true } }, notificationTexts.menuEntry);
   entry.addEventListener("click", open);
   panel.insertBefore(entry, panel.querySelector("#language-mobile"));
 }
@@ -119,11 +114,10 @@ export function installNotificationSettings(options: NotificationSettingsOptions
   const platform = options.platform ?? browserPushPlatform();
   const exchange = createPushExchange({ state: options.state, post: options.post, pushKey: options.pushKey, platform });
   const { pushRegistration } = exchange;
-  const parts = buildDialog();
-  const { dialog, status, preview, toggle } = parts;
   /** Each opening counts: a reply for an earlier one draws nothing. */
   let opening = 0;
-  let opener: HTMLElement | null = null;
+  const parts = buildDialog(() => void (opening += 1));
+  const { dialog, status, preview, toggle } = parts;
 
   function showStatus(text: string, error = false): void {
     status.textContent = text;
@@ -167,16 +161,14 @@ export function installNotificationSettings(options: NotificationSettingsOptions
       if (current === opening) showStatus(notificationTexts.setupFailed, true);
       return;
     }
-    if (current === opening && dialog.open) showPushState();
+    if (current === opening && dialog.isOpen) showPushState();
   }
 
   function openNotificationSettings(): void {
-    const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
+    const opener = focusedElement();
     options.closeMenu();
-    if (!dialog.open) {
-      opener = focused;
-      dialog.showModal();
-    }
+    dialog.open(opener);
     opening += 1;
     void bringUpToDate(opening);
   }
@@ -209,20 +201,9 @@ export function installNotificationSettings(options: NotificationSettingsOptions
     }
   }
 
-  function onClose(): void {
-    opening += 1;
-    // An opener inside the account menu is hidden once the menu closed, so focus goes to the menu's summary.
-    const hidden = !opener?.isConnected || opener.closest("details:not([open]) > :not(summary)");
-    const target = hidden ? maybeById("mobile-account")?.querySelector("summary") : opener;
-    opener = null;
-    target?.focus();
-  }
-
   preview.addEventListener("change", () => void onPreviewToggleChange());
   toggle.addEventListener("click", () => void onPushToggleClick());
-  parts.close.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", onClose);
-  document.body.append(dialog);
+  parts.close.addEventListener("click", dialog.close);
   addMenuEntry(openNotificationSettings);
   maybeById("notifications-side")?.addEventListener("click", openNotificationSettings);
 

@@ -1,7 +1,8 @@
 // The call link dialog. Without a mode it shares a link that opens this chat
 // and offers the call; with a mode it is the one confirmation every direct
 // call passes before it starts ("Call Ana now?").
-import { byId, makeNode, maybeById } from "../dom";
+import { makeDialog, type DialogOptions } from "../dialog";
+import { byId, makeButton, makeNode, maybeById } from "../dom";
 import type { CallMode } from "../navigation/intents";
 import type { ChatSummary, RoomInfo } from "../records";
 import { stillCurrent, type AppState } from "../state";
@@ -25,49 +26,30 @@ export type CallLink = Readonly<{
   callLinkFor(roomId: string, mode: CallMode): string;
 }>;
 
-function field(label: string, control: HTMLElement): HTMLLabelElement {
-  return makeNode("label", "dialog-field", makeNode("span", "", label), control);
-}
-
-function buildDialog(translate: (text: string) => string): HTMLDialogElement {
-  const dialog = makeNode("dialog", "call-link-dialog");
-  dialog.id = "call-link-dialog";
-  dialog.setAttribute("aria-labelledby", "call-link-title");
-  const close = makeNode("button", "icon-button dialog-close", "×");
-  close.id = "call-link-close";
-  close.type = "button";
-  close.setAttribute("aria-label", translate("Close"));
-  const title = makeNode("h2", "dialog-title");
-  title.id = "call-link-title";
-  const status = makeNode("p", "dialog-status");
-  status.id = "call-link-status";
-  status.setAttribute("role", "status");
+function dialogLayout(translate: (text: string) => string): DialogOptions {
+  const close = makeButton({ id: "call-link-close", className: "icon-button dialog-close", attrs: { "aria-label": translate("Close") } }, "×");
   // The confirmation names the peer, whose name may be written right to left.
-  status.dir = "auto";
-  const mode = makeNode("select", "");
-  mode.id = "call-link-mode";
-  for (const [value, text] of [["audio", "Voice call"], ["video", "Video call"]] as const) {
-    const option = makeNode("option", "", translate(text));
-    option.value = value;
-    mode.append(option);
-  }
-  const value = makeNode("input", "call-link-value");
-  value.id = "call-link-value";
-  value.readOnly = true;
-  value.setAttribute("aria-label", translate("Call link"));
-  const send = makeNode("button", "secondary-button", translate("Send to this chat"));
-  send.id = "call-link-send";
-  send.type = "button";
-  const confirm = makeNode("button", "primary-button");
-  confirm.id = "call-link-confirm";
-  confirm.type = "button";
-  const modeField = field(translate("Call type"), mode);
-  modeField.id = "call-link-mode-field";
-  dialog.append(
-    makeNode("div", "dialog-sheet", makeNode("header", "dialog-header", title, close), status, modeField, value, makeNode("div", "dialog-actions", send, confirm)),
+  const status = makeNode("p", { id: "call-link-status", className: "dialog-status", attrs: { role: "status", dir: "auto" } });
+  const mode = makeNode(
+    "select",
+    { id: "call-link-mode" },
+    ...([["audio", "Voice call"], ["video", "Video call"]] as const).map(([value, text]) => makeNode("option", { attrs: { value } }, translate(text))),
   );
-  document.body.append(dialog);
-  return dialog;
+  const modeField = makeNode("label", { id: "call-link-mode-field", className: "dialog-field" }, makeNode("span", "", translate("Call type")), mode);
+  const value = makeNode("input", { id: "call-link-value", className: "call-link-value", attrs: { readonly: true, "aria-label": translate("Call link") } });
+  return {
+    id: "call-link-dialog",
+    className: "call-link-dialog",
+    title: makeNode("h2", { id: "call-link-title", className: "dialog-title" }),
+    head: { tag: "header", className: "dialog-header", after: [close] },
+    bodyClass: "dialog-sheet",
+    body: [status, modeField, value],
+    actions: [
+      makeButton({ id: "call-link-send", className: "secondary-button" }, translate("Send to this chat")),
+      makeButton({ id: "call-link-confirm", className: "primary-button" }),
+    ],
+    actionsClass: "dialog-actions",
+  };
 }
 
 export function installCallLink(options: CallLinkOptions): CallLink {
@@ -75,7 +57,8 @@ export function installCallLink(options: CallLinkOptions): CallLink {
   const translate = options.translate ?? ((text: string) => text);
   const origin = options.origin ?? location.origin;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
-  const dialog = maybeById<HTMLDialogElement>("call-link-dialog") ?? buildDialog(translate);
+  const page = maybeById<HTMLDialogElement>("call-link-dialog");
+  const dialog = makeDialog(page ? { element: page } : dialogLayout(translate));
   const title = byId("call-link-title");
   const status = byId("call-link-status");
   const mode = byId<HTMLSelectElement>("call-link-mode");
@@ -83,17 +66,11 @@ export function installCallLink(options: CallLinkOptions): CallLink {
   const value = byId<HTMLInputElement>("call-link-value");
   const send = byId<HTMLButtonElement>("call-link-send");
   const confirm = byId<HTMLButtonElement>("call-link-confirm");
-  let opener: HTMLElement | null = null;
 
   const callLinkFor = (roomId: string, callMode: CallMode) => `${origin}/?chat=${encodeURIComponent(roomId)}&call=${callMode}`;
   const selectedMode = (): CallMode => (mode.value === "video" ? "video" : "audio");
 
-  byId("call-link-close").addEventListener("click", () => dialog.close());
-  // Browsers differ on where focus lands when a modal dialog closes; give it back to whatever opened it.
-  dialog.addEventListener("close", () => {
-    if (opener?.isConnected) opener.focus();
-    opener = null;
-  });
+  byId("call-link-close").addEventListener("click", dialog.close);
 
   async function sendLink(room: RoomInfo | ChatSummary): Promise<void> {
     if (state.currentRoom?.id !== room.id) return;
@@ -150,9 +127,7 @@ export function installCallLink(options: CallLinkOptions): CallLink {
         options.startDirectCall(callMode);
       };
     }
-    if (dialog.open) return;
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.showModal();
+    dialog.open();
   }
 
   installShareCallEntry(translate, () => openCallLinkDialog());
@@ -165,10 +140,7 @@ function installShareCallEntry(translate: (text: string) => string, open: () => 
   if (!entry) {
     const panel = document.querySelector("#mobile-account .menu-panel");
     if (!panel) return;
-    entry = makeNode("button", "menu-item", translate("Copy call link"));
-    entry.id = "share-call";
-    entry.type = "button";
-    entry.dataset.memberOnly = "";
+    entry = makeButton({ id: "share-call", className: "menu-item", attrs: { "data-member-only": true } }, translate("Copy call link"));
     panel.insertBefore(entry, panel.querySelector("[data-signout]"));
   }
   entry.addEventListener("click", open);

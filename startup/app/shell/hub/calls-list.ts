@@ -3,7 +3,7 @@
 // Both draw the same card; a click on it offers to call that room again.
 import { hubEmptyState, svgIcon } from "../icons";
 import { dateFormat, timeFormat } from "../format";
-import { byId, makeNode, maybeById } from "../dom";
+import { byId, makeButton, makeNode, maybeById } from "../dom";
 import type { CallMode } from "../navigation/intents";
 import type { CallLogEntry } from "../records";
 import { stillCurrent, type AppState } from "../state";
@@ -66,8 +66,7 @@ export function callOutcomeText(entry: CallLogEntry): string {
 export function listElement(): HTMLElement {
   const existing = maybeById("calls-list");
   if (existing) return existing;
-  const list = makeNode("div", "calls-list");
-  list.id = "calls-list";
+  const list = makeNode("div", { id: "calls-list", className: "calls-list" });
   byId("hub-calls").append(list);
   return list;
 }
@@ -106,8 +105,7 @@ export function createCallsList(options: CallsListOptions): CallsList {
   }
 
   function buildCallCard(entry: CallLogEntry, inTimeline: boolean): HTMLButtonElement {
-    const card = makeNode("button", inTimeline ? "call-card timeline-call" : "call-card");
-    card.type = "button";
+    const card = makeButton(inTimeline ? "call-card timeline-call" : "call-card");
     if (inTimeline && entry.mine) card.classList.add("mine");
     const created = createdOf(entry);
     card.dataset.created = String(created);
@@ -131,8 +129,7 @@ export function createCallsList(options: CallsListOptions): CallsList {
     const { openBusinessTools } = options;
     const room = entry.room;
     if (!openBusinessTools || state.demoView || !room || entry.state !== "ended" || !entry.answered_at) return card;
-    const draft = makeNode("button", "link-button", translate("Draft next steps"));
-    draft.type = "button";
+    const draft = makeButton("link-button", translate("Draft next steps"));
     draft.addEventListener("click", () => {
       draft.disabled = true;
       const current = stillCurrent(state);

@@ -1,7 +1,8 @@
 // The ID keypad (open a chat by typing an Orlun ID on a dial pad) and the
 // phone fallback it leads to, which hands a number to the device's dialer.
 import type { Post } from "../api";
-import { byId, makeNode, maybeById } from "../dom";
+import { makeDialog, type DialogOptions } from "../dialog";
+import { byId, makeButton, makeNode, maybeById } from "../dom";
 import { stillCurrent, type AppState } from "../state";
 
 export const signInForIdText = "Sign in to open chats by ID.";
@@ -34,93 +35,79 @@ export function dialableNumber(typed: string): string {
   return /^\+[1-9]\d{6,14}$/.test(number) ? number : "";
 }
 
-function button(className: string, text: string, type: "button" | "submit" = "button"): HTMLButtonElement {
-  const element = makeNode("button", className, text);
-  element.type = type;
-  return element;
+/** The page's own dialog with this id, when its markup holds one. */
+function pageDialog(id: string): DialogOptions | null {
+  const element = maybeById<HTMLDialogElement>(id);
+  return element ? { element } : null;
 }
 
-type DialogParts = { dialog: HTMLDialogElement; heading: HTMLHeadingElement; close: HTMLButtonElement; form: HTMLFormElement };
-
-function dialogShell(className: string, title: string, closeLabel: string): DialogParts {
-  const dialog = makeNode("dialog", className);
-  const heading = makeNode("h2", "dialog-title", title);
-  const close = button("icon-button dialog-close", "×");
-  close.setAttribute("aria-label", closeLabel);
-  const form = makeNode("form", "dialog-sheet", makeNode("header", "dialog-header", heading, close));
-  dialog.append(form);
-  document.body.append(dialog);
-  return { dialog, heading, close, form };
+/** Both dialogs are one form under a header with the title and a close button. */
+function formDialog(id: string, title: string, close: HTMLButtonElement): DialogOptions {
+  return {
+    id,
+    className: id,
+    title,
+    titleClass: "dialog-title",
+    head: { tag: "header", className: "dialog-header", after: [close] },
+    container: makeNode("form", "dialog-sheet"),
+    actionsClass: "dialog-actions",
+  };
 }
 
-function buildKeypad(translate: (text: string) => string): void {
-  const { dialog, heading, close, form } = dialogShell("id-keypad", translate("Orlun keypad"), translate("Close"));
-  dialog.id = "id-keypad";
-  heading.id = "id-keypad-title";
-  dialog.setAttribute("aria-labelledby", heading.id);
-  close.id = "keypad-close";
-  const number = makeNode("input", "keypad-number");
-  number.id = "keypad-number";
-  number.maxLength = 14;
-  number.placeholder = translate("Enter Orlun ID");
-  // The keys are the keyboard here; "none" keeps phones from sliding their own over the pad.
-  number.inputMode = "none";
-  number.autocomplete = "off";
-  const grid = makeNode("div", "keypad-buttons");
-  grid.id = "keypad-buttons";
-  const status = makeNode("p", "dialog-status");
-  status.id = "keypad-status";
-  status.setAttribute("role", "status");
-  const open = button("primary-button", translate("Open chat"), "submit");
-  open.id = "keypad-open";
-  open.disabled = true;
-  const phone = button("secondary-button", translate("Call by phone"));
-  phone.id = "phone-fallback-open";
-  form.append(makeNode("label", "dialog-field", makeNode("span", "", translate("Orlun ID")), number), grid, status, makeNode("div", "dialog-actions", phone, open));
+function keypadLayout(translate: (text: string) => string): DialogOptions {
+  const number = makeNode("input", {
+    id: "keypad-number",
+    className: "keypad-number",
+    // The keys are the keyboard here; "none" keeps phones from sliding their own over the pad.
+    attrs: { maxlength: "14", placeholder: translate("Enter Orlun ID"), inputmode: "none", autocomplete: "off" },
+  });
+  return {
+    ...formDialog(
+      "id-keypad",
+      translate("Orlun keypad"),
+      makeButton({ id: "keypad-close", className: "icon-button dialog-close", attrs: { "aria-label": translate("Close") } }, "×"),
+    ),
+    body: [
+      makeNode("label", "dialog-field", makeNode("span", "", translate("Orlun ID")), number),
+      makeNode("div", { id: "keypad-buttons", className: "keypad-buttons" }),
+      makeNode("p", { id: "keypad-status", className: "dialog-status", attrs: { role: "status" } }),
+    ],
+    actions: [
+      makeButton({ id: "phone-fallback-open", className: "secondary-button" }, translate("Call by phone")),
+      makeButton({ id: "keypad-open", className: "primary-button", attrs: { type: "submit", disabled: true } }, translate("Open chat")),
+    ],
+  };
 }
 
-function buildPhoneFallback(translate: (text: string) => string): void {
-  const { dialog, heading, close, form } = dialogShell("phone-fallback", translate("Call by phone"), translate("Close"));
-  dialog.id = "phone-fallback";
-  heading.id = "phone-fallback-title";
-  dialog.setAttribute("aria-labelledby", heading.id);
-  close.id = "phone-fallback-close";
-  const recipient = makeNode("p", "dialog-status");
-  recipient.id = "phone-fallback-recipient";
-  recipient.dir = "auto";
-  const number = makeNode("input", "");
-  number.id = "phone-fallback-number";
-  number.type = "tel";
-  number.maxLength = 32;
-  number.required = true;
-  number.autocomplete = "tel";
-  form.append(
-    recipient,
-    makeNode("label", "dialog-field", makeNode("span", "", translate("Phone number with country code")), number),
-    makeNode("p", "dialog-help", translate("Your phone app opens so you can confirm the call. Your carrier’s usual rates apply.")),
-    makeNode("div", "dialog-actions", button("primary-button", translate("Open phone dialer"), "submit")),
-  );
-}
-
-/** Opens a modal dialog and gives focus back to its opener when it closes, which not every browser does itself. */
-function showModalFrom(dialog: HTMLDialogElement): void {
-  if (dialog.open) return;
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  dialog.addEventListener("close", () => void (opener?.isConnected && opener.focus()), { once: true });
-  dialog.showModal();
+function phoneFallbackLayout(translate: (text: string) => string): DialogOptions {
+  const number = makeNode("input", {
+    id: "phone-fallback-number",
+    attrs: { type: "tel", maxlength: "32", required: true, autocomplete: "tel" },
+  });
+  return {
+    ...formDialog(
+      "phone-fallback",
+      translate("Call by phone"),
+      makeButton({ id: "phone-fallback-close", className: "icon-button dialog-close", attrs: { "aria-label": translate("Close") } }, "×"),
+    ),
+    body: [
+      makeNode("p", { id: "phone-fallback-recipient", className: "dialog-status", attrs: { dir: "auto" } }),
+      makeNode("label", "dialog-field", makeNode("span", "", translate("Phone number with country code")), number),
+      makeNode("p", "dialog-help", translate("Your phone app opens so you can confirm the call. Your carrier’s usual rates apply.")),
+    ],
+    actions: [makeButton({ className: "primary-button", attrs: { type: "submit" } }, translate("Open phone dialer"))],
+  };
 }
 
 export function installIdKeypad(options: IdKeypadOptions): IdKeypad {
   const { state } = options;
   const translate = options.translate ?? ((text: string) => text);
   const openAddress = options.openAddress ?? ((address: string) => location.assign(address));
-  if (!maybeById("id-keypad")) buildKeypad(translate);
-  if (!maybeById("phone-fallback")) buildPhoneFallback(translate);
-  const keypad = byId<HTMLDialogElement>("id-keypad");
+  const keypad = makeDialog(pageDialog("id-keypad") ?? keypadLayout(translate));
+  const phone = makeDialog(pageDialog("phone-fallback") ?? phoneFallbackLayout(translate));
   const field = byId<HTMLInputElement>("keypad-number");
   const openButton = byId<HTMLButtonElement>("keypad-open");
   const status = byId("keypad-status");
-  const phone = byId<HTMLDialogElement>("phone-fallback");
   const phoneNumber = byId<HTMLInputElement>("phone-fallback-number");
 
   const readKeypadNumber = () => options.normalizeDigits(field.value).replace(/[\s-]/g, "");
@@ -136,14 +123,12 @@ export function installIdKeypad(options: IdKeypadOptions): IdKeypad {
 
   const grid = byId("keypad-buttons");
   for (const key of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "Clear", "0", "⌫"]) {
-    const element = makeNode("button", "keypad-key", key === "Clear" ? translate("Clear") : key);
-    element.type = "button";
-    if (key === "⌫") element.setAttribute("aria-label", translate("Delete last digit"));
+    const element = makeButton({ className: "keypad-key", attrs: { "aria-label": key === "⌫" ? translate("Delete last digit") : null } }, key === "Clear" ? translate("Clear") : key);
     element.addEventListener("click", () => press(key));
     grid.append(element);
   }
   field.addEventListener("input", updateKeypadOpen);
-  byId("keypad-close").addEventListener("click", () => keypad.close());
+  byId("keypad-close").addEventListener("click", keypad.close);
 
   function openKeypad(): void {
     field.value = "";
@@ -153,7 +138,7 @@ export function installIdKeypad(options: IdKeypadOptions): IdKeypad {
       status.textContent = "";
       updateKeypadOpen();
     }
-    showModalFrom(keypad);
+    keypad.open();
   }
 
   async function submitKeypad(): Promise<void> {
@@ -189,11 +174,11 @@ export function installIdKeypad(options: IdKeypadOptions): IdKeypad {
     phoneNumber.form?.reset();
     phoneNumber.setCustomValidity("");
     byId("phone-fallback-recipient").textContent = name ? `Enter the phone number for ${name}.` : translate("Enter the phone number you want to call.");
-    showModalFrom(phone);
+    phone.open();
   }
 
   phoneNumber.addEventListener("input", () => phoneNumber.setCustomValidity(""));
-  byId("phone-fallback-close").addEventListener("click", () => phone.close());
+  byId("phone-fallback-close").addEventListener("click", phone.close);
   byId("phone-fallback-open").addEventListener("click", () => {
     keypad.close();
     openPhoneFallback();
@@ -220,8 +205,7 @@ function installKeypadOpener(translate: (text: string) => string, open: () => vo
   if (!opener) {
     const actions = document.querySelector("#hub-calls .hub-actions");
     if (!actions) return;
-    opener = button("link-button", translate("Keypad"));
-    opener.id = "open-keypad";
+    opener = makeButton({ id: "open-keypad", className: "link-button" }, translate("Keypad"));
     actions.append(opener);
   }
   opener.addEventListener("click", open);

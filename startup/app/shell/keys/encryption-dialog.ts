@@ -3,11 +3,11 @@
 // by pasting it. The server only learns each epoch's fingerprint. The dialog
 // and its account-menu entry are built here and added to the page.
 import { ServerError, interruptedText, isAbort, type Post, type Request } from "../api";
-import { makeNode, maybeById, setAttributes } from "../dom";
+import { focusedElement, makeDialog, type Dialog } from "../dialog";
+import { makeButton, makeNode, maybeById } from "../dom";
 import { createEncryptionStatus, type EncryptionStatus } from "./encryption-status";
 import type { Notify } from "../notify";
 import { RoomKeyError, type RoomKeys } from "./room-keys";
-import { createScope, type Scope } from "../scope";
 import { stillCurrent, type AppState } from "../state";
 
 export const chatEncryptionTexts = Object.freeze({
@@ -59,7 +59,7 @@ export type ChatEncryption = Readonly<
 type CryptoKeysReply = { keys?: Array<{ epoch?: unknown; fingerprint?: unknown }> };
 
 type DialogParts = Readonly<{
-  dialog: HTMLDialogElement;
+  dialog: Dialog;
   status: HTMLElement;
   input: HTMLInputElement;
   create: HTMLButtonElement;
@@ -68,43 +68,32 @@ type DialogParts = Readonly<{
   close: HTMLButtonElement;
 }>;
 
-function button(id: string, text: string, className = ""): HTMLButtonElement {
-  const element = makeNode("button", className, text);
-  setAttributes(element, { id, type: "button" });
-  return element;
-}
-
-function buildDialog(): DialogParts {
+function buildDialog(onClose: () => void): DialogParts {
   const texts = chatEncryptionTexts;
-  const title = makeNode("h2", "sheet-title", texts.title);
-  title.id = "privacy-title";
-  const status = makeNode("p", "sheet-status");
-  setAttributes(status, { id: "privacy-status", role: "status", "aria-live": "polite" });
+  const status = makeNode("p", { id: "privacy-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } });
   const note = makeNode("details", "disclosure", makeNode("summary", "", texts.noteTitle), makeNode("p", "sheet-copy", texts.note));
-  const label = makeNode("label", "field", texts.fieldLabel);
-  label.htmlFor = "room-key-input";
-  const input = makeNode("input", "field-input");
+  const label = makeNode("label", { className: "field", attrs: { for: "room-key-input" } }, texts.fieldLabel);
   // A key is base64url: it reads left to right in every language, and no
   // keyboard may "correct" or capitalise it.
-  setAttributes(input, {
+  const input = makeNode("input", {
     id: "room-key-input",
-    type: "text",
-    autocomplete: "off",
-    spellcheck: "false",
-    autocapitalize: "off",
-    autocorrect: "off",
-    dir: "ltr",
+    className: "field-input",
+    attrs: { type: "text", autocomplete: "off", spellcheck: "false", autocapitalize: "off", autocorrect: "off", dir: "ltr" },
   });
-  const importKey = button("key-import", texts.importKey);
-  const create = button("key-create", texts.generateKey);
-  const copy = button("key-copy", texts.copyKey);
-  const close = button("privacy-close", texts.close, "sheet-close");
-  const dialog = makeNode(
-    "dialog",
-    "sheet",
-    makeNode("div", "sheet-body", title, status, note, label, input, makeNode("div", "hub-actions", importKey, create, copy), close),
-  );
-  setAttributes(dialog, { id: "privacy-dialog", "aria-labelledby": "privacy-title" });
+  const importKey = makeButton({ id: "key-import" }, texts.importKey);
+  const create = makeButton({ id: "key-create" }, texts.generateKey);
+  const copy = makeButton({ id: "key-copy" }, texts.copyKey);
+  const close = makeButton({ id: "privacy-close", className: "sheet-close" }, texts.close);
+  const dialog = makeDialog({
+    id: "privacy-dialog",
+    className: "sheet",
+    title: texts.title,
+    titleId: "privacy-title",
+    body: [status, note, label, input, makeNode("div", "hub-actions", importKey, create, copy), close],
+    // An opener inside a closed menu hands focus to the menu's summary; without one the account menu's takes it.
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+    onClose,
+  });
   return Object.freeze({ dialog, status, input, create, copy, importKey, close });
 }
 
@@ -119,8 +108,7 @@ function failureMessage(error: unknown): string {
 function addMenuEntry(open: () => void): void {
   const panel = maybeById("mobile-account")?.querySelector(".menu-panel");
   if (!panel) return;
-  const entry = button("chat-privacy", chatEncryptionTexts.menuEntry, "menu-item");
-  entry.dataset.memberOnly = "";
+  const entry = makeButton({ id: "chat-privacy", className: "menu-item", attrs: { "data-member-only": true } }, chatEncryptionTexts.menuEntry);
   entry.addEventListener("click", open);
   panel.insertBefore(entry, panel.querySelector("#language-mobile"));
 }
@@ -128,14 +116,12 @@ function addMenuEntry(open: () => void): void {
 export function installChatEncryption(options: ChatEncryptionOptions): ChatEncryption {
   const { state, keys } = options;
   const status = createEncryptionStatus({ state, keys, updateSuggestedReplies: options.updateSuggestedReplies });
-  const parts = buildDialog();
+  const parts = buildDialog(onClose);
   const { dialog, input } = parts;
   const confirm = options.confirm ?? ((text: string) => window.confirm(text));
   const copyText = options.copyText ?? ((text: string) => navigator.clipboard.writeText(text));
-  /** One scope per opening: closing aborts its requests and marks its late replies stale. */
-  let opening: Scope | null = null;
+  // The dialog's scope of each opening: closing aborts its requests and marks its late replies stale.
   let openedRoomId = "";
-  let opener: HTMLElement | null = null;
   let shownKey = "";
 
   function showStatus(text: string, error = false): void {
@@ -145,12 +131,11 @@ export function installChatEncryption(options: ChatEncryptionOptions): ChatEncry
 
   function openChatEncryptionDialog(): void {
     // Read before the menu closes: a focused entry inside a closing <details> loses its focus.
-    const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const opener = focusedElement();
     options.closeMenu();
     const room = state.currentRoom;
-    if (!room?.paired || dialog.open) return;
+    if (!room?.paired || dialog.isOpen) return;
     const hasEpoch = (room.epoch ?? 0) > 0;
-    opening = createScope();
     openedRoomId = room.id;
     input.value = "";
     shownKey = "";
@@ -161,25 +146,16 @@ export function installChatEncryption(options: ChatEncryptionOptions): ChatEncry
     parts.importKey.hidden = !hasEpoch;
     parts.importKey.disabled = false;
     showStatus(hasEpoch ? chatEncryptionTexts.statusWithEpoch : chatEncryptionTexts.statusWithoutEpoch);
-    opener = focused;
-    dialog.showModal();
+    dialog.open(opener);
   }
 
   function onClose(): void {
-    opening?.dispose();
-    opening = null;
     input.value = "";
     shownKey = "";
-    // An opener inside the account menu is hidden once the menu closed, so
-    // focus goes to the menu's summary instead.
-    const hidden = !opener?.isConnected || opener.closest("details:not([open]) > :not(summary)");
-    const target = hidden ? maybeById("mobile-account")?.querySelector("summary") : opener;
-    opener = null;
-    target?.focus();
   }
 
   async function createKey(): Promise<void> {
-    const scope = opening;
+    const scope = dialog.scope;
     const room = state.currentRoom;
     if (!scope || !room || room.id !== openedRoomId) return;
     const epoch = room.epoch ?? 0;
@@ -219,7 +195,7 @@ export function installChatEncryption(options: ChatEncryptionOptions): ChatEncry
   }
 
   async function importKey(): Promise<void> {
-    const scope = opening;
+    const scope = dialog.scope;
     if (!scope) return;
     const current = stillCurrent(state, { chat: true });
     const roomId = openedRoomId;
@@ -247,7 +223,7 @@ export function installChatEncryption(options: ChatEncryptionOptions): ChatEncry
   }
 
   async function copyKey(): Promise<void> {
-    const scope = opening;
+    const scope = dialog.scope;
     if (!scope || !shownKey) return;
     try {
       await copyText(shownKey);
@@ -259,12 +235,10 @@ export function installChatEncryption(options: ChatEncryptionOptions): ChatEncry
     }
   }
 
-  dialog.addEventListener("close", onClose);
-  parts.close.addEventListener("click", () => dialog.close());
+  parts.close.addEventListener("click", dialog.close);
   parts.create.addEventListener("click", () => void createKey());
   parts.importKey.addEventListener("click", () => void importKey());
   parts.copy.addEventListener("click", () => void copyKey());
-  document.body.append(dialog);
   addMenuEntry(openChatEncryptionDialog);
   // The conversation banner and its "Encryption settings" button are drawn
   // (and redrawn) by the conversation chrome, so the click is caught here

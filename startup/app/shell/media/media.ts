@@ -7,9 +7,39 @@
 // Every path here stops the tracks it abandons, so a failed attempt never
 // leaves the camera or the microphone on.
 
-import { audioProcessingKeys, errorMessage, errorName, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes } from "../helpers";
+/** In order of preference; the recorder tries the platform's default last. */
+export const recorderMimeTypes = Object.freeze({
+  audio: Object.freeze(["audio/mp4", "audio/webm;codecs=opus", "audio/ogg;codecs=opus", "audio/webm"]),
+  video: Object.freeze(["video/mp4", "video/webm;codecs=vp8,opus", "video/webm"]),
+});
 
-export { audioProcessingKeys, isConstraintError, isNoDeviceError, isSourceStartError, recorderMimeTypes };
+/** The microphone processing switches, first asked off and then, where wanted, forced on one by one. */
+export const audioProcessingKeys = Object.freeze(["echoCancellation", "noiseSuppression", "autoGainControl"] as const);
+
+function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === "string" ? name : "";
+}
+
+function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
+}
+
+export function isSourceStartError(error: unknown): boolean {
+  return (
+    ["NotReadableError", "AbortError", "TrackStartError", "SourceUnavailableError"].includes(errorName(error)) ||
+    errorMessage(error).toLowerCase().includes("could not start audio source")
+  );
+}
+
+export function isConstraintError(error: unknown): boolean {
+  return ["OverconstrainedError", "ConstraintNotSatisfiedError", "TypeError"].includes(errorName(error));
+}
+
+export function isNoDeviceError(error: unknown): boolean {
+  return ["NotFoundError", "DevicesNotFoundError"].includes(errorName(error));
+}
 
 type ProcessingKey = (typeof audioProcessingKeys)[number];
 

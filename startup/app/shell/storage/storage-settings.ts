@@ -1,7 +1,8 @@
 // The "Storage and data" entry of the account menu and its dialog: how long
 // saved media is kept, the Wi-Fi photo auto-save, the size of what is kept
 // and a way to clear it. Messages and pending sends are never touched here.
-import { byId, makeNode, maybeById } from "../dom";
+import { makeDialog } from "../dialog";
+import { byId, makeButton, makeNode, maybeById } from "../dom";
 import type { LocalStore } from "./local-store";
 import type { OfflineStore } from "./offline";
 import { stillCurrent, type AppState } from "../state";
@@ -27,37 +28,31 @@ const dayChoices: ReadonlyArray<readonly [number, string]> = [
 ];
 
 function buildDialog() {
-  const title = makeNode("h2", "sheet-title", "Storage and data");
-  title.id = "storage-title";
-  const size = makeNode("p", "sheet-copy");
-  size.id = "storage-size";
-  size.setAttribute("role", "status");
-  size.setAttribute("aria-live", "polite");
-  const days = makeNode("select", "field-input", ...dayChoices.map(([value, text]) => Object.assign(makeNode("option", "", text), { value: String(value) })));
-  days.id = "storage-days";
-  const daysLabel = makeNode("label", "field", "Keep saved media");
-  daysLabel.htmlFor = days.id;
-  const auto = makeNode("input");
-  auto.type = "checkbox";
-  auto.id = "storage-auto";
-  const autoLabel = makeNode("label", "field", auto, makeNode("span", "", "Save photos automatically on Wi-Fi"));
-  const clear = makeNode("button", "link-button", "Clear saved media");
-  clear.type = "button";
-  clear.id = "storage-clear";
-  const done = makeNode("button", "sheet-close", "Done");
-  done.type = "button";
-  done.id = "storage-done";
-  const dialog = makeNode("dialog", "sheet", makeNode("div", "sheet-body", title, size, daysLabel, days, autoLabel, clear, done));
-  dialog.id = "storage-dialog";
-  dialog.setAttribute("aria-labelledby", title.id);
+  const size = makeNode("p", { id: "storage-size", className: "sheet-copy", attrs: { role: "status", "aria-live": "polite" } });
+  const days = makeNode("select", { id: "storage-days", className: "field-input" }, ...dayChoices.map(([value, text]) => makeNode("option", { attrs: { value: String(value) } }, text)));
+  const auto = makeNode("input", { id: "storage-auto", attrs: { type: "checkbox" } });
+  const clear = makeButton({ id: "storage-clear", className: "link-button" }, "Clear saved media");
+  const done = makeButton({ id: "storage-done", className: "sheet-close" }, "Done");
+  const dialog = makeDialog({
+    id: "storage-dialog",
+    className: "sheet",
+    title: "Storage and data",
+    titleId: "storage-title",
+    body: [
+      size,
+      makeNode("label", { className: "field", attrs: { for: days.id } }, "Keep saved media"),
+      days,
+      makeNode("label", "field", auto, makeNode("span", "", "Save photos automatically on Wi-Fi")),
+      clear,
+      done,
+    ],
+    returnFocus: () => maybeById("mobile-account")?.querySelector<HTMLElement>("summary"),
+  });
   return { dialog, size, days, auto, clear, done };
 }
 
 function buildEntry(): HTMLButtonElement {
-  const entry = makeNode("button", "menu-item", "Storage and data");
-  entry.type = "button";
-  entry.id = "storage-settings";
-  entry.setAttribute("data-member-only", "");
+  const entry = makeButton({ id: "storage-settings", className: "menu-item", attrs: { "data-member-only": true } }, "Storage and data");
   // The device settings entry is made in code by its own feature and may not exist.
   const after = document.querySelector<HTMLElement>("#device-settings");
   if (after) after.after(entry);
@@ -73,8 +68,6 @@ export function installStorageSettings(options: StorageSettingsOptions | Readonl
   const { state, offline, store } = options;
   const entry = buildEntry();
   const { dialog, size, days, auto, clear, done } = buildDialog();
-  document.body.append(dialog);
-  let opener: HTMLElement | null = null;
   let sizeRun = 0;
 
   function updateSize(): void {
@@ -83,7 +76,7 @@ export function installStorageSettings(options: StorageSettingsOptions | Readonl
     // Measuring runs the prune as well, so opening the dialog applies the chosen time.
     store.media(offline.storagePrefs().days).then(
       (bytes) => {
-        if (run === sizeRun && current() && dialog.open) size.textContent = mediaSizeText(bytes);
+        if (run === sizeRun && current() && dialog.isOpen) size.textContent = mediaSizeText(bytes);
       },
       () => {
         if (run === sizeRun && current()) offline.storeFailureNotice();
@@ -97,14 +90,13 @@ export function installStorageSettings(options: StorageSettingsOptions | Readonl
   }
 
   entry.addEventListener("click", () => {
-    if (!state.deviceReady || dialog.open) return;
+    if (!state.deviceReady || dialog.isOpen) return;
     options.closeMenu();
     const prefs = offline.storagePrefs();
     days.value = String(prefs.days);
     auto.checked = prefs.auto;
     size.textContent = "";
-    opener = entry;
-    dialog.showModal();
+    dialog.open(entry);
     updateSize();
   });
   days.addEventListener("change", changePrefs);
@@ -115,13 +107,6 @@ export function installStorageSettings(options: StorageSettingsOptions | Readonl
     // The chain runs the measure after the clear, so the line shows what is left.
     updateSize();
   });
-  done.addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => {
-    // The opener sits in the account menu, which is closed by now; focus goes
-    // to the menu's summary so a keyboard user stays where they were.
-    const inClosedMenu = opener?.closest("details:not([open])");
-    const target = opener?.isConnected && !inClosedMenu ? opener : maybeById("mobile-account")?.querySelector("summary");
-    opener = null;
-    target?.focus();
-  });
+  // The opener sits in the account menu, closed by now: the builder gives focus to the menu's summary.
+  done.addEventListener("click", dialog.close);
 }
