@@ -190,6 +190,25 @@ describe("the part upload", () => {
     expect((await messagesOf(ben)).map((message) => message.id)).toEqual([first]);
   });
 
+  // A retry of a complete whose reply was lost may land while the first still joins the
+  // parts, just as it renames the joined file, or after the parts are gone.
+  it.each(Array.from({ length: 9 }, (_, index) => Math.round((index * 150) / 8)))(
+    "answers a second complete %i ms after the first with the first's message",
+    async (offset) => {
+      const body = randomBytes(size);
+      const nonce = randomUUID();
+      await upload(app, nonce, body);
+      const first = step(app, ana, "complete", { nonce, epoch: 0, forwarded: false });
+      await new Promise((resolve) => setTimeout(resolve, offset));
+      const replies = await Promise.all([first, step(app, ana, "complete", { nonce, epoch: 0, forwarded: false })]);
+      expect(replies.map((reply) => [reply.statusCode, reply.body])).toEqual([
+        [200, replies[0]?.body],
+        [200, replies[0]?.body],
+      ]);
+      expect((await messagesOf(ben)).map((message) => message.id)).toEqual([replies[0]?.json<{ id: number }>().id]);
+    },
+  );
+
   it("tells a later start which parts it holds, and sends only the rest", async () => {
     const body = randomBytes(size);
     const nonce = randomUUID();

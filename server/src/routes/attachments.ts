@@ -352,6 +352,31 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
     },
   );
 
+  /** Completes under way, by upload id; each upload is joined and stored once. */
+  const completing = new Map<string, Promise<{ id: number }>>();
+
+  async function completeUpload(account: string, roomId: string, upload: Upload): Promise<{ id: number }> {
+    const count = partCount(upload);
+    if (attachments.parts(upload.id).length !== count) throw new UserError(409, uploadTexts.partsMissing);
+    let joined: { fileId: string; bytes: number };
+    try {
+      joined = await files.joinParts(upload.id, count);
+    } catch (error) {
+      // A cancel or a new start under the nonce took the parts away meanwhile.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new UserError(409, uploadTexts.partsMissing);
+      throw error;
+    }
+    if (joined.bytes !== upload.bytes) {
+      await files.removeFile(joined.fileId);
+      throw new UserError(409, uploadTexts.partsMissing);
+    }
+    const arrival: Arrival = { ...upload };
+    const reply = await keepAsMessage(account, roomId, arrival, { id: joined.fileId, bytes: joined.bytes, multipart: true });
+    attachments.removeUpload(upload.id);
+    await files.removeUpload(upload.id);
+    return reply;
+  }
+
   app.post<{ Body: StepBody }>(
     "/api/video/complete",
     { schema: { body: { type: "object", required: ["nonce"], properties: stepBase } } },
@@ -362,18 +387,17 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
       const existing = messages.findByNonce(room.id, account, request.body.nonce);
       if (existing !== undefined) return { id: existing };
       const upload = openUpload(account, roomId, request.body);
-      const count = partCount(upload);
-      if (attachments.parts(upload.id).length !== count) throw new UserError(409, uploadTexts.partsMissing);
-      const joined = await files.joinParts(upload.id, count);
-      if (joined.bytes !== upload.bytes) {
-        await files.removeFile(joined.fileId);
-        throw new UserError(409, uploadTexts.partsMissing);
+      // A retry whose first copy is still joining the parts waits for it and answers as it
+      // does: joining again would read parts the first is about to remove.
+      const running = completing.get(upload.id);
+      if (running) return running;
+      const done = completeUpload(account, room.id, upload);
+      completing.set(upload.id, done);
+      try {
+        return await done;
+      } finally {
+        completing.delete(upload.id);
       }
-      const arrival: Arrival = { ...upload };
-      const reply = await keepAsMessage(account, room.id, arrival, { id: joined.fileId, bytes: joined.bytes, multipart: true });
-      attachments.removeUpload(upload.id);
-      await files.removeUpload(upload.id);
-      return reply;
     },
   );
 

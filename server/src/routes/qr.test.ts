@@ -26,4 +26,17 @@ describe("QR images", () => {
     expect(tooLong.statusCode).toBe(400);
     expect(tooLong.json()).toHaveProperty("error");
   });
+
+  // Half of a surrogate pair is no text: it has no UTF-8 form to draw.
+  it.each(["\ud800", "a\udfffb", "https://x/#\udc00\ud800"])("refuses %j as text it cannot draw", async (value) => {
+    const user = await seedUser(app, "Lena Park", "12345678");
+    const reply = await app.inject({
+      method: "POST",
+      url: "/api/qr",
+      headers: { cookie: user.cookie, "content-type": "application/json" },
+      payload: JSON.stringify({ value }),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: "That link cannot be shown as a code." });
+  });
 });
