@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
+import { defaultCallSettings } from "../call-settings.js";
 import { sessionCookie } from "../plugins/session.js";
 import { createSessionStore, hashToken } from "../store/sessions.js";
 import { seedUser, sessionCookieOf, startTestApp, type TestUser } from "../testing.js";
@@ -22,8 +23,16 @@ describe("GET /api/auth/session", () => {
       myPhotoVersion: "",
       pendingRecovery: false,
       canReplaceRecovery: false,
-      fallbackStun: "stun:stun.cloudflare.com:3478",
+      fallbackStun: "",
     });
+  });
+
+  it("names the fallback STUN server only when the deployment set one", async () => {
+    const configured = await startTestApp({ calls: { ...defaultCallSettings, fallbackStun: "stun:127.0.0.1:3478" } });
+    const user = await seedUser(configured, "Mira Okafor", "4455");
+    const reply = await configured.inject({ url: "/api/auth/session", headers: { cookie: user.cookie } });
+    expect(reply.json()).toMatchObject({ fallbackStun: "stun:127.0.0.1:3478" });
+    await configured.close();
   });
 
   it.each([
