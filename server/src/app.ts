@@ -53,6 +53,12 @@ export type AppOptions = Readonly<{
   smtpUrl?: string;
   /** The origin e-mailed sign-in links point at; the request's own origin without one (tests). */
   publicOrigin?: () => string;
+  /**
+   * Test mode only: the origin of the push service the tests run on loopback. A test server
+   * takes subscriptions there and nowhere else (none without it), so it never pushes to a
+   * push service out there.
+   */
+  testPushOrigin?: string;
   /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
   calls?: CallSettings;
 }>;
@@ -107,7 +113,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(passkeyRoutes);
   app.register(signInLinkRoutes, { publicOrigin: options.publicOrigin });
   app.register(stateRoutes);
-  app.register(pushRoutes);
+  app.register(pushRoutes, { testMode: options.testMode === true, ...(options.testPushOrigin === undefined ? {} : { testOrigin: options.testPushOrigin }) });
   app.register(conversationRoutes);
   app.register(attachmentRoutes);
   app.register(messageActionRoutes);

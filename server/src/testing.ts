@@ -1,6 +1,8 @@
 // Helpers for the server's own tests: an app on an in-memory database, and signed-in
 // accounts made through the test-control API the browser tests use as well.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -73,4 +75,35 @@ export function makeBuild(files: Readonly<Record<string, string>>): Readonly<{ d
     writeFileSync(full, content);
   }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export type PushReceived = Readonly<{ path: string; headers: IncomingHttpHeaders; body: Buffer }>;
+export type PushService = Readonly<{ origin: string; next(): Promise<PushReceived>; received: PushReceived[]; close(): Promise<void> }>;
+
+/**
+ * A push service on loopback that answers every push with `status` and hands each one to
+ * the test: pushes of a test server go here, never to a push service out there.
+ */
+export async function startPushService(status = 201): Promise<PushService> {
+  const received: PushReceived[] = [];
+  const waiting: Array<(push: PushReceived) => void> = [];
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const push = { path: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks) };
+      received.push(push);
+      waiting.shift()?.(push);
+      response.statusCode = status;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    received,
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,12 +1,20 @@
-import { createECDH, randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createECDH, randomBytes, randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { createSessionStore, hashToken } from "../store/sessions.js";
-import { makeBuild, seedUser, startTestApp, type TestUser } from "../testing.js";
+import { makeBuild, seedRoom, seedUser, startPushService, startTestApp, type PushService, type TestUser } from "../testing.js";
 import { buildApp } from "../app.js";
-import { isPushEndpoint, pushTexts } from "./push.js";
+import { isPushEndpoint, loopbackOrigin, pushTexts } from "./push.js";
 
-const endpoint = "https://push.example.com/send/abc123";
+// The subscriptions name a push service the test runs on loopback: a test server is never
+// given the address of one out there.
+let service: PushService;
+let endpoint: string;
+beforeAll(async () => {
+  service = await startPushService();
+  endpoint = `${service.origin}/send/abc123`;
+});
+afterAll(() => service.close());
 
 function browserKeys() {
   const ecdh = createECDH("prime256v1");
@@ -28,7 +36,7 @@ const stored = () =>
 const sessionOf = (user: TestUser) => hashToken(user.cookie.slice("orlun_session=".length));
 
 beforeEach(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ testPushOrigin: service.origin });
   ana = await seedUser(app, "Ana");
 });
 afterEach(() => app.close());
@@ -58,6 +66,18 @@ describe("POST /api/push", () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it("pushes a message of the other member to the subscription", async () => {
+    const ben = await seedUser(app, "Ben");
+    const room = await seedRoom(app, "direct", [ana, ben]);
+    expect((await postPush(ana, { endpoint, keys: browserKeys() })).json()).toEqual({ ok: true });
+    const arriving = service.next();
+    const sent = await app.inject({ method: "POST", url: "/api/messages", headers: { cookie: ben.cookie, "x-room-id": room }, payload: { text: "hi", nonce: randomUUID() } });
+    expect(sent.statusCode).toBe(200);
+    const push = await arriving;
+    expect(push.path).toBe("/send/abc123");
+    expect(push.headers["content-encoding"]).toBe("aes128gcm");
+  });
+
   it("answers 401 without a session", async () => {
     const reply = await postPush(null, { endpoint, keys: browserKeys() });
     expect(reply.statusCode).toBe(401);
@@ -72,6 +92,9 @@ describe("POST /api/push", () => {
     ["localhost", { endpoint: "https://localhost/send/1" }, pushTexts.endpoint],
     ["another port", { endpoint: "https://push.example.com:8443/send/1" }, pushTexts.endpoint],
     ["a user name", { endpoint: "https://me@push.example.com/send/1" }, pushTexts.endpoint],
+    // A test server takes its own test push service only.
+    ["a push service out there", { endpoint: "https://push.example.com/send/1" }, pushTexts.endpoint],
+    ["loopback on another port", { endpoint: "http://127.0.0.1:9/send/1" }, pushTexts.endpoint],
     ["no endpoint", { endpoint: undefined }, pushTexts.endpoint],
     ["no keys", { keys: undefined }, pushTexts.keys],
     ["a point off the curve", { keys: { p256dh: offCurve, auth: browserKeys().auth } }, pushTexts.keys],
@@ -80,6 +103,16 @@ describe("POST /api/push", () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error: text });
     expect(stored()).toEqual([]);
+  });
+
+  it("takes no subscription on a test server that was given no push service of its own", async () => {
+    const bare = await startTestApp();
+    const user = await seedUser(bare, "Ana");
+    for (const address of [endpoint, "https://push.example.com/send/1"]) {
+      const reply = await bare.inject({ method: "POST", url: "/api/push", headers: { cookie: user.cookie }, payload: { endpoint: address, keys: browserKeys() } });
+      expect(reply.json()).toEqual({ error: pushTexts.endpoint });
+    }
+    await bare.close();
   });
 
   it.each([
@@ -110,9 +143,9 @@ describe("POST /api/push", () => {
 
 describe("isPushEndpoint", () => {
   it.each([
-    ["https://fcm.googleapis.com/fcm/send/xyz", true],
-    ["https://updates.push.services.mozilla.com/wpush/v2/abc", true],
-    ["https://web.push.apple.com:443/QGuQ", true],
+    ["https://push.example.com/fcm/send/xyz", true],
+    ["https://updates.push.example.org/wpush/v2/abc", true],
+    ["https://web.push.example.net:443/QGuQ", true],
     ["https://push.example.com./x", true],
     ["https://127.0.0.1/x", false],
     ["https://intranet/x", false],
@@ -121,6 +154,16 @@ describe("isPushEndpoint", () => {
     ["not a url", false],
   ])("%s is %s", (text, expected) => {
     expect(isPushEndpoint(text)).toBe(expected);
+  });
+});
+
+describe("the test push service's origin", () => {
+  it.each(["http://127.0.0.1:9000", "http://localhost:9000/", "http://[::1]:9000"])("may be %s", (text) => {
+    expect(loopbackOrigin(text)).toBe(text.replace(/\/$/, ""));
+  });
+
+  it.each(["https://push.example.com", "http://10.0.0.7:9000", "http://127.0.0.1:9000/send", "not a url"])("may not be %s", (text) => {
+    expect(() => loopbackOrigin(text)).toThrow(/ORLUN_TEST_PUSH_ORIGIN/);
   });
 });
 

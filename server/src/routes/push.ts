@@ -26,7 +26,13 @@ export const pushTexts = Object.freeze({
 /** The contact the push services are given with each push, unless ORLUN_PUSH_SUBJECT names another. */
 export const defaultPushSubject = "mailto:push@orlun.invalid";
 
-export type PushRouteOptions = Readonly<{ transport?: PushTransport; subject?: string }>;
+export type PushRouteOptions = Readonly<{
+  transport?: PushTransport;
+  subject?: string;
+  /** Test mode: subscriptions may name only `testOrigin`, a push service the tests run on loopback (none without it). */
+  testMode?: boolean;
+  testOrigin?: string;
+}>;
 
 type PushBody = {
   endpoint?: string;
@@ -70,6 +76,42 @@ export function isPushEndpoint(text: string): boolean {
   return true;
 }
 
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "");
+  return bare === "localhost" || bare === "::1" || (isIP(bare) === 4 && bare.startsWith("127."));
+}
+
+/** The origin of a push service on this machine, for a test server; anything else is refused at start. */
+export function loopbackOrigin(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !isLoopbackHost(url.hostname) || url.username !== "" || url.origin !== text.replace(/\/$/, "")) {
+    throw new Error(`ORLUN_TEST_PUSH_ORIGIN must be the origin of a push service on loopback (such as http://127.0.0.1:9000), not "${text}".`);
+  }
+  return url.origin;
+}
+
+/**
+ * A test server pushes to no service out there: it takes subscriptions on its tests' own
+ * loopback push service only, and none when it was given none.
+ */
+function testEndpointCheck(testOrigin: string | undefined): (text: string) => boolean {
+  const origin = testOrigin === undefined ? null : loopbackOrigin(testOrigin);
+  return (text) => {
+    if (origin === null) return false;
+    try {
+      const url = new URL(text);
+      return url.origin === origin && url.username === "" && url.password === "";
+    } catch {
+      return false;
+    }
+  };
+}
+
 /** True when the text is a point on P-256, so every later push can be sealed for it. */
 function isBrowserKey(p256dh: string): boolean {
   const point = Buffer.from(p256dh, "base64url");
@@ -86,6 +128,7 @@ function isBrowserKey(p256dh: string): boolean {
 
 async function registerPush(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
   const store = createPushSubscriptionStore(app.db);
+  const acceptsEndpoint = options.testMode === true ? testEndpointCheck(options.testOrigin) : isPushEndpoint;
   const sender = createPushSender({
     store,
     keys: app.pushKeys,
@@ -105,7 +148,7 @@ async function registerPush(app: FastifyInstance, options: PushRouteOptions): Pr
       store.remove(session, endpoint);
       return { ok: true };
     }
-    if (!isPushEndpoint(endpoint)) throw new UserError(400, pushTexts.endpoint);
+    if (!acceptsEndpoint(endpoint)) throw new UserError(400, pushTexts.endpoint);
     if (!keys?.p256dh || !keys.auth || !isBrowserKey(keys.p256dh)) throw new UserError(400, pushTexts.keys);
     const expiresAt = typeof request.body.expirationTime === "number" ? Math.floor(request.body.expirationTime) : null;
     store.save(session, { endpoint, p256dh: keys.p256dh, auth: keys.auth, expiresAt });
