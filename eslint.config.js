@@ -8,6 +8,44 @@ const noHtmlSinks = [
   { selector: "CallExpression[callee.object.name='document'][callee.property.name='write']", message: "document.write is not used." },
 ];
 
+// The import direction the layout promises. The shell knows no subsystem; a subsystem
+// reaches another only through the files at that room's root (its interface records),
+// never into its sub-folders; and test support in testing/ folders is for tests alone.
+const subsystems = ["accounts", "conversations", "calls", "meetings", "discover", "workspace"];
+const testSupport = { group: ["**/testing/**", "**/testing"], message: "Test support is for tests: app code never imports it." };
+const importRules = [
+  {
+    files: ["startup/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**", "startup/test-setup.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [testSupport] }] },
+  },
+  {
+    files: ["startup/app/shell/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [testSupport, {
+        group: subsystems.map((name) => `**/${name}/**`),
+        message: "The shell knows no subsystem: take what you need through the option record.",
+      }] }],
+    },
+  },
+  ...subsystems.map((name) => ({
+    files: [`startup/app/${name}/**/*.ts`],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [testSupport, {
+        group: subsystems.filter((other) => other !== name).map((other) => `**/${other}/*/**`),
+        message: "Another subsystem is reached through the files at its root, never its insides.",
+      }] }],
+    },
+  })),
+  {
+    files: ["server/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [testSupport] }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "data/", "**/*.js", "!eslint.config.js"] },
   js.configs.recommended,
@@ -21,6 +59,7 @@ export default tseslint.config(
     files: ["server/**/*.ts", "e2e/**/*.ts", "scripts/**/*.mjs", "*.config.ts", "eslint.config.js"],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...importRules,
   {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],

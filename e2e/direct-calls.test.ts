@@ -1,8 +1,8 @@
 // Direct calls between two real browsers with fake cameras and microphones:
 // ringing in another room, answering, media flowing both ways, the signalling
 // through the state poll, declining, hanging up and missed calls, failed ICE
-// server requests, a call through a relay on loopback, and the demo's practice
-// screen.
+// server requests, a call through a relay on loopback, a callee on two devices,
+// and the demo's practice screen.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
@@ -203,6 +203,49 @@ describe("the ends of a call", () => {
     await callee.page.waitForTimeout(3_000);
     expect(await callOpen(callee.page)).toBe(false);
     expect(await callOpen(caller.page)).toBe(false);
+  });
+});
+
+describe("a callee signed in on two devices", () => {
+  it("rings on both, and the one that does not answer stops ringing within a poll cycle of the answer", async () => {
+    const { a, b, room } = await harness.seedPair("Ravi", "Selma");
+    const caller = await openRoom(harness, a.account, room);
+    const answering = await openRoom(harness, b.account, room);
+    const other = await openRoom(harness, b.account, room);
+    await harness.clearLog();
+    await ring(caller, answering);
+    await expect.poll(() => other.page.locator("#call-title").textContent(), connecting).toBe("Incoming voice call");
+    await expect.poll(() => vibrations(other.page)).toBeGreaterThan(0);
+
+    const answered = answering.page.waitForResponse((response) => response.request().method() === "POST" && /\/api\/call\/[^/]+\/answer$/.test(new URL(response.url()).pathname));
+    await answering.page.locator("#accept").click();
+    expect((await answered).ok()).toBe(true);
+    const answeredAt = Date.now();
+    // The slower poll cadence of a page with a paired chat open, and a little for the redraw.
+    const withinCycle = 1_800 + 700;
+    // Ringing stops with a vibration of 0; the incoming screen closes.
+    await other.page.waitForFunction(
+      () => {
+        const rung = (window as unknown as { testVibrations: unknown[] }).testVibrations;
+        return !(document.getElementById("call") as HTMLDialogElement).open && rung.at(-1) === 0;
+      },
+      undefined,
+      { timeout: withinCycle },
+    );
+    expect(Date.now() - answeredAt).toBeLessThanOrEqual(withinCycle);
+    expect(await other.page.locator("#call").getAttribute("data-active")).toBe("false");
+    const rung = await vibrations(other.page);
+
+    // The call goes on between the caller and the device that answered; the other one neither
+    // hung it up nor rings again.
+    for (const side of [caller, answering]) await expect.poll(() => callStatus(side.page), connecting).toMatch(/^Connected/);
+    const log = await harness.log();
+    expect(log.filter((entry) => entry.method === "POST" && /\/(end|decline)$/.test(entry.path))).toEqual([]);
+    expect(await vibrations(other.page)).toBe(rung);
+    expect(await callOpen(other.page)).toBe(false);
+    expect(other.person.problems).toEqual([]);
+    await caller.page.locator("#hangup").click();
+    await expect.poll(() => notice(answering.page), connecting).toBe("Call ended.");
   });
 });
 

@@ -1,7 +1,7 @@
 // The main loop as people meet it: the state poll's cadence, its one request
 // at a time, the signed-out gate after a revoked session, the offline copy
-// when the server is out of reach, and late replies after a chat switch or a
-// sign-out.
+// when the server is out of reach, late replies after a chat switch or a
+// sign-out, and a link whose chat id no request could carry.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
@@ -379,5 +379,32 @@ describe("late replies", () => {
     await probe.close();
     await me.page.unrouteAll();
     expect(me.problems).toEqual([]);
+  });
+});
+
+describe("a crafted link", () => {
+  // The address's chat id would go into every request's X-Room-Id, where the browser
+  // refuses a line break or a character outside Latin-1 and sends nothing at all.
+  it.each([
+    ["ab%0Acd", "Zainab Okafor", "Marek Nowak"],
+    ["ab%0Dcd", "Elif Yilmaz", "Sven Olsen"],
+    ["%E2%82%AC", "Rania Saleh", "Tariq Aziz"],
+  ])("/?chat=%s opens the chat list signed in, and chatting works from there", async (value, name, peerName) => {
+    const { a, b, room } = await harness.seedPair(name, peerName);
+    const me = await harness.person();
+    await harness.seedSession(me, a.account);
+    await me.open("/?chat=" + value);
+    await me.page.locator("#inbox-list .contact-row-open", { hasText: peerName }).click();
+    await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
+    const peer = await harness.openChat(b.account, room);
+
+    await me.page.locator("#message").fill("Sent from the odd link");
+    await me.page.locator("#send").click();
+    await peer.page.locator("#messages .bubble", { hasText: "Sent from the odd link" }).waitFor();
+    await peer.page.locator("#message").fill("And answered");
+    await peer.page.locator("#send").click();
+    await me.page.locator("#messages .bubble", { hasText: "And answered" }).waitFor();
+    expect(me.problems).toEqual([]);
+    expect(peer.problems).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
-// Minimal form of the call quality monitor until direct calls are built: the module loads beside the main program and sends nothing.
+// The call quality monitor in its smallest form: the page loads it beside the main
+// program, and it listens to no call event and sends no summary.
 
 export {};

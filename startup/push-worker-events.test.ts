@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeCaches } from "./app/shell/test-caches";
+import { createFakeCaches } from "./app/shell/testing/caches";
+import { craftedIds } from "./app/shell/testing/ids";
 import {
   callActionsCache,
   callAnswerWindowMs,
@@ -142,5 +143,15 @@ describe("a click on a notification's body", () => {
     const { click, openWindow } = setup();
     await click({ type: "chat", room });
     expect(openWindow).toHaveBeenCalledWith(`/?chat=${room}`);
+  });
+
+  // The page the worker opens reads the chat from its address; an id out of shape never gets there.
+  it.each(craftedIds)("with a room id with %s opens the app at its start", async (_name, bad) => {
+    const { click, openWindow, shown, worker } = setup();
+    await worker.push({ type: "message", room: bad, title: "Ana" });
+    expect(shown).toEqual([{ title: "Orlun", options: expect.not.objectContaining({ data: expect.anything() }) }]);
+    await click({ type: "chat", room: bad });
+    await click({ type: "call", id: callId, room: bad, until: start + callAnswerWindowMs }, "answer");
+    expect(openWindow.mock.calls).toEqual([["/"], ["/"]]);
   });
 });

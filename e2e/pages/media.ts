@@ -1,7 +1,7 @@
 // The media test page: the capture operations on the browser's own (fake)
 // devices. It keeps every track the browser hands out, so a test can check
 // that each one an operation gave up has ended.
-import { callCameraConstraints, openMedia, openMediaSeparately, openMicrophoneThenCamera, startMediaRecorder, stopTracks } from "../../startup/app/shell/media";
+import { callCameraConstraints, openMedia, openMediaSeparately, openMicrophoneThenCamera, startMediaRecorder, stopTracks } from "../../startup/app/shell/media/media";
 
 export type StreamSummary = { kinds: string[]; states: string[]; abandoned: string[] } | { error: string; name: string; abandoned: string[] };
 export type RecordingSummary = { size: number; type: string; state: string; mimeType: string };

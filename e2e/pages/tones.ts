@@ -1,10 +1,10 @@
 // The tones test page: the shared tones and the alerts, with the notification
 // dialog's sound controls, as the app wires them.
-import { installAlerts } from "../../startup/app/shell/alerts";
-import { createDeviceStorage } from "../../startup/app/shell/device-storage";
+import { installAlerts } from "../../startup/app/shell/alerts/alerts";
+import { createDeviceStorage } from "../../startup/app/shell/storage/device-storage";
 import type { ChatSummary } from "../../startup/app/shell/records";
 import { createAppState } from "../../startup/app/shell/state";
-import { createTones, type RingingMode } from "../../startup/app/shell/tones";
+import { createTones, type RingingMode } from "../../startup/app/shell/alerts/tones";
 
 const state = createAppState({ deviceReady: true });
 const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn() });

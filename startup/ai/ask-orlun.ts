@@ -2,7 +2,7 @@
 // first use. This server reaches no AI provider, so the dialog offers what needs none:
 // the message quoted into a reply that the user writes here and puts into the composer.
 // The page opens no second dialog while one with this id exists.
-import type { AskAssistantOptions } from "../app/conversations/ask-assistant";
+import type { AskAssistantOptions } from "../app/conversations/composer/ask-assistant";
 
 export const askDialogId = "ask-orlun-dialog";
 

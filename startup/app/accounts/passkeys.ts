@@ -4,11 +4,12 @@
 // a sign-in it starts the session. Plain functions without state; every
 // failure reaches the caller as one error whose message is fit to show.
 import { failureStatus, ServerError } from "../shell/api";
+import { frozenTexts, textsFor, type TextTable } from "../shell/texts";
 
 export type PasskeyErrorKey = "unsupported" | "cancel" | "saved" | "recovery" | "expired" | "later" | "failed";
 
-export const passkeyErrorTexts: Readonly<Record<"en" | "bn" | "ar", Readonly<Record<PasskeyErrorKey, string>>>> = Object.freeze({
-  en: Object.freeze({
+export const passkeyErrorTexts = frozenTexts({
+  en: {
     unsupported: "Passkeys are unavailable on this device. Use another sign-in method.",
     cancel: "Passkey setup or sign-in was cancelled. Try again or use another method.",
     saved: "A passkey already exists here. Use another device or password manager.",
@@ -16,8 +17,8 @@ export const passkeyErrorTexts: Readonly<Record<"en" | "bn" | "ar", Readonly<Rec
     expired: "The passkey request expired. Please try again.",
     later: "Too many attempts. Please try again later.",
     failed: "Could not verify the passkey. Try again or use another sign-in method.",
-  }),
-  bn: Object.freeze({
+  },
+  bn: {
     unsupported: "এই ডিভাইসে পাসকি ব্যবহার করা যাচ্ছে না। অন্য কোনো উপায়ে সাইন ইন করুন।",
     cancel: "পাসকি সেটআপ বা সাইন-ইন বাতিল হয়েছে। আবার চেষ্টা করুন বা অন্য উপায় ব্যবহার করুন।",
     saved: "এখানে আগে থেকেই একটি পাসকি আছে। অন্য ডিভাইস বা পাসওয়ার্ড ম্যানেজার ব্যবহার করুন।",
@@ -25,8 +26,8 @@ export const passkeyErrorTexts: Readonly<Record<"en" | "bn" | "ar", Readonly<Rec
     expired: "পাসকি অনুরোধের মেয়াদ শেষ হয়েছে। আবার চেষ্টা করুন।",
     later: "অনেকবার চেষ্টা করা হয়েছে। পরে আবার চেষ্টা করুন।",
     failed: "পাসকি যাচাই করা যায়নি। আবার চেষ্টা করুন বা অন্য উপায়ে সাইন ইন করুন।",
-  }),
-  ar: Object.freeze({
+  },
+  ar: {
     unsupported: "مفاتيح المرور غير متاحة على هذا الجهاز. استخدم طريقة أخرى لتسجيل الدخول.",
     cancel: "تم إلغاء إعداد مفتاح المرور أو تسجيل الدخول. حاول مرة أخرى أو استخدم طريقة أخرى.",
     saved: "يوجد مفتاح مرور هنا بالفعل. استخدم جهازًا آخر أو مدير كلمات مرور.",
@@ -34,8 +35,8 @@ export const passkeyErrorTexts: Readonly<Record<"en" | "bn" | "ar", Readonly<Rec
     expired: "انتهت صلاحية طلب مفتاح المرور. يُرجى المحاولة مرة أخرى.",
     later: "محاولات كثيرة جدًا. يُرجى المحاولة لاحقًا.",
     failed: "تعذّر التحقق من مفتاح المرور. حاول مرة أخرى أو استخدم طريقة أخرى لتسجيل الدخول.",
-  }),
-});
+  },
+} satisfies TextTable<PasskeyErrorKey>);
 
 export const passkeyRequestFailedText = "Passkey request failed.";
 
@@ -47,10 +48,6 @@ export class PasskeyError extends Error {
     this.name = "PasskeyError";
     this.key = key;
   }
-}
-
-function textsFor(lang: string): Readonly<Record<PasskeyErrorKey, string>> {
-  return Object.hasOwn(passkeyErrorTexts, lang) ? passkeyErrorTexts[lang as keyof typeof passkeyErrorTexts] : passkeyErrorTexts.en;
 }
 
 // String.fromCharCode takes the bytes as arguments, and engines cap how many
@@ -211,7 +208,7 @@ export function createPasskeys(platform: Partial<PasskeyPlatform> = {}): Passkey
   }
 
   async function passkeyFlow(register: boolean, secret: string, lang: string): Promise<boolean> {
-    const texts = textsFor(lang);
+    const texts = textsFor(passkeyErrorTexts, lang);
     if (!passkeysSupported()) throw new PasskeyError("unsupported", texts.unsupported);
     try {
       const options = register

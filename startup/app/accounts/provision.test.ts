@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ServerError } from "../shell/api";
 import type { SessionInfo } from "../shell/records";
 import { createAppState, type AppState } from "../shell/state";
-import { loadPage } from "../shell/test-page";
-import type { GateFlags } from "./device-gate";
+import { loadPage } from "../shell/testing/page";
+import type { GateFlags } from "./device-gate/device-gate";
 import { createProvisioning, type ProvisionModules } from "./provision";
 
 const session: SessionInfo = { account: "acc-1", number: "12345678", display: "Mira", myPhotoVersion: "v1", canReplaceRecovery: true };
@@ -134,13 +134,13 @@ describe("resetToSignedOut", () => {
     provisioning.resetToSignedOut();
     expect(order).toEqual([
       "smart call reset",
+      "close call [false]",
+      "meetings stop",
+      "guest calls clear",
       "wipe",
       "invitations reset",
       "outbox cleared",
-      "meetings stop",
-      "guest calls clear",
       "poll stop",
-      "close call [false]",
       "view reset",
       'gate open {"signIn":true,"expired":true,"email":false} session 1 chat 1',
     ]);

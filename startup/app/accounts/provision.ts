@@ -4,12 +4,12 @@
 // reset that takes a session down again is in session-reset.ts.
 import { failureStatus } from "../shell/api";
 import { showElement } from "../shell/dom";
-import { replaceAddress } from "../shell/intents";
-import { hasWrapperToken, navigateNative } from "../shell/native";
+import { replaceAddress } from "../shell/navigation/intents";
+import { hasWrapperToken, navigateNative } from "../shell/navigation/native";
 import type { Notify } from "../shell/notify";
 import type { SessionInfo } from "../shell/records";
 import type { AppState, HubView } from "../shell/state";
-import type { DeviceGate } from "./device-gate";
+import type { DeviceGate } from "./device-gate/device-gate";
 import { createSessionReset, type ResetFlags, type ResetModules, type ResetOfflineStore } from "./session-reset";
 
 export const aiShareFailedText = "The local AI share could not be opened.";

@@ -4,7 +4,7 @@
 // nothing: the wipe of the offline data reports its own failure.
 import { showElement } from "../shell/dom";
 import type { AppState } from "../shell/state";
-import type { DeviceGate } from "./device-gate";
+import type { DeviceGate } from "./device-gate/device-gate";
 
 export type ResetFlags = Readonly<{
   /** Ask for the gate's sign-in screens even when no signed-in session is ending. */
@@ -87,7 +87,13 @@ export function createSessionReset(options: SessionResetOptions): (flags?: Reset
 
   return function resetToSignedOut(flags: ResetFlags = {}): void {
     const signIn = flags.signIn === true;
+    // What could still act for the session goes first, while the account and the device
+    // are still there: a Smart Call card, the call, a meeting or guest join, a Status upload.
     modules.resetSmartCall();
+    modules.closeDirectCall(false);
+    modules.stopMeetings();
+    modules.clearGuestCalls();
+    modules.hideStatusTab();
     if ((state.deviceReady || signIn) && !flags.keepOfflineData) {
       offline.wipeOfflineData().catch(() => offline.storeFailureNotice());
     }
@@ -100,7 +106,6 @@ export function createSessionReset(options: SessionResetOptions): (flags?: Reset
     options.clearDisplayName();
     modules.resetInvitations();
     modules.forgetUnreadCounts();
-    modules.hideStatusTab();
     state.account = null;
     modules.resetProfile();
     modules.dropPendingTextSend();
@@ -110,8 +115,6 @@ export function createSessionReset(options: SessionResetOptions): (flags?: Reset
     closeDialog(pagePart(voiceTranscript));
     state.deviceReady = false;
     modules.bumpCallsListLoad();
-    modules.stopMeetings();
-    modules.clearGuestCalls();
     state.sessionGeneration += 1;
     modules.resetAiReplySettings();
     for (const id of memberEntries) {
@@ -122,7 +125,6 @@ export function createSessionReset(options: SessionResetOptions): (flags?: Reset
     state.demoView = false;
     state.chatSwitchGeneration += 1;
     modules.stopPoll();
-    modules.closeDirectCall(false);
     const timing = pagePart("last-call-timing-value");
     if (timing) timing.textContent = "";
     const timingEntry = pagePart("last-call-timing");

@@ -5,18 +5,18 @@
 // passed in here; provisioning is built after the gate, so its parts are
 // bound late.
 import type { Post } from "../shell/api";
-import type { DeviceStorage } from "../shell/device-storage";
+import type { DeviceStorage } from "../shell/storage/device-storage";
 import { byId, maybeById, showElement } from "../shell/dom";
 import type { Notify } from "../shell/notify";
 import type { AppState, HubView, Language } from "../shell/state";
-import { browserLabel } from "./browser-label";
-import { installChangeIdDialog, type ChangeIdDialog } from "./change-id";
-import { installConnectTools } from "./connect-tools";
-import { installDeviceGate, type DeviceGateApi, type DeviceGateOptions } from "./device-gate";
-import { installDevices, type Devices, type DevicesOptions } from "./devices";
+import { browserLabel } from "./devices/browser-label";
+import { installChangeIdDialog, type ChangeIdDialog } from "./orlun-id/change-id";
+import { installConnectTools } from "./devices/connect-tools";
+import { installDeviceGate, type DeviceGateApi, type DeviceGateOptions } from "./device-gate/device-gate";
+import { installDevices, type Devices, type DevicesOptions } from "./devices/devices";
 import { passkeysSupported, registerPasskey, signInWithPasskey } from "./passkeys";
-import { installPasskeyDialog, type PasskeyDialog } from "./recovery-dialog";
-import { setupShareIdDialog, type ShareIdDialog } from "./share-id";
+import { installPasskeyDialog, type PasskeyDialog } from "./device-gate/recovery-dialog";
+import { setupShareIdDialog, type ShareIdDialog } from "./orlun-id/share-id";
 
 /** What the demo preview does to the conversation features. */
 export type DemoHooks = Readonly<{

@@ -1,4 +1,6 @@
-// Minimal form of the floating call video until direct calls are built: there is never a video to float.
+// The floating call video in its smallest form: it takes the current call's getter
+// that main.ts hands it and floats nothing, so a call's video shows only on the call
+// screen (whose floating-video button stays hidden).
 import type { DirectCallRef } from "../shell/state";
 
 export type FloatingCallVideoOptions = Readonly<{ getCall: () => DirectCallRef | null }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { classifyFailure, createApi, ServerError } from "./api";
+import { classifyFailure, createApi, ServerError, unsendableText } from "./api";
 import { createAppState } from "./state";
 
 type Reply = { status?: number; body?: string; redirected?: boolean };
@@ -73,6 +73,36 @@ describe("request", () => {
     const value = Object.entries(sent).find(([key]) => key.toLowerCase() === "x-room-id")?.[1];
     expect(value).toBe(expected);
     expect(Object.keys(sent).filter((key) => key.toLowerCase() === "x-room-id").length).toBeLessThanOrEqual(1);
+  });
+
+  // The browser refuses such a header and sends nothing; the refusal is this request's alone.
+  const unsendable: Array<[string, string]> = [
+    ["a line feed", "ab\ncd"],
+    ["a carriage return", "ab\rcd"],
+    ["a character outside Latin-1", "\u20ac"],
+    ["a NUL", "ab\u0000cd"],
+  ];
+
+  it.each(unsendable)("a caller's header value with %s is refused and the next request goes through", async (_name, value) => {
+    const { api, calls } = setup({ body: '{"ok":true}' }, createAppState({ selectedChatId: "room-1" }));
+    const error = await failure(api.post("/messages", { text: "hi" }, { headers: { "X-Room-Id": value } }));
+    expect(error).toBeInstanceOf(ServerError);
+    expect(error.message).toBe(unsendableText);
+    expect(error.status).toBeUndefined();
+    expect(calls).toHaveLength(0);
+    await expect(api.request("/state")).resolves.toEqual({ ok: true });
+    expect((calls[0]?.init.headers as Record<string, string>)["X-Room-Id"]).toBe("room-1");
+  });
+
+  it.each(unsendable)("a selected chat with %s refuses only the requests that carry it", async (_name, value) => {
+    const { api, calls, state } = setup({ body: '{"ok":true}' }, createAppState({ selectedChatId: value }));
+    const error = await failure(api.request("/state"));
+    expect(error.message).toBe(unsendableText);
+    expect(calls).toHaveLength(0);
+    await expect(api.request("/state", { headers: { "X-Room-Id": "room-2" } })).resolves.toEqual({ ok: true });
+    state.selectedChatId = "room-1";
+    await expect(api.request("/state")).resolves.toEqual({ ok: true });
+    expect(calls).toHaveLength(2);
   });
 
   it("post sends JSON, an empty object when no body is given", async () => {

@@ -5,6 +5,7 @@ import type { AppState } from "./state";
 export const interruptedText = "The connection was interrupted. Try again.";
 export const signInText = "Sign in to continue.";
 export const previewText = "Open Device access to use private chat features.";
+export const unsendableText = "This request holds characters that cannot be sent.";
 
 /** What `request` fails with. No `status`: no usable answer came (or the preview refused to send). */
 export class ServerError extends Error {
@@ -32,6 +33,13 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
+/**
+ * Tab and the printable Latin-1 characters. The browser refuses a header value with a
+ * line break, a NUL or a character past Latin-1 and then sends nothing, and the server
+ * answers other control characters with a bare 400; either way no such request helps.
+ */
+const headerValueForm = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 function isPresent(body: unknown): boolean {
   if (body === null || body === undefined || body === false || body === 0 || body === "") return false;
   if (Array.isArray(body)) return body.length > 0;
@@ -47,6 +55,8 @@ export function createApi(options: ApiOptions): Api {
     if (state.previewOnly) throw new ServerError(previewText);
     const headers: Record<string, string> = { ...settings.headers };
     if (state.selectedChatId && !hasHeader(headers, "X-Room-Id")) headers["X-Room-Id"] = state.selectedChatId;
+    // Refused here, this request alone fails with a text fit to show; the next one is sent as usual.
+    if (!Object.values(headers).every((value) => headerValueForm.test(value))) throw new ServerError(unsendableText);
     const reply = await send("/api" + path, { cache: "no-store", ...settings, headers });
     // A redirect means the session was bounced to a sign-in page somewhere on the way.
     if (reply.status === 401 || reply.redirected) {

@@ -67,3 +67,16 @@ export function safeUrl(value: string, base: string = location.href): string | n
     return null;
   }
 }
+
+/**
+ * The element with this id when the page already holds it, else one built and placed;
+ * so moving a part into the page's markup later needs no change in the code that uses it.
+ */
+export function region<T extends HTMLElement>(id: string, build: () => T, place: (element: T) => void): T {
+  const existing = document.getElementById(id);
+  if (existing) return existing as T;
+  const element = build();
+  element.id = id;
+  place(element);
+  return element;
+}

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createDeviceStorage } from "./device-storage";
+import { createDeviceStorage } from "./storage/device-storage";
 import { installLanguage, languageKey } from "./language";
 import { createAppState } from "./state";
-import { fakeStorage, loadPage } from "./test-page";
+import { fakeStorage, loadPage } from "./testing/page";
 
 function install(navigatorLanguage: string | undefined, stored: Record<string, string> = {}, failing = false) {
   const state = createAppState();

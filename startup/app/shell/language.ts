@@ -1,7 +1,7 @@
 // The interface language: chosen at load from the stored choice or the
 // browser's language, changed from the language dialog, and applied to the
 // few texts the shell owns and to the page's direction.
-import type { DeviceStorage } from "./device-storage";
+import type { DeviceStorage } from "./storage/device-storage";
 import { byId, maybeById } from "./dom";
 import type { AppState, Language } from "./state";
 import { isLanguage, shellTranslations, translateText } from "./texts";

@@ -1,7 +1,7 @@
 // Checks of the page itself against the code that addresses it.
 import { describe, expect, it } from "vitest";
 import pageHtml from "../../index.html?raw";
-import { loadPage } from "./test-page";
+import { loadPage } from "./testing/page";
 
 const sources: Record<string, string> = import.meta.glob(["../**/*.ts", "!../**/*.test.ts"], { query: "?raw", import: "default", eager: true });
 

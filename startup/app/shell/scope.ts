@@ -1,6 +1,16 @@
 // One scope owns what a feature acquires: listeners, timers and teardown steps.
 // Dispose runs everything once; an opened dialog or a signed-in session gets
 // its own scope.
+//
+// A disposed scope runs nothing more. A timer asked of it then is refused (the
+// clear handed back does nothing), and so is a listener, as `addEventListener`
+// refuses one whose signal has aborted. A teardown step handed to `defer` then
+// runs at once: what it releases was acquired already, and no later disposal
+// would release it.
+//
+// A cleanup that has run is dropped: a timeout that fired, or a timer cleared
+// through the function `timeout` or `interval` handed back, leaves nothing
+// behind, so a feature that sets a timer on every tap does not grow the list.
 
 export type Scope = Readonly<{
   signal: AbortSignal;
@@ -15,10 +25,23 @@ export type Scope = Readonly<{
   readonly disposed: boolean;
 }>;
 
+const nothing = () => {};
+
 export function createScope(): Scope {
   const controller = new AbortController();
-  const cleanups: Array<() => void> = [];
+  // A set keeps the order of registration and drops one entry in constant time.
+  const cleanups = new Set<() => void>();
   let disposed = false;
+
+  /** Registers a cleanup that runs at most once and leaves the set when it runs. */
+  function hold(release: () => void): () => void {
+    const once = () => {
+      if (!cleanups.delete(once)) return;
+      release();
+    };
+    cleanups.add(once);
+    return once;
+  }
 
   const scope = {
     signal: controller.signal,
@@ -27,32 +50,36 @@ export function createScope(): Scope {
       target.addEventListener(type, fn, { ...options, signal: controller.signal });
     },
     timeout(fn: () => void, ms: number) {
-      const id = setTimeout(fn, ms);
-      const clear = () => clearTimeout(id);
-      cleanups.push(clear);
+      if (disposed) return nothing;
+      const clear = hold(() => clearTimeout(id));
+      const id = setTimeout(() => {
+        // Fired: nothing is left to clear.
+        cleanups.delete(clear);
+        fn();
+      }, ms);
       return clear;
     },
     interval(fn: () => void, ms: number) {
+      if (disposed) return nothing;
       const id = setInterval(fn, ms);
-      const clear = () => clearInterval(id);
-      cleanups.push(clear);
-      return clear;
+      return hold(() => clearInterval(id));
     },
     defer(fn: () => void) {
       if (disposed) fn();
-      else cleanups.push(fn);
+      else hold(fn);
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       controller.abort();
-      for (const cleanup of cleanups.splice(0).reverse()) {
+      for (const cleanup of [...cleanups].reverse()) {
         try {
           cleanup();
         } catch {
           // One failing teardown step must not keep the others from running.
         }
       }
+      cleanups.clear();
     },
     get disposed() {
       return disposed;

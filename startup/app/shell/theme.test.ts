@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createDeviceStorage } from "./device-storage";
-import { fakeStorage, loadPage } from "./test-page";
+import { createDeviceStorage } from "./storage/device-storage";
+import { fakeStorage, loadPage } from "./testing/page";
 import { installTheme, themeKey } from "./theme";
 
 function fakeDarkScheme(matches: boolean) {

@@ -1,6 +1,6 @@
 // The colour theme: light, midnight (dark) or following the system. The
 // choice is stored per device; "system" follows the system's preference live.
-import type { DeviceStorage } from "./device-storage";
+import type { DeviceStorage } from "./storage/device-storage";
 import { byId } from "./dom";
 
 export const themeKey = "kestavon-theme";

@@ -1,5 +1,6 @@
 // The client's record of the one current direct call, the server's call record
 // as it arrives in the state poll, and the phases a call goes through.
+import { createScope, type Scope } from "../../shell/scope";
 import type { CallTiming } from "./timing";
 import { createCallTiming } from "./timing";
 
@@ -43,9 +44,17 @@ export type CallRecord = {
 export type Closable = Readonly<{ close(): void }>;
 export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void }>;
 
+/** Cancels a pending timer or watch of the call; the call's scope gave it out. */
+export type Cancel = () => void;
+
 /**
  * The current call. Fields of later features (recovery, statistics, Smart Call)
  * start absent, which counts as false, zero or none.
+ *
+ * The call's `scope` owns every timer and listener the call sets. A timer field
+ * holds the clear its scope handed back, so the part that set it can cancel or
+ * replace it early; closing the call disposes the scope, which cancels every
+ * one still pending, so the teardown never has to know them by name.
  */
 export type DirectCall = {
   id: string;
@@ -69,7 +78,7 @@ export type DirectCall = {
   minimized?: boolean;
   connectedAt?: number;
   wasConnected?: boolean;
-  clock?: ReturnType<typeof setInterval>;
+  clock?: Cancel;
   peer?: RTCPeerConnection;
   stream?: MediaStream;
   voiceSender?: RTCRtpSender;
@@ -84,14 +93,14 @@ export type DirectCall = {
   outgoing: OutgoingCandidate[];
   icePaused?: boolean;
   sending?: boolean;
-  candidateRetry?: ReturnType<typeof setTimeout>;
+  candidateRetry?: Cancel;
   applying?: boolean;
   negotiatingGeneration?: number;
   iceConfig?: Promise<IceServersReply>;
   relay?: boolean;
   recoveryDeadline?: number;
-  restartTimer?: ReturnType<typeof setTimeout>;
-  routeTimer?: ReturnType<typeof setTimeout>;
+  restartTimer?: Cancel;
+  routeTimer?: Cancel;
   controls?: RTCDataChannel;
   toolkit?: CallToolkit;
   captions?: Closable & Readonly<{ refresh(): void }>;
@@ -111,16 +120,17 @@ export type DirectCall = {
   smartTransfer?: boolean;
   companionAudio?: Readonly<{ track?: MediaStreamTrack; stop(): void }>;
   timing: CallTiming;
+  scope: Scope;
   stopVideoTiming?: () => void;
-  audioTimingTimer?: ReturnType<typeof setTimeout>;
-  statsTimer?: ReturnType<typeof setInterval>;
-  startupTimer?: ReturnType<typeof setTimeout>;
-  stopPicture?: () => void;
+  audioTimingTimer?: Cancel;
+  statsTimer?: Cancel;
+  startupTimer?: Cancel;
+  stopPicture?: Cancel;
   networkLabel?: string;
-  reactionTimer?: ReturnType<typeof setTimeout>;
+  reactionTimer?: Cancel;
 };
 
-export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing">>;
+export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing" | "scope">>;
 
 export function createDirectCall(init: DirectCallInit): DirectCall {
   return {
@@ -132,7 +142,9 @@ export function createDirectCall(init: DirectCallInit): DirectCall {
     remoteReady: false,
     published: false,
     ...init,
+    // After the init, so that no field of a server record can stand in for them.
     timing: createCallTiming(),
+    scope: createScope(),
   };
 }
 

@@ -2,13 +2,20 @@
 // call buttons and the wrapper's call-audio event.
 import { byId, makeButton, makeNode, maybeById } from "../../shell/dom";
 import { createScope, type Scope } from "../../shell/scope";
+import type { HubView } from "../../shell/state";
+import type { Translate } from "../../shell/texts";
 import type { CallMode, DirectCall } from "./call-record";
-import { nativeSpeaker, type CallContext } from "./context";
+import type { CallSlot, NativeCalls } from "./services";
 
 export const speakerFailedText = "Could not switch the speaker.";
 
-export type ControlHooks = Readonly<{
-  startDirectCall(mode: CallMode): void;
+export type CallControlsOptions = Readonly<{
+  current: CallSlot["current"];
+  /** An outgoing call is being set up. */
+  callStarting: () => boolean;
+  translate: Translate;
+  native: Pick<NativeCalls, "ownsCallAudio" | "speaker">;
+  setHub: (view: HubView) => void;
   answerDirectCall(): void;
   endCall(action: "end" | "decline"): void;
   minimizeCall(): void;
@@ -18,6 +25,10 @@ export type ControlHooks = Readonly<{
   showCallPanel(mode: "more" | "invite" | null): void;
   showCallReaction(call: DirectCall, emoji: string): void;
   focusComposer(): void;
+  sendCallControl(call: DirectCall, text: string): boolean;
+  playRemoteAudio(call: DirectCall): void;
+  refreshCallScreen(call: DirectCall): void;
+  renderCallScreen(status?: string): void;
 }>;
 
 const svgNamespace = "http://www.w3.org/2000/svg";
@@ -55,59 +66,61 @@ export function installHeaderCallButtons(scope: Scope, translate: (text: string)
   scope.listen(video, "click", () => start("video"));
 }
 
-export function installCallControls(context: CallContext, hooks: ControlHooks): Scope {
-  const { services } = context;
-  const { state } = services;
+export function installCallControls(options: CallControlsOptions): Scope {
+  const { current, native } = options;
   const scope = createScope();
+  // The speaker button's words until a call draws it.
+  const speaker = maybeById("speaker");
+  if (speaker) speaker.textContent = options.translate(native.speaker && !native.ownsCallAudio ? "Speaker" : "Audio output");
   const click = (id: string, run: () => void) => {
     const element = maybeById(id);
     if (element) scope.listen(element, "click", run);
   };
   const withCall = (run: (call: DirectCall) => void) => () => {
-    const call = context.current();
+    const call = current();
     if (call) run(call);
   };
 
-  click("accept", () => hooks.answerDirectCall());
+  click("accept", () => options.answerDirectCall());
   click("hangup", () => {
-    const call = context.current();
+    const call = current();
     if (!call) {
       const screen = maybeById<HTMLDialogElement>("call");
       if (screen?.open) screen.close();
       return;
     }
     const ringingHere = call.state === "ringing" && !call.mine && !call.accepting;
-    hooks.endCall(ringingHere ? "decline" : "end");
+    options.endCall(ringingHere ? "decline" : "end");
   });
-  click("mute", () => hooks.toggleCallMute());
-  click("camera", withCall((call) => hooks.toggleCallCamera(call)));
+  click("mute", () => options.toggleCallMute());
+  click("camera", withCall((call) => options.toggleCallCamera(call)));
   click(
     "low-data",
     withCall((call) => {
       if (call.mode !== "video") return;
       call.lowData = !call.lowData;
-      context.ops.sendCallControl(call, call.lowData ? "low" : "normal");
-      hooks.applyVideoSending(call);
-      context.ops.refreshCallScreen(call);
+      options.sendCallControl(call, call.lowData ? "low" : "normal");
+      options.applyVideoSending(call);
+      options.refreshCallScreen(call);
     }),
   );
-  click("play-audio", withCall((call) => context.ops.playRemoteAudio(call)));
-  click("call-minimize", () => hooks.minimizeCall());
+  click("play-audio", withCall((call) => options.playRemoteAudio(call)));
+  click("call-minimize", () => options.minimizeCall());
   click(
     "call-resume",
     withCall((call) => {
       call.minimized = false;
-      context.ops.refreshCallScreen(call);
+      options.refreshCallScreen(call);
     }),
   );
   click("call-message", () => {
-    hooks.minimizeCall();
-    services.setHub("chat");
-    hooks.focusComposer();
+    options.minimizeCall();
+    options.setHub("chat");
+    options.focusComposer();
   });
   click("call-more", () => {
-    const options = maybeById("call-options");
-    hooks.showCallPanel(options && !options.hidden ? null : "more");
+    const panel = maybeById("call-options");
+    options.showCallPanel(panel && !panel.hidden ? null : "more");
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>("#call [data-call-reaction]")) {
     scope.listen(
@@ -115,7 +128,7 @@ export function installCallControls(context: CallContext, hooks: ControlHooks): 
       "click",
       withCall((call) => {
         const emoji = button.dataset.callReaction ?? "";
-        if (emoji && context.ops.sendCallControl(call, "reaction:" + emoji)) hooks.showCallReaction(call, emoji);
+        if (emoji && options.sendCallControl(call, "reaction:" + emoji)) options.showCallReaction(call, emoji);
       }),
     );
   }
@@ -126,20 +139,20 @@ export function installCallControls(context: CallContext, hooks: ControlHooks): 
     scope.listen(screen, "cancel", (event) => {
       event.preventDefault();
       const panelOpen = ["call-options", "call-invite-panel"].some((id) => maybeById(id)?.hidden === false);
-      const call = context.current();
-      if (panelOpen) hooks.showCallPanel(null);
-      else if (call?.connectedAt !== undefined) hooks.minimizeCall();
-      else if (!call && !state.callStarting) screen.close();
+      const call = current();
+      if (panelOpen) options.showCallPanel(null);
+      else if (call?.connectedAt !== undefined) options.minimizeCall();
+      else if (!call && !options.callStarting()) screen.close();
     });
   }
 
   scope.listen(window, "quvane-call-audio", (event) => {
     const detail = (event as CustomEvent<unknown>).detail as { id?: unknown; speaker?: unknown; error?: unknown } | null;
-    const call = context.current();
-    if (!call || !detail || detail.id !== call.id || !nativeSpeaker(services)) return;
+    const call = current();
+    if (!call || !detail || detail.id !== call.id || !native.speaker) return;
     call.speaker = detail.speaker === true;
-    context.ops.refreshCallScreen(call);
-    if (detail.error) context.ops.renderCallScreen(speakerFailedText);
+    options.refreshCallScreen(call);
+    if (detail.error) options.renderCallScreen(speakerFailedText);
   });
   return scope;
 }

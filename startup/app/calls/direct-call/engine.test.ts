@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerError } from "../../shell/api";
 import type { CallRecord, DirectCall } from "./call-record";
 import { directCloseEvent } from "./teardown";
-import { callId, createRig, failWith, roomId, settle, type Rig } from "./test-fakes";
+import { callId, createRig, failWith, roomId, settle, type Rig } from "./testing/fakes";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -121,6 +121,36 @@ describe("an incoming call", () => {
     expect(rig.engine.lastClosedCallId()).toBe(callId);
   });
 
+  it("stops ringing and closes here, posting nothing, once another device of this account answered it", async () => {
+    const rig = createRig();
+    await rig.engine.applyCallState(ringing());
+    rig.log.length = 0;
+    const posts = rig.sent.length;
+    await rig.engine.applyCallState(ringing({ state: "accepted", answeredAt: 2_000 }));
+    expect(current(rig)).toBeNull();
+    expect(rig.log).toContain("ring null");
+    expect(dialog().open).toBe(false);
+    expect(rig.sent.length).toBe(posts);
+    expect(rig.notices).toEqual([]);
+    // The poll may still name the call for a moment; it never rings here again.
+    await rig.engine.applyCallState(ringing());
+    expect(current(rig)).toBeNull();
+  });
+
+  it("goes on answering when the accepted record is this device's own answer arriving first", async () => {
+    const rig = createRig();
+    let release: () => void = () => {};
+    rig.replies.set("/call/" + callId + "/answer", () => new Promise((resolve) => (release = () => resolve({ ok: true }))));
+    await rig.engine.applyCallState(ringing());
+    document.getElementById("accept")!.click();
+    await settle();
+    await rig.engine.applyCallState(ringing({ state: "accepted" }));
+    expect(current(rig)?.id).toBe(callId);
+    release();
+    await settle();
+    expect(current(rig)?.state).toBe("accepted");
+  });
+
   it("ends with the media's text when the microphone cannot be opened", async () => {
     const rig = createRig({ openMedia: () => Promise.reject(new DOMException("No", "NotAllowedError")) });
     await answeredIncoming(rig);
@@ -168,6 +198,23 @@ describe("a call record of the current call", () => {
     rig.log.length = 0;
     await rig.engine.applyCallState({ id: callId, state: "accepted", generation: 0, candidates: [candidate(2, "again"), candidate(4, "four")] });
     expect(rig.log.filter((line) => line.startsWith("add "))).toEqual(["add four"]);
+  });
+
+  it.each([
+    ["no state", undefined],
+    ["a state this client does not know", "on-hold"],
+  ])("with %s still brings its candidates and its answer", async (_name, serverState) => {
+    const rig = createRig();
+    const call = await placedCall(rig);
+    await rig.engine.applyCallState({
+      id: callId,
+      state: serverState,
+      answer: { type: "answer", sdp: "v=0" },
+      candidates: [{ id: 1, value: { candidate: "one", sdpMid: "0" } }],
+    });
+    expect(current(rig)).toBe(call);
+    expect(call.remoteReady).toBe(true);
+    expect(rig.log).toContain("add one");
   });
 
   it("drops a refused remote candidate with the debug line", async () => {
@@ -327,6 +374,34 @@ describe("placing a call", () => {
     await placedCall(rig);
     expect(rig.notices).toEqual([[notice, error]]);
     expect(rig.sent).toEqual([]);
+  });
+});
+
+describe("a camera or microphone that fails", () => {
+  const failing = (name: string) => () => Promise.reject(new DOMException("Could not start", name));
+  const startText = "Orlun could not start your microphone. Close other apps using them, check Mic access, then try again.";
+
+  it.each([
+    ["AbortError", startText],
+    ["NotReadableError", startText],
+    ["NotAllowedError", "Allow microphone access for Orlun, then try again."],
+  ])("with %s on placing a call says so and closes the call", async (name, notice) => {
+    const rig = createRig({ openMedia: failing(name) });
+    await placedCall(rig);
+    expect(rig.notices).toEqual([[notice, true]]);
+    expect(current(rig)).toBeNull();
+    expect(dialog().open).toBe(false);
+    expect(rig.state.callStarting).toBe(false);
+    // No offer went out, so the server holds no call and nothing rings there.
+    expect(rig.sent.map((entry) => entry.path)).toEqual(["/ice"]);
+  });
+
+  it.each([["AbortError"], ["NotReadableError"]])("with %s on answering says so and ends the call on the server", async (name) => {
+    const rig = createRig({ openMedia: failing(name) });
+    await answeredIncoming(rig);
+    expect(rig.notices).toEqual([[startText, true]]);
+    expect(rig.sent.at(-1)?.path).toBe("/call/" + callId + "/end");
+    expect(current(rig)).toBeNull();
   });
 });
 

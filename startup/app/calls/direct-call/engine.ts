@@ -1,45 +1,72 @@
-// The direct call engine: builds the parts of a call once, lends each the
-// operations of the others through one context record, and hands main.ts the
-// interface record the shell, the poll and the wrapper hooks use.
+// The direct call engine: builds the parts of a call once, in the order they
+// depend on each other, hands each part an option record of exactly what it
+// uses, and hands main.ts the interface record the shell, the poll and the
+// wrapper hooks use. The parts never import each other's factories.
+import type { Post, Request } from "../../shell/api";
+import type { PreAnswer } from "../../shell/alerts/pre-answer";
+import type { RingingMode } from "../../shell/alerts/tones";
 import { maybeById } from "../../shell/dom";
-import { openMicrophoneThenCamera } from "../../shell/media";
-import { navigateNative, nativeUrl } from "../../shell/native";
+import { openMicrophoneThenCamera } from "../../shell/media/media";
+import { navigateNative } from "../../shell/navigation/native";
+import type { Notify } from "../../shell/notify";
+import type { AppState, HubView } from "../../shell/state";
 import type { CallRecord, DirectCall } from "./call-record";
-import type { CallContext, CallOps, CallServices, SmartCall, SoundPanel } from "./context";
-import { nativeSpeaker } from "./context";
 import { installCallControls, installHeaderCallButtons } from "./controls";
+import { createHangUp } from "./hang-up";
+import { createInCall } from "./in-call";
 import { createPeerSetup } from "./peer";
 import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
-import { createSignalling } from "./signalling";
-import { attachCallControlsStandIn, createRecoveryStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
+import { createIceExchange, createSignalling } from "./signalling";
+import {
+  applyVideoSendingStandIn,
+  attachCallControlsStandIn,
+  attachCallToolkitStandIn,
+  createRecoveryStandIn,
+  createSmartCallStandIn,
+  createSoundPanelStandIn,
+  sendCallControl,
+} from "./stand-ins";
 import { createTeardown } from "./teardown";
 
-export type DirectCallEngineOptions = Readonly<
-  Omit<
-    CallServices,
-    | "createPeer"
-    | "hasPeerConnections"
-    | "openMedia"
-    | "serviceAddress"
-    | "userAgent"
-    | "navigateNative"
-    | "timeLimit"
-    | "now"
-    | "smartCall"
-    | "soundPanel"
-  > &
-    Partial<
-      Pick<
-        CallServices,
-        "createPeer" | "hasPeerConnections" | "openMedia" | "serviceAddress" | "userAgent" | "navigateNative" | "timeLimit" | "now" | "smartCall" | "soundPanel"
-      >
-    > & {
-      closeAccountMenu: () => void;
-      online?: () => boolean;
-      newCallId?: () => string;
-    }
->;
+export type DirectCallEngineOptions = Readonly<{
+  state: AppState;
+  request: Request;
+  post: Post;
+  notify: Notify;
+  translate: (text: string) => string;
+  refresh: () => Promise<void>;
+  setHub: (view: HubView) => void;
+  setRinging: (mode: RingingMode) => void;
+  resumeSharedAudio: () => Promise<boolean>;
+  nativeAlertsOn: () => boolean;
+  preAnswer: Pick<PreAnswer, "take">;
+  meetingActive: () => boolean;
+  /** The voice note's record button is disabled: its microphone request is pending. */
+  recordButtonDisabled: () => boolean;
+  /** Keeps what a voice note recorded so far as a paused draft. */
+  pauseVoiceNote: () => void;
+  closeInAppCamera: () => void;
+  /** The deployment's STUN address for a failed GET "/ice" (none when it has none). */
+  fallbackIce: () => RTCIceServer[];
+  closeAccountMenu: () => void;
+  // The platform's own, unless a test hands in stand-ins.
+  openMedia?: OpenCallMedia;
+  createPeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  hasPeerConnections?: () => boolean;
+  /** The service's own web address, for the text of a browser without calls. */
+  serviceAddress?: string;
+  userAgent?: string;
+  navigateNative?: (url: string) => void;
+  timeLimit?: (ms: number) => AbortSignal;
+  /** The page's monotonic clock. */
+  now?: () => number;
+  online?: () => boolean;
+  newCallId?: () => string;
+  smartCall?: SmartCall;
+  soundPanel?: SoundPanel;
+}>;
 
 export type DirectCallEngine = Readonly<{
   applyCallState(record: CallRecord | null | undefined): Promise<void>;
@@ -66,172 +93,154 @@ export type DirectCallEngine = Readonly<{
 }>;
 
 export function createDirectCallEngine(options: DirectCallEngineOptions): DirectCallEngine {
-  const services: CallServices = {
-    ...options,
-    createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
-    hasPeerConnections: options.hasPeerConnections ?? (() => typeof RTCPeerConnection === "function"),
-    openMedia: options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask)),
-    serviceAddress: options.serviceAddress ?? location.origin,
-    userAgent: options.userAgent ?? navigator.userAgent,
-    navigateNative: options.navigateNative ?? navigateNative,
-    timeLimit: options.timeLimit ?? ((ms) => AbortSignal.timeout(ms)),
-    now: options.now ?? (() => performance.now()),
-    smartCall: options.smartCall ?? createSmartCallStandIn(),
-    soundPanel: options.soundPanel ?? createSoundPanelStandIn(),
-  };
-  const { state } = services;
-  const ops = {} as CallOps;
-  const current = () => state.currentCall as DirectCall | null;
-  const context: CallContext = Object.freeze({
-    services,
-    ops,
-    current,
-    isCurrent: (call: DirectCall) => state.currentCall === call,
-    values: { lastClosedCallId: "", lastCallTiming: "" },
-  });
+  const { state, request, post, notify, translate, setRinging } = options;
+  const now = options.now ?? (() => performance.now());
+  const smartCall = options.smartCall ?? createSmartCallStandIn();
+  const soundPanel = options.soundPanel ?? createSoundPanelStandIn();
+  const native = nativeCallsOf(options.userAgent ?? navigator.userAgent);
+  const sendNativeCallAudio = createSendNativeCallAudio(options.navigateNative ?? navigateNative);
+  const slot = createCallSlot(state);
+  const { isCurrent } = slot;
 
-  const screen = createCallScreen(context);
-  const signalling = createSignalling(context);
-  const peer = createPeerSetup(context);
-  const recovery = createRecoveryStandIn(context);
-  const teardown = createTeardown(context, {
+  const ice = createIceExchange({ request, post, timeLimit: options.timeLimit ?? ((ms) => AbortSignal.timeout(ms)), isCurrent });
+  const screen = createCallScreen({
+    slot,
+    roomPeer: () => state.currentRoom?.peer ?? "",
+    translate,
+    now,
+    native,
+    sendNativeCallAudio,
+    soundPanel,
+  });
+  const inCall = createInCall({ slot, screen, sendCallControl });
+  const teardown = createTeardown({
+    slot,
+    translate,
+    now,
+    setRinging,
+    smartCall,
+    soundPanel,
+    native,
+    sendNativeCallAudio,
     showCallPanel: screen.showCallPanel,
     callsViewShown: () => state.hubView === "calls",
   });
-  const placing = createPlacing(context, {
+  const { closeDirectCall } = teardown;
+  const hangUp = createHangUp({ slot, closeDirectCall, post, notify, translate });
+  const recovery = createRecoveryStandIn({ isCurrent, now, callCouldNotConnect: hangUp.callCouldNotConnect });
+  const peer = createPeerSetup({
+    isCurrent,
+    defaultRoomId: () => state.currentRoom?.id || state.selectedChatId,
+    hasPeerConnections: options.hasPeerConnections ?? (() => typeof RTCPeerConnection === "function"),
+    serviceAddress: options.serviceAddress ?? location.origin,
+    openMedia: options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask)),
+    createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
+    fallbackIce: options.fallbackIce,
+    translate,
+    now,
+    native,
+    sendNativeCallAudio,
+    soundPanel,
+    ice,
+    screen,
+    playRemoteAudio: inCall.playRemoteAudio,
+    scheduleCallRecovery: recovery.scheduleCallRecovery,
+    attachCallControls: attachCallControlsStandIn({
+      isCurrent,
+      refreshCallScreen: screen.refreshCallScreen,
+      showCallReaction: screen.showCallReaction,
+      applyVideoSending: applyVideoSendingStandIn,
+    }),
+    attachCallToolkit: attachCallToolkitStandIn,
+  });
+  const placing = createPlacing({
+    state,
+    slot,
+    post,
+    notify,
+    translate,
+    refresh: options.refresh,
+    now,
     online: options.online ?? (() => navigator.onLine),
     newCallId: options.newCallId ?? (() => crypto.randomUUID()),
     closeAccountMenu: options.closeAccountMenu,
-    showPracticeScreen: screen.showPracticeScreen,
-    connectedStatusText: screen.connectedStatusText,
+    meetingActive: options.meetingActive,
+    recordButtonDisabled: options.recordButtonDisabled,
+    pauseVoiceNote: options.pauseVoiceNote,
+    closeInAppCamera: options.closeInAppCamera,
+    resumeSharedAudio: options.resumeSharedAudio,
+    setRinging,
+    smartCall,
+    screen,
+    setupCallPeer: peer.setupCallPeer,
+    ice,
+    closeDirectCall,
+    hangUp,
+    scheduleCallRecovery: recovery.scheduleCallRecovery,
+  });
+  const signalling = createSignalling({
+    slot,
+    openRoomId: () => state.currentRoom?.id ?? "",
+    post,
+    notify,
+    translate,
+    now,
+    setRinging,
+    pauseVoiceNote: options.pauseVoiceNote,
+    nativeAlertsOn: options.nativeAlertsOn,
+    native,
+    preAnswer: options.preAnswer,
+    smartCall,
+    ice,
+    screen,
+    closeDirectCall,
+    hangUp,
+    answerDirectCall: placing.answerDirectCall,
+    recovery,
   });
 
-  function playRemoteAudio(call: DirectCall): void {
-    const audio = maybeById<HTMLAudioElement>("remote-audio");
-    if (call.smartMuted || call.nativeHeld || call.companionAudio || !context.isCurrent(call) || !audio) return;
-    const stream = audio.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return;
-    audio.muted = false;
-    const play = maybeById("play-audio");
-    audio.play().then(
-      () => {
-        if (play) play.hidden = true;
-      },
-      (error: unknown) => {
-        // A newer play() or a new source aborts this one; that is no refusal.
-        if ((error as { name?: unknown } | null)?.name !== "AbortError" && play && context.isCurrent(call)) play.hidden = false;
-      },
-    );
-  }
-
-  function sendCallControl(call: DirectCall, text: string): boolean {
-    const channel = call.controls;
-    if (channel?.readyState !== "open") return false;
-    try {
-      channel.send(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function sendNativeCallAudio(action: string, id?: string, extra: Record<string, string | number> = {}): void {
-    services.navigateNative(id === undefined ? nativeUrl("call-audio/" + action) : nativeUrl("call-audio/" + action, { id, ...extra }));
-  }
-
-  Object.assign(ops, {
-    renderCallScreen: screen.renderCallScreen,
-    refreshCallScreen: screen.refreshCallScreen,
-    closeDirectCall: teardown.closeDirectCall,
-    endCall: placing.endCall,
-    answerDirectCall: placing.answerDirectCall,
-    setupCallPeer: peer.setupCallPeer,
-    fetchIceConfig: signalling.fetchIceConfig,
-    sendIceCandidates: signalling.sendIceCandidates,
-    applyIncomingCandidates: signalling.applyIncomingCandidates,
-    playRemoteAudio,
-    scheduleCallRecovery: recovery.scheduleCallRecovery,
-    recoverCallConnection: recovery.recoverCallConnection,
-    callCouldNotConnect: signalling.callCouldNotConnect,
-    showCallTiming: screen.showCallTiming,
-    syncMuteState: screen.syncMuteState,
-    sendCallControl,
-    sendNativeCallAudio,
-    attachCallControls: attachCallControlsStandIn(context, { showCallReaction: screen.showCallReaction, applyVideoSending: () => {} }),
-    attachCallToolkit: () => {},
-  } satisfies CallOps);
-
-  function minimizeCall(): void {
-    const call = current();
-    if (!call || call.connectedAt === undefined) return;
-    call.minimized = true;
-    screen.showCallPanel(null);
-    const dialog = screen.dialog();
-    if (dialog?.open) dialog.close();
-    screen.refreshCallScreen(call);
-  }
-
-  function toggleCallMute(): void {
-    const call = current();
-    if (!call || call.smartMuted) return;
-    if (call.companionAudio) {
-      call.companionAudio.stop();
-      return;
-    }
-    if (call.nativeHeld) return;
-    const microphone = call.stream?.getAudioTracks()[0];
-    if (!microphone) return;
-    microphone.enabled = !microphone.enabled;
-    screen.syncMuteState(call);
-  }
-
-  /** The camera switch until the in-call controls are built: the camera track goes off and on. */
-  function toggleCallCamera(call: DirectCall): void {
-    const camera = call.cameraTrack;
-    if (!camera || camera.readyState !== "live") return;
-    camera.enabled = !camera.enabled;
-    call.cameraOff = !camera.enabled;
-    sendCallControl(call, camera.enabled ? "visual:camera" : "visual:off");
-    screen.refreshCallScreen(call);
-  }
-
-  const speaker = maybeById("speaker");
-  if (speaker) speaker.textContent = services.translate(nativeSpeaker(services) && !services.userAgent.includes("OrlunAudio/3") ? "Speaker" : "Audio output");
-  const controls = installCallControls(context, {
-    startDirectCall: (mode) => void placing.startDirectCall(mode),
+  const startDirectCall = (mode: "audio" | "video") => void placing.startDirectCall(mode);
+  const controls = installCallControls({
+    current: slot.current,
+    callStarting: () => state.callStarting,
+    translate,
+    native,
+    setHub: options.setHub,
     answerDirectCall: () => void placing.answerDirectCall(),
-    endCall: placing.endCall,
-    minimizeCall,
-    toggleCallMute,
-    toggleCallCamera,
-    applyVideoSending: () => {},
+    endCall: hangUp.endCall,
+    minimizeCall: inCall.minimizeCall,
+    toggleCallMute: inCall.toggleCallMute,
+    toggleCallCamera: inCall.toggleCallCamera,
+    applyVideoSending: applyVideoSendingStandIn,
     showCallPanel: screen.showCallPanel,
     showCallReaction: screen.showCallReaction,
     focusComposer: () => maybeById("message")?.focus(),
+    sendCallControl,
+    playRemoteAudio: inCall.playRemoteAudio,
+    refreshCallScreen: screen.refreshCallScreen,
+    renderCallScreen: screen.renderCallScreen,
   });
 
   return Object.freeze({
     applyCallState: signalling.applyCallState,
     answerDirectCall: () => void placing.answerDirectCall(),
-    startDirectCall: (mode: "audio" | "video") => void placing.startDirectCall(mode),
-    closeDirectCall: teardown.closeDirectCall,
-    endCall: placing.endCall,
-    minimizeCall,
-    toggleCallMute,
-    playRemoteAudio: (call: unknown) => playRemoteAudio(call as DirectCall),
+    startDirectCall,
+    closeDirectCall,
+    endCall: hangUp.endCall,
+    minimizeCall: inCall.minimizeCall,
+    toggleCallMute: inCall.toggleCallMute,
+    playRemoteAudio: (call: unknown) => inCall.playRemoteAudio(call as DirectCall),
     scheduleCallRouteRestart: recovery.scheduleCallRouteRestart,
     recoverCallConnection: (call: unknown) => void recovery.recoverCallConnection(call as DirectCall),
     syncMuteState: () => {
-      const call = current();
+      const call = slot.current();
       if (call) screen.syncMuteState(call);
     },
-    smartCall: services.smartCall,
-    soundPanel: services.soundPanel,
-    lastCallTiming: () => context.values.lastCallTiming,
-    clearLastCallTiming: () => {
-      context.values.lastCallTiming = "";
-    },
-    lastClosedCallId: () => context.values.lastClosedCallId,
-    installHeaderButtons: () => installHeaderCallButtons(controls, services.translate, (mode) => void placing.startDirectCall(mode)),
+    smartCall,
+    soundPanel,
+    lastCallTiming: teardown.lastCallTiming,
+    clearLastCallTiming: teardown.clearLastCallTiming,
+    lastClosedCallId: hangUp.lastClosedCallId,
+    installHeaderButtons: () => installHeaderCallButtons(controls, translate, startDirectCall),
   });
 }

@@ -2,15 +2,17 @@
 // tracks, the remote streams, the data channels, local candidates and the
 // connection state.
 import { maybeById } from "../../shell/dom";
-import { stopTracks } from "../../shell/media";
+import { stopTracks } from "../../shell/media/media";
+import type { Translate } from "../../shell/texts";
 import type { DirectCall } from "./call-record";
-import { nativeDefaultRoute, nativeOwnsCallAudio, type CallContext } from "./context";
 import { iceServersFor, type IceResult } from "./ice-servers";
+import { waitingStatsText, type CallScreen } from "./screen";
+import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPanel } from "./services";
+import type { IceExchange } from "./signalling";
 import { markCallTiming, onFirstVideoFrame } from "./timing";
 
 export const callEndedText = "The call ended.";
 export const interruptedStatusText = "Connection interrupted. Reconnecting…";
-export const waitingStatsText = "Waiting for audio statistics…";
 export const controlsLabel = "call-controls";
 export const toolkitLabel = "quvane-call-toolkit";
 
@@ -63,9 +65,32 @@ async function raiseVoicePriority(sender: RTCRtpSender): Promise<void> {
 
 export type PeerSetup = Readonly<{ setupCallPeer(call: DirectCall): Promise<void> }>;
 
-export function createPeerSetup(context: CallContext): PeerSetup {
-  const { services, ops } = context;
-  const { state } = services;
+export type PeerSetupOptions = Readonly<{
+  isCurrent: CallSlot["isCurrent"];
+  /** The room a call without one belongs to: the open room, else the selected chat. */
+  defaultRoomId: () => string;
+  hasPeerConnections: () => boolean;
+  /** The service's own web address, for the text of a browser without calls. */
+  serviceAddress: string;
+  openMedia: OpenCallMedia;
+  createPeer: (configuration: RTCConfiguration) => RTCPeerConnection;
+  /** The deployment's STUN address for a failed GET "/ice" (none when it has none). */
+  fallbackIce: () => RTCIceServer[];
+  translate: Translate;
+  now: () => number;
+  native: Pick<NativeCalls, "ownsCallAudio" | "defaultRoute">;
+  sendNativeCallAudio: SendNativeCallAudio;
+  soundPanel: Pick<SoundPanel, "begin">;
+  ice: Pick<IceExchange, "fetchIceConfig" | "sendIceCandidates">;
+  screen: Pick<CallScreen, "renderCallScreen" | "refreshCallScreen" | "showCallTiming">;
+  playRemoteAudio: (call: DirectCall) => void;
+  scheduleCallRecovery: (call: DirectCall, delay?: number) => void;
+  attachCallControls: (call: DirectCall, channel: RTCDataChannel) => void;
+  attachCallToolkit: (call: DirectCall, channel: RTCDataChannel) => void;
+}>;
+
+export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
+  const { isCurrent, ice, screen, playRemoteAudio } = options;
 
   function showLocalVideo(track: MediaStreamTrack | undefined): void {
     const video = maybeById<HTMLVideoElement>("local-video");
@@ -74,7 +99,7 @@ export function createPeerSetup(context: CallContext): PeerSetup {
 
   async function iceResult(call: DirectCall): Promise<IceResult> {
     try {
-      return { fulfilled: true, reply: await ops.fetchIceConfig(call) };
+      return { fulfilled: true, reply: await ice.fetchIceConfig(call) };
     } catch (error) {
       return { fulfilled: false, error };
     }
@@ -83,7 +108,7 @@ export function createPeerSetup(context: CallContext): PeerSetup {
   function onRemoteTrack(call: DirectCall, event: RTCTrackEvent, remoteVideo: MediaStream): void {
     const track = event.track;
     if (call.smartMuted) track.enabled = false;
-    if (!context.isCurrent(call)) return;
+    if (!isCurrent(call)) return;
     if (track.kind === "video") {
       call.remoteVideoTrack = track;
       for (const old of remoteVideo.getVideoTracks()) remoteVideo.removeTrack(old);
@@ -92,80 +117,78 @@ export function createPeerSetup(context: CallContext): PeerSetup {
       if (element && call.timing.video === undefined) {
         call.stopVideoTiming?.();
         call.stopVideoTiming = onFirstVideoFrame(element, () => {
-          markCallTiming(call.timing, "video", services.now());
-          if (context.isCurrent(call)) ops.showCallTiming(call);
+          markCallTiming(call.timing, "video", options.now());
+          if (isCurrent(call)) screen.showCallTiming(call);
         });
       }
-      const redraw = () => ops.refreshCallScreen(call);
-      track.addEventListener("mute", redraw);
-      track.addEventListener("unmute", redraw);
-      track.addEventListener("ended", redraw);
+      const redraw = () => screen.refreshCallScreen(call);
+      for (const type of ["mute", "unmute", "ended"]) call.scope.listen(track, type, redraw);
       element?.play().catch(() => undefined);
-      ops.refreshCallScreen(call);
+      screen.refreshCallScreen(call);
       return;
     }
     if (track.kind !== "audio" || !call.incomingAudio) return;
     call.audioReceiver = event.receiver;
     for (const old of call.incomingAudio.getTracks()) call.incomingAudio.removeTrack(old);
     call.incomingAudio.addTrack(track);
-    ops.playRemoteAudio(call);
-    track.addEventListener("unmute", () => ops.playRemoteAudio(call));
+    playRemoteAudio(call);
+    call.scope.listen(track, "unmute", () => playRemoteAudio(call));
   }
 
   function onConnectionState(call: DirectCall, peer: RTCPeerConnection): void {
-    if (!context.isCurrent(call) || (call.state !== "ringing" && call.state !== "accepted")) return;
+    if (!isCurrent(call) || (call.state !== "ringing" && call.state !== "accepted")) return;
     const connection = peer.connectionState;
     if (connection === "connected") {
-      markCallTiming(call.timing, "connected", services.now());
+      markCallTiming(call.timing, "connected", options.now());
       call.wasConnected = true;
-      ops.playRemoteAudio(call);
-      if (!nativeOwnsCallAudio(services) && nativeDefaultRoute(services) && call.mode === "video" && !call.speakerRequested) {
+      playRemoteAudio(call);
+      if (!options.native.ownsCallAudio && options.native.defaultRoute && call.mode === "video" && !call.speakerRequested) {
         call.speakerRequested = true;
-        ops.sendNativeCallAudio("video-default", call.id);
+        options.sendNativeCallAudio("video-default", call.id);
       }
       call.recoveryDeadline = undefined;
-      if (call.restartTimer !== undefined) clearTimeout(call.restartTimer);
+      call.restartTimer?.();
       call.restartTimer = undefined;
-      ops.refreshCallScreen(call);
+      screen.refreshCallScreen(call);
       return;
     }
     if (connection === "disconnected" || connection === "failed") {
       call.stopPicture?.();
       call.stopPicture = undefined;
       call.toolkit?.interrupted();
-      if (call.statsTimer !== undefined) clearInterval(call.statsTimer);
-      if (call.startupTimer !== undefined) clearTimeout(call.startupTimer);
+      call.statsTimer?.();
+      call.startupTimer?.();
       call.statsTimer = undefined;
       call.startupTimer = undefined;
       const receive = maybeById("call-voice-receive");
-      if (receive) receive.textContent = services.translate(waitingStatsText);
+      if (receive) receive.textContent = options.translate(waitingStatsText);
       const send = maybeById("call-voice-send");
       if (send) send.textContent = "";
-      ops.renderCallScreen(interruptedStatusText);
-      ops.scheduleCallRecovery(call, connection === "failed" ? 0 : undefined);
+      screen.renderCallScreen(interruptedStatusText);
+      options.scheduleCallRecovery(call, connection === "failed" ? 0 : undefined);
     }
   }
 
   async function setupCallPeer(call: DirectCall): Promise<void> {
-    if (!services.hasPeerConnections()) throw new Error(unavailableText(services.serviceAddress));
-    if (!call.roomId) call.roomId = state.currentRoom?.id || state.selectedChatId;
-    void ops.fetchIceConfig(call);
-    const stream = await services.openMedia({
+    if (!options.hasPeerConnections()) throw new Error(unavailableText(options.serviceAddress));
+    if (!call.roomId) call.roomId = options.defaultRoomId();
+    void ice.fetchIceConfig(call);
+    const stream = await options.openMedia({
       audio: { ...microphoneAsk },
       video: call.mode === "video" ? { ...cameraAsk } : undefined,
-      isCurrent: () => context.isCurrent(call),
+      isCurrent: () => isCurrent(call),
     });
     call.stream = stream;
     const result = await iceResult(call);
-    if (!context.isCurrent(call)) {
+    if (!isCurrent(call)) {
       stopTracks(stream);
       throw new Error(callEndedText);
     }
-    const { iceServers, relay } = iceServersFor(result, services.fallbackIce());
+    const { iceServers, relay } = iceServersFor(result, options.fallbackIce());
     call.relay = relay;
-    const peer = services.createPeer({ iceServers });
+    const peer = options.createPeer({ iceServers });
     call.peer = peer;
-    services.soundPanel.begin(call);
+    options.soundPanel.begin(call);
 
     call.cameraTrack = stream.getVideoTracks()[0];
     showLocalVideo(call.cameraTrack);
@@ -190,27 +213,27 @@ export function createPeerSetup(context: CallContext): PeerSetup {
     const audioElement = maybeById<HTMLAudioElement>("remote-audio");
     if (audioElement) {
       audioElement.srcObject = call.incomingAudio;
-      audioElement.onplaying = () => {
+      call.scope.listen(audioElement, "playing", () => {
         const play = maybeById("play-audio");
         if (play) play.hidden = true;
-      };
+      });
     }
     peer.ontrack = (event) => onRemoteTrack(call, event, remoteVideo);
 
     if (call.mine) {
-      ops.attachCallControls(call, peer.createDataChannel(controlsLabel));
-      ops.attachCallToolkit(call, peer.createDataChannel(toolkitLabel));
+      options.attachCallControls(call, peer.createDataChannel(controlsLabel));
+      options.attachCallToolkit(call, peer.createDataChannel(toolkitLabel));
     }
     peer.ondatachannel = (event) => {
-      if (event.channel.label === controlsLabel) ops.attachCallControls(call, event.channel);
-      else if (event.channel.label === toolkitLabel && !call.toolkit) ops.attachCallToolkit(call, event.channel);
+      if (event.channel.label === controlsLabel) options.attachCallControls(call, event.channel);
+      else if (event.channel.label === toolkitLabel && !call.toolkit) options.attachCallToolkit(call, event.channel);
     };
     peer.onicecandidate = (event) => {
-      if (!context.isCurrent(call)) return;
+      if (!isCurrent(call)) return;
       const candidate = candidateToPost(event.candidate?.toJSON(), peer.localDescription?.sdp);
       if (!candidate) return;
       call.outgoing.push({ candidate, generation: call.negotiatingGeneration ?? call.generation });
-      void ops.sendIceCandidates(call);
+      void ice.sendIceCandidates(call);
     };
     peer.onconnectionstatechange = () => onConnectionState(call, peer);
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord, DirectCall } from "./call-record";
 import { translateText } from "../../shell/texts";
-import { callId, createRig, settle, type Rig } from "./test-fakes";
+import { callId, createRig, settle, type Rig } from "./testing/fakes";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -114,6 +114,21 @@ describe("the call screen", () => {
     expect(document.querySelector("#call-voice-details > summary")!.textContent).toBe("جودة المكالمة وتوقيتها");
     expect(document.getElementById("call-minimize")!.getAttribute("aria-label")).toBe("تصغير المكالمة");
     expect(document.getElementById("call-voice-receive")!.textContent).toBe("بانتظار إحصاءات الصوت…");
+  });
+
+  it.each([
+    ["audio" as const, "مكالمة صوتية واردة", "جارٍ فتح الميكروفون…"],
+    ["video" as const, "مكالمة فيديو واردة", "جارٍ فتح الكاميرا والميكروفون…"],
+  ])("draws the %s call's incoming title and opening status in the current language", async (mode, title, opening) => {
+    const arabic = { translate: (text: string) => translateText(text, "ar") };
+    const callee = createRig(arabic);
+    await callee.engine.applyCallState(record({ mine: false, mode, offer: { type: "offer", sdp: "v=0" } }));
+    expect(byIdText("call-title")).toBe(title);
+
+    const caller = createRig(arabic);
+    caller.engine.startDirectCall(mode);
+    expect(byIdText("call-status")).toBe(opening);
+    await settle();
   });
 
   it.each([

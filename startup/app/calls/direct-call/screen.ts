@@ -1,12 +1,14 @@
 // The call dialog `call`: every element rule of a redraw, the duration clock,
 // the panels, the timing line, the mute state and the demo's practice screen.
 import { maybeById } from "../../shell/dom";
+import type { Translate } from "../../shell/texts";
 import type { CallMode, DirectCall } from "./call-record";
-import { nativeOwnsCallAudio, nativeSpeaker, type CallContext } from "./context";
-import { waitingStatsText } from "./peer";
+import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
 import { cameraSwitchable, laterControls } from "./stand-ins";
 import { describeCallTiming } from "./timing";
 
+/** The quality details' placeholder until statistics come. */
+export const waitingStatsText = "Waiting for audio statistics…";
 export const practiceStatusText = "This is a practice screen. A real call starts from a private chat.";
 
 /** Hidden on the practice screen, which is not a call. */
@@ -35,6 +37,17 @@ const fixedLabels: ReadonlyArray<readonly [string, string]> = [
   ["play-audio", "Play audio"],
   ["call-message", "Send message"],
 ];
+
+export type CallScreenOptions = Readonly<{
+  slot: Pick<CallSlot, "current" | "isCurrent">;
+  /** The open room's peer name, "" when none. */
+  roomPeer: () => string;
+  translate: Translate;
+  now: () => number;
+  native: Pick<NativeCalls, "ownsCallAudio" | "speaker">;
+  sendNativeCallAudio: SendNativeCallAudio;
+  soundPanel: Pick<SoundPanel, "update">;
+}>;
 
 export type CallScreen = Readonly<{
   renderCallScreen(status?: string): void;
@@ -107,10 +120,34 @@ function videoSenderTrack(call: DirectCall): MediaStreamTrack | null {
   return sender?.track ?? videoTransceiver(call)?.sender.track ?? null;
 }
 
-export function createCallScreen(context: CallContext): CallScreen {
-  const { services, ops } = context;
-  const { state } = services;
-  const translate = services.translate;
+/** The terms every rule of a redraw is written in, read once per redraw. */
+type ScreenTerms = Readonly<{
+  /** An incoming call still ringing here, not being answered. */
+  incoming: boolean;
+  connectedOnce: boolean;
+  lowData: boolean;
+  senderTrack: MediaStreamTrack | null;
+  cameraOn: boolean;
+  remoteShown: boolean;
+  hasStream: boolean;
+}>;
+
+function screenTerms(call: DirectCall): ScreenTerms {
+  const lowData = call.lowData === true || call.peerLowData === true;
+  const senderTrack = videoSenderTrack(call);
+  return {
+    incoming: call.state === "ringing" && !call.mine && !call.stream && !call.accepting,
+    connectedOnce: call.connectedAt !== undefined,
+    lowData,
+    senderTrack,
+    cameraOn: !lowData && live(call.cameraTrack) && senderTrack === call.cameraTrack && !call.cameraOff,
+    remoteShown: live(call.remoteVideoTrack) && !call.remoteVideoTrack.muted && call.remoteVisual !== "off",
+    hasStream: Boolean(call.stream),
+  };
+}
+
+export function createCallScreen(options: CallScreenOptions): CallScreen {
+  const { slot, translate, native } = options;
   const element = (id: string) => maybeById(id);
 
   function dialog(): HTMLDialogElement | null {
@@ -142,9 +179,22 @@ export function createCallScreen(context: CallContext): CallScreen {
 
   function showCallDuration(call: DirectCall): void {
     if (call.connectedAt === undefined) return;
-    const text = formatDuration(services.now() - call.connectedAt);
+    const text = formatDuration(options.now() - call.connectedAt);
     setLabel(element("call-duration"), text);
     setLabel(element("call-resume-time"), text);
+  }
+
+  /**
+   * The duration clock starts at the first redraw that sees the call connected
+   * and runs until the call closes, so it counts across reconnections.
+   */
+  function startClock(call: DirectCall): void {
+    if (call.peer?.connectionState !== "connected" || call.connectedAt !== undefined) return;
+    call.connectedAt = options.now();
+    showCallDuration(call);
+    call.clock = call.scope.interval(() => {
+      if (slot.isCurrent(call)) showCallDuration(call);
+    }, 1000);
   }
 
   const isolate = (text: string) => "\u2068" + text + "\u2069";
@@ -154,7 +204,7 @@ export function createCallScreen(context: CallContext): CallScreen {
     if (given !== undefined) return translate(given);
     // The line reads in the page's direction; the caller's name is isolated so a
     // name written the other way keeps its own order without turning the sentence.
-    if (incoming) return [call.name || state.currentRoom?.peer || "", call.number ?? ""].filter(Boolean).map(isolate).join(" · ") + translate(" is calling");
+    if (incoming) return [call.name || options.roomPeer(), call.number ?? ""].filter(Boolean).map(isolate).join(" · ") + translate(" is calling");
     return translate(call.mine && call.state === "ringing" ? "Ringing…" : "Connecting…");
   }
 
@@ -166,8 +216,8 @@ export function createCallScreen(context: CallContext): CallScreen {
   }
 
   function speakerLabel(call: DirectCall): string {
-    if (call.mode === "video" && nativeOwnsCallAudio(services)) return call.speaker ? "Speaker" : "Output";
-    return nativeSpeaker(services) && !nativeOwnsCallAudio(services) ? "Speaker" : "Audio output";
+    if (call.mode === "video" && native.ownsCallAudio) return call.speaker ? "Speaker" : "Output";
+    return native.speaker && !native.ownsCallAudio ? "Speaker" : "Audio output";
   }
 
   /**
@@ -188,35 +238,21 @@ export function createCallScreen(context: CallContext): CallScreen {
     if (receive?.textContent === waitingStatsText) receive.textContent = translate(waitingStatsText);
   }
 
-  function renderCallScreen(status?: string): void {
-    const call = context.current();
-    if (!call) return;
-    drawFixedTexts();
-    showCallTiming(call);
-    const connection = call.peer?.connectionState;
-    if (connection === "connected" && call.connectedAt === undefined) {
-      call.connectedAt = services.now();
-      showCallDuration(call);
-      call.clock = setInterval(() => {
-        if (context.isCurrent(call)) showCallDuration(call);
-      }, 1000);
-    }
-    const incoming = call.state === "ringing" && !call.mine && !call.stream && !call.accepting;
-    const connectedOnce = call.connectedAt !== undefined;
-    const lowData = call.lowData === true || call.peerLowData === true;
-    const senderTrack = videoSenderTrack(call);
-    const cameraOn = !lowData && live(call.cameraTrack) && senderTrack === call.cameraTrack && !call.cameraOff;
-    const remoteShown = live(call.remoteVideoTrack) && !call.remoteVideoTrack.muted && call.remoteVisual !== "off";
-    const hasStream = Boolean(call.stream);
-
-    setLabel(element("call-title"), incoming ? translate("Incoming " + (call.mode === "video" ? "video" : "voice") + " call") : (state.currentRoom?.peer ?? ""));
+  /** Who is calling or being called, how far the call got, and the answer and hang-up buttons. */
+  function drawHeader(call: DirectCall, terms: ScreenTerms, status: string | undefined): void {
+    const { incoming } = terms;
+    const title = call.mode === "video" ? "Incoming video call" : "Incoming voice call";
+    setLabel(element("call-title"), incoming ? translate(title) : options.roomPeer());
     const delivery = element("call-delivery");
     setShown(delivery, call.mine && call.published && (call.state === "ringing" || call.state === "accepted"));
     setLabel(delivery, translate(deliveryText(call)));
     setLabel(element("call-status"), statusText(call, incoming, status));
     setLabel(element("hangup"), translate(incoming ? "Decline" : "End call"));
     setShown(element("accept"), incoming);
+  }
 
+  function drawMicrophoneAndCamera(call: DirectCall, terms: ScreenTerms): void {
+    const { hasStream, lowData, cameraOn } = terms;
     const mute = element("mute");
     setShown(mute, hasStream);
     setDisabled(mute, call.nativeHeld === true);
@@ -236,21 +272,28 @@ export function createCallScreen(context: CallContext): CallScreen {
     setShown(lowDataButton, hasStream && call.mode === "video");
     setPressed(lowDataButton, call.lowData === true);
     setLabel(lowDataButton, translate(call.lowData ? "Resume video" : "Low data"));
+  }
 
+  /** The network line, the local tile and what the dialog's data attributes say. */
+  function drawStage(call: DirectCall, terms: ScreenTerms): void {
+    const { senderTrack, lowData, remoteShown, incoming } = terms;
     setLabel(element("call-connection"), call.networkLabel ?? "");
     setShown(element("local-video"), senderTrack?.enabled === true && !lowData);
-    const body = dialog()?.querySelector<HTMLElement>(".call-body");
-    if (body) body.dataset.video = String(call.state === "accepted" && remoteShown && !lowData);
     const screen = dialog();
+    const body = screen?.querySelector<HTMLElement>(".call-body");
+    if (body) body.dataset.video = String(call.state === "accepted" && remoteShown && !lowData);
     if (screen) {
       screen.dataset.mode = call.mode;
       screen.dataset.presentation = String(call.remoteVisual === "screen");
       screen.dataset.incoming = String(incoming);
       screen.dataset.active = "true";
     }
+  }
 
+  function drawSpeakerAndShare(call: DirectCall, terms: ScreenTerms): void {
+    const { connectedOnce, lowData } = terms;
     const speaker = element("speaker");
-    setShown(speaker, connectedOnce && (nativeSpeaker(services) || outputSelectionAvailable()));
+    setShown(speaker, connectedOnce && (native.speaker || outputSelectionAvailable()));
     setPressed(speaker, call.speaker === true);
     setLabel(speaker, translate(speakerLabel(call)));
 
@@ -263,17 +306,24 @@ export function createCallScreen(context: CallContext): CallScreen {
     share?.setAttribute("aria-description", shareHint);
     setPressed(share, Boolean(call.screenTrack));
     setLabel(share, translate(call.screenTrack ? "Stop sharing" : "Share screen"));
+  }
 
+  function drawMoreAndFlip(call: DirectCall, terms: ScreenTerms): void {
+    const { connectedOnce, cameraOn, lowData } = terms;
     setShown(element("call-more"), connectedOnce);
     const flip = element("call-flip");
     setShown(flip, connectedOnce && !call.screenTrack && (cameraOn || call.flipping === true) && !lowData);
     const facing = call.cameraTrack?.getSettings?.().facingMode;
-    const flipName = translate("Switch to " + (facing === "user" ? "back" : "front") + " camera");
+    const flipName = translate(facing === "user" ? "Switch to back camera" : "Switch to front camera");
     flip?.setAttribute("title", flipName);
     flip?.setAttribute("aria-label", flipName);
     setLabel(flip, call.flipping ? "…" : translate("Flip"));
     setDisabled(flip, call.visualChanging === true || call.cameraTrack?.enabled !== true || call.nativeHeld === true);
+  }
 
+  /** The controls a call offers once it has connected, and the options panel's switches. */
+  function drawConnectedControls(call: DirectCall, terms: ScreenTerms): void {
+    const { connectedOnce, remoteShown } = terms;
     setShown(element("call-speech"), connectedOnce && call.mode === "video" && typeof AudioContext !== "undefined");
     const picture = element("call-picture");
     setShown(picture, connectedOnce && call.mode === "video" && Boolean(picture?.textContent));
@@ -288,20 +338,38 @@ export function createCallScreen(context: CallContext): CallScreen {
     for (const button of document.querySelectorAll<HTMLButtonElement>("#call [data-call-reaction]")) button.disabled = !channelOpen;
     setShown(element("call-resume"), call.minimized === true);
     for (const id of laterControls) setShown(element(id), false);
+  }
 
+  /** When the wrapper plays call audio itself, its session starts once the call is answered. */
+  function startNativeSession(call: DirectCall): void {
+    if (!native.ownsCallAudio || call.state !== "accepted" || !call.stream || call.nativeStarted) return;
+    call.nativeStarted = true;
+    const microphone = call.stream.getAudioTracks()[0];
+    call.nativeMuted = microphone?.enabled !== true;
+    options.sendNativeCallAudio("start", call.id, { video: call.mode === "video" ? 1 : 0, incoming: call.mine ? 0 : 1, muted: call.nativeMuted ? 1 : 0 });
+  }
+
+  function renderCallScreen(status?: string): void {
+    const call = slot.current();
+    if (!call) return;
+    drawFixedTexts();
+    showCallTiming(call);
+    startClock(call);
+    const terms = screenTerms(call);
+    drawHeader(call, terms, status);
+    drawMicrophoneAndCamera(call, terms);
+    drawStage(call, terms);
+    drawSpeakerAndShare(call, terms);
+    drawMoreAndFlip(call, terms);
+    drawConnectedControls(call, terms);
     call.toolkit?.refresh();
-    if (nativeOwnsCallAudio(services) && call.state === "accepted" && call.stream && !call.nativeStarted) {
-      call.nativeStarted = true;
-      const microphone = call.stream.getAudioTracks()[0];
-      call.nativeMuted = microphone?.enabled !== true;
-      ops.sendNativeCallAudio("start", call.id, { video: call.mode === "video" ? 1 : 0, incoming: call.mine ? 0 : 1, muted: call.nativeMuted ? 1 : 0 });
-    }
-    if (call.stream) services.soundPanel.update(call);
+    startNativeSession(call);
+    if (call.stream) options.soundPanel.update(call);
     if (!call.minimized) openDialog();
   }
 
   function refreshCallScreen(call: DirectCall): void {
-    if (!context.isCurrent(call)) return;
+    if (!slot.isCurrent(call)) return;
     if (call.peer?.connectionState === "connected") renderCallScreen(connectedStatusText(call));
     else renderCallScreen(element("call-status")?.textContent ?? undefined);
   }
@@ -327,13 +395,13 @@ export function createCallScreen(context: CallContext): CallScreen {
   }
 
   function syncMuteState(call: DirectCall): void {
-    if (call.smartMuted || !context.isCurrent(call)) return;
+    if (call.smartMuted || !slot.isCurrent(call)) return;
     const microphone = call.companionAudio?.track ?? call.stream?.getAudioTracks()[0];
     if (call.nativeHeld && microphone) microphone.enabled = false;
     const enabled = microphone?.enabled === true;
     if (call.nativeStarted && !call.nativeHeld && call.nativeMuted !== !enabled) {
       call.nativeMuted = !enabled;
-      ops.sendNativeCallAudio("mute", call.id, { muted: enabled ? 0 : 1 });
+      options.sendNativeCallAudio("mute", call.id, { muted: enabled ? 0 : 1 });
     }
     call.captions?.refresh();
     const mute = element("mute");
@@ -342,12 +410,12 @@ export function createCallScreen(context: CallContext): CallScreen {
   }
 
   function showCallReaction(call: DirectCall, emoji: string): void {
-    if (!context.isCurrent(call)) return;
+    if (!slot.isCurrent(call)) return;
     setLabel(element("call-reaction"), emoji);
-    if (call.reactionTimer !== undefined) clearTimeout(call.reactionTimer);
-    call.reactionTimer = setTimeout(() => {
+    call.reactionTimer?.();
+    call.reactionTimer = call.scope.timeout(() => {
       call.reactionTimer = undefined;
-      if (context.isCurrent(call)) setLabel(element("call-reaction"), "");
+      if (slot.isCurrent(call)) setLabel(element("call-reaction"), "");
     }, 2400);
   }
 

@@ -1,7 +1,11 @@
 // Signalling through the server: the one ICE server request of a call, the
 // local candidates posted one at a time, the remote ones added in order, and
 // `applyCallState`, which applies each call record the state poll delivers.
-import { failureStatus } from "../../shell/api";
+import { failureStatus, type Post, type Request } from "../../shell/api";
+import type { Notify } from "../../shell/notify";
+import type { PreAnswer } from "../../shell/alerts/pre-answer";
+import type { RingingMode } from "../../shell/alerts/tones";
+import type { Translate } from "../../shell/texts";
 import {
   incomingCall,
   isCallId,
@@ -12,36 +16,41 @@ import {
   type CallRecord,
   type DirectCall,
   type IceServersReply,
+  type ServerCallState,
 } from "./call-record";
-import { hasToken, type CallContext } from "./context";
+import type { HangUp } from "./hang-up";
+import type { CallScreen } from "./screen";
+import type { CallSlot, NativeCalls, SmartCall } from "./services";
+import type { Recovery } from "./stand-ins";
 import { markCallTiming, recordDeliveryTiming } from "./timing";
 
 export const candidateRetryMs = 750;
 export const candidatePostLimitMs = 5_000;
 export const iceRequestLimitMs = 6_000;
 export const unusableCandidateText = "Unable to use network candidate";
-export const relayFailedText = "The call could not connect. Try again.";
-export const directFailedText = "The call could not connect directly. These mobile networks may need a relay.";
 
-const endTexts = Object.freeze({ missed: "No answer.", declined: "Call declined.", ended: "Call ended." });
+export type IceExchangeOptions = Readonly<{
+  request: Request;
+  post: Post;
+  timeLimit: (ms: number) => AbortSignal;
+  isCurrent: CallSlot["isCurrent"];
+}>;
 
-export type Signalling = Readonly<{
+export type IceExchange = Readonly<{
   fetchIceConfig(call: DirectCall): Promise<IceServersReply>;
   sendIceCandidates(call: DirectCall): Promise<void>;
   applyIncomingCandidates(call: DirectCall): Promise<void>;
-  applyCallState(record: CallRecord | null | undefined): Promise<void>;
-  callCouldNotConnect(call: DirectCall): void;
 }>;
 
-export function createSignalling(context: CallContext): Signalling {
-  const { services, ops } = context;
-  const { state } = services;
+/** The candidate exchange of a call: what both sides run, apart from the call records. */
+export function createIceExchange(options: IceExchangeOptions): IceExchange {
+  const { isCurrent } = options;
 
   function fetchIceConfig(call: DirectCall): Promise<IceServersReply> {
     if (!call.iceConfig) {
-      const asked = services.request<IceServersReply>("/ice", {
+      const asked = options.request<IceServersReply>("/ice", {
         headers: { "X-Room-Id": call.roomId },
-        signal: services.timeLimit(iceRequestLimitMs),
+        signal: options.timeLimit(iceRequestLimitMs),
       });
       // The set-up reads the result later; until then a failure is not unhandled.
       asked.catch(() => undefined);
@@ -51,17 +60,17 @@ export function createSignalling(context: CallContext): Signalling {
   }
 
   async function sendIceCandidates(call: DirectCall): Promise<void> {
-    if (!context.isCurrent(call) || !call.published || call.icePaused || call.sending) return;
-    if (call.candidateRetry !== undefined) clearTimeout(call.candidateRetry);
+    if (!isCurrent(call) || !call.published || call.icePaused || call.sending) return;
+    call.candidateRetry?.();
     call.candidateRetry = undefined;
     call.sending = true;
     try {
-      while (context.isCurrent(call) && !call.icePaused && call.outgoing.length > 0) {
+      while (isCurrent(call) && !call.icePaused && call.outgoing.length > 0) {
         const entry = call.outgoing[0]!;
         try {
-          await services.post("/call/" + call.id + "/ice", entry, {
+          await options.post("/call/" + call.id + "/ice", entry, {
             headers: { "X-Room-Id": call.roomId },
-            signal: services.timeLimit(candidatePostLimitMs),
+            signal: options.timeLimit(candidatePostLimitMs),
           });
         } catch (error) {
           // 409: the server already has it, or the call ended there; either way it is not sent again.
@@ -71,8 +80,8 @@ export function createSignalling(context: CallContext): Signalling {
       }
     } finally {
       call.sending = false;
-      if (context.isCurrent(call) && !call.icePaused && call.outgoing.length > 0) {
-        call.candidateRetry = setTimeout(() => {
+      if (isCurrent(call) && !call.icePaused && call.outgoing.length > 0) {
+        call.candidateRetry = call.scope.timeout(() => {
           call.candidateRetry = undefined;
           void sendIceCandidates(call);
         }, candidateRetryMs);
@@ -84,7 +93,7 @@ export function createSignalling(context: CallContext): Signalling {
     if (!call.remoteReady || call.applying || !call.peer) return;
     call.applying = true;
     try {
-      while (context.isCurrent(call) && call.incoming.length > 0) {
+      while (isCurrent(call) && call.incoming.length > 0) {
         const candidate = call.incoming.shift()!;
         try {
           await call.peer.addIceCandidate(candidate);
@@ -97,95 +106,165 @@ export function createSignalling(context: CallContext): Signalling {
     }
   }
 
-  function callCouldNotConnect(call: DirectCall): void {
-    if (!context.isCurrent(call) || call.peer?.connectionState === "connected") return;
-    services.notify(services.translate(call.relay ? relayFailedText : directFailedText), true);
-    ops.endCall("end");
+  return Object.freeze({ fetchIceConfig, sendIceCandidates, applyIncomingCandidates });
+}
+
+const endTexts = Object.freeze({ missed: "No answer.", declined: "Call declined.", ended: "Call ended." });
+
+/** The state of a record, or none when it has none or one this client does not know. */
+function recordState(record: CallRecord): ServerCallState | undefined {
+  const value = record.state;
+  return value === "ringing" || value === "accepted" || value === "missed" || value === "declined" || value === "ended" ? value : undefined;
+}
+
+export type SignallingOptions = Readonly<{
+  slot: CallSlot;
+  /** The id of the open room, "" when none is open. */
+  openRoomId: () => string;
+  post: Post;
+  notify: Notify;
+  translate: Translate;
+  now: () => number;
+  setRinging: (mode: RingingMode) => void;
+  pauseVoiceNote: () => void;
+  nativeAlertsOn: () => boolean;
+  native: Pick<NativeCalls, "callReceipt">;
+  preAnswer: Pick<PreAnswer, "take">;
+  smartCall: Pick<SmartCall, "occupied" | "update">;
+  ice: IceExchange;
+  screen: Pick<CallScreen, "renderCallScreen" | "refreshCallScreen" | "showCallTiming">;
+  closeDirectCall: (handOver?: boolean) => void;
+  hangUp: Pick<HangUp, "closeHere" | "callCouldNotConnect" | "lastClosedCallId">;
+  answerDirectCall: () => Promise<void>;
+  recovery: Pick<Recovery, "scheduleCallRecovery" | "recoverCallConnection">;
+}>;
+
+export type Signalling = Readonly<{
+  applyCallState(record: CallRecord | null | undefined): Promise<void>;
+}>;
+
+export function createSignalling(options: SignallingOptions): Signalling {
+  const { slot, ice, screen } = options;
+
+  /** Still ringing here although the server holds an answer: this device never started one. */
+  function answeredElsewhere(call: DirectCall): boolean {
+    return !call.mine && call.state === "ringing" && call.accepting !== true && !call.published;
   }
 
   /** A call that starts ringing on this device, unless it may not. */
   function takeUpIncoming(record: CallRecord): void {
-    if (record.smartQuiet === true || services.smartCall.occupied()) return;
-    if (!isCallId(record.id) || record.id === context.values.lastClosedCallId || record.mine === true || record.state !== "ringing") return;
-    services.pauseVoiceNote();
-    const call = incomingCall(record, state.currentRoom?.id ?? "");
-    state.currentCall = call;
-    void fetchIceConfig(call);
-    // With its own alerts on, the wrapper posts the receipt when it rings.
-    if (!(services.nativeAlertsOn() && hasToken(services, "QuvaneCallReceipt/1"))) {
-      services.post("/call/" + call.id + "/receipt", { source: "web" }).catch(() => undefined);
+    if (record.smartQuiet === true || options.smartCall.occupied()) return;
+    if (!isCallId(record.id) || record.id === options.hangUp.lastClosedCallId() || record.mine === true || record.state !== "ringing") return;
+    options.pauseVoiceNote();
+    const call = incomingCall(record, options.openRoomId());
+    slot.take(call);
+    void ice.fetchIceConfig(call);
+    if (!(options.nativeAlertsOn() && options.native.callReceipt)) {
+      options.post("/call/" + call.id + "/receipt", { source: "web" }).catch(() => undefined);
     }
-    ops.renderCallScreen();
-    if (services.preAnswer.take(call)) void ops.answerDirectCall();
-    else services.setRinging("incoming");
+    screen.renderCallScreen();
+    if (options.preAnswer.take(call)) void options.answerDirectCall();
+    else options.setRinging("incoming");
+  }
+
+  /** The caller's copy of the callee device's ring report. */
+  function takeDelivery(call: DirectCall, record: CallRecord): void {
+    const delivery = recordDelivery(record.delivery);
+    if (!call.mine || !delivery) return;
+    if (!call.delivery) {
+      call.delivery = delivery;
+      if (call.state === "ringing") screen.renderCallScreen();
+    }
+    recordDeliveryTiming(call.timing, record.created, delivery, record.answeredAt);
+    screen.showCallTiming(call);
+  }
+
+  /**
+   * The caller applies the callee's answer, once per generation. False when the
+   * record's handling stops here: the answer could not be applied (which ends
+   * the call) or the call closed meanwhile.
+   */
+  async function applyAnswer(call: DirectCall, peer: RTCPeerConnection, answer: RTCSessionDescriptionInit): Promise<boolean> {
+    markCallTiming(call.timing, "answered", options.now());
+    options.setRinging(null);
+    try {
+      await peer.setRemoteDescription(answer);
+    } catch {
+      options.hangUp.callCouldNotConnect(call);
+      return false;
+    }
+    if (!slot.isCurrent(call)) return false;
+    call.remoteReady = true;
+    call.state = "accepted";
+    if (peer.connectionState === "connected") {
+      screen.refreshCallScreen(call);
+    } else {
+      screen.renderCallScreen("Connecting…");
+      options.recovery.scheduleCallRecovery(call);
+    }
+    return true;
   }
 
   async function applyCallState(record: CallRecord | null | undefined): Promise<void> {
     if (!record || typeof record.id !== "string") return;
-    const call = context.current();
+    const call = slot.current();
     if (!call) {
       takeUpIncoming(record);
       return;
     }
     if (record.id !== call.id) return;
-    services.smartCall.update(call, record);
-    const delivery = recordDelivery(record.delivery);
-    if (call.mine && delivery) {
-      if (!call.delivery) {
-        call.delivery = delivery;
-        if (call.state === "ringing") ops.renderCallScreen();
+    options.smartCall.update(call, record);
+    takeDelivery(call, record);
+    const serverState = recordState(record);
+    switch (serverState) {
+      case "missed":
+      case "declined":
+      case "ended":
+        options.closeDirectCall(true);
+        options.notify(options.translate(endTexts[serverState]));
+        return;
+      case "accepted":
+        if (answeredElsewhere(call)) {
+          // Another device of this account took the call: this one stops ringing and steps
+          // aside without a request, since an end or a decline from here would hang that one up.
+          options.hangUp.closeHere(call);
+          return;
+        }
+        break;
+      // A record without a state this client knows still carries signalling.
+      case "ringing":
+      case undefined:
+        break;
+      default: {
+        const unknown: never = serverState;
+        return unknown;
       }
-      recordDeliveryTiming(call.timing, record.created, delivery, record.answeredAt);
-      ops.showCallTiming(call);
-    }
-    const serverState = record.state;
-    if (serverState === "missed" || serverState === "declined" || serverState === "ended") {
-      ops.closeDirectCall(true);
-      services.notify(services.translate(endTexts[serverState]));
-      return;
     }
     const generation = recordGeneration(record);
     if (generation < call.generation) return;
     if (call.mine && record.recover === true && generation === call.generation && call.remoteReady) {
-      void ops.recoverCallConnection(call, true);
+      void options.recovery.recoverCallConnection(call, true);
     }
     if (!call.mine && generation > call.generation && call.peer) await answerCallRestart(call, record);
-    if (!context.isCurrent(call)) return;
+    if (!slot.isCurrent(call)) return;
     for (const candidate of recordCandidates(record)) {
       if (candidate.id <= call.cursor) continue;
       call.incoming.push(candidate.value);
       call.cursor = candidate.id;
     }
     const answer = sessionDescription(record.answer, "answer");
-    if (call.mine && answer && call.peer && !call.remoteReady) {
-      markCallTiming(call.timing, "answered", services.now());
-      services.setRinging(null);
-      try {
-        await call.peer.setRemoteDescription(answer);
-      } catch {
-        ops.callCouldNotConnect(call);
-        return;
-      }
-      if (!context.isCurrent(call)) return;
-      call.remoteReady = true;
-      call.state = "accepted";
-      if (call.peer.connectionState === "connected") {
-        ops.refreshCallScreen(call);
-      } else {
-        ops.renderCallScreen("Connecting…");
-        ops.scheduleCallRecovery(call);
-      }
-    }
-    await ops.applyIncomingCandidates(call);
-    await ops.sendIceCandidates(call);
+    if (call.mine && answer && call.peer && !call.remoteReady && !(await applyAnswer(call, call.peer, answer))) return;
+    await ice.applyIncomingCandidates(call);
+    await ice.sendIceCandidates(call);
   }
 
   /**
-   * A new ICE generation offered by the caller. Restarts belong to connection
-   * recovery; until it exists the callee keeps its generation and the record's
-   * candidates of the new one are not used.
+   * A new ICE generation offered by the caller. This form answers no restart: the
+   * callee keeps its generation and its peer connection, and `applyCallState` goes
+   * on to take the record's candidates as it takes any others, each one the peer
+   * connection refuses dropped with the debug line.
    */
   async function answerCallRestart(_call: DirectCall, _record: CallRecord): Promise<void> {}
 
-  return Object.freeze({ fetchIceConfig, sendIceCandidates, applyIncomingCandidates, applyCallState, callCouldNotConnect });
+  return Object.freeze({ applyCallState });
 }

@@ -3,7 +3,7 @@
 // control channel's full vocabulary). Each keeps the interface record its
 // neighbours use; until its feature is built it does only what is written here.
 import type { DirectCall } from "./call-record";
-import type { CallContext, SmartCall, SoundPanel } from "./context";
+import type { CallSlot, SmartCall, SoundPanel } from "./services";
 
 /** Smart Call is off on every device until it is built: it never holds a call. */
 export function createSmartCallStandIn(): SmartCall {
@@ -58,32 +58,38 @@ export type Recovery = Readonly<{
   scheduleCallRouteRestart(networkChanged?: boolean): void;
 }>;
 
+export type RecoveryOptions = Readonly<{
+  isCurrent: CallSlot["isCurrent"];
+  now: () => number;
+  callCouldNotConnect: (call: DirectCall) => void;
+}>;
+
 /**
  * Recovery without ICE restarts: a call that is not connected by its deadline
  * (48 s for a first connection, 90 s after a drop) ends with the notice of
  * `callCouldNotConnect`; the platform's own ICE checks do the rest meanwhile.
  */
-export function createRecoveryStandIn(context: CallContext): Recovery {
-  const { services, ops } = context;
+export function createRecoveryStandIn(options: RecoveryOptions): Recovery {
+  const { isCurrent } = options;
 
   function setRestartTimer(call: DirectCall, delay: number): void {
-    if (call.restartTimer !== undefined) clearTimeout(call.restartTimer);
-    call.restartTimer = setTimeout(() => {
+    call.restartTimer?.();
+    call.restartTimer = call.scope.timeout(() => {
       call.restartTimer = undefined;
       void recoverCallConnection(call);
     }, delay);
   }
 
   function scheduleCallRecovery(call: DirectCall, delay?: number): void {
-    if (!context.isCurrent(call) || call.state !== "accepted" || call.peer?.connectionState === "connected") return;
-    call.recoveryDeadline ??= services.now() + (call.wasConnected ? reconnectWindowMs : firstConnectWindowMs);
+    if (!isCurrent(call) || call.state !== "accepted" || call.peer?.connectionState === "connected") return;
+    call.recoveryDeadline ??= options.now() + (call.wasConnected ? reconnectWindowMs : firstConnectWindowMs);
     setRestartTimer(call, delay ?? (call.wasConnected ? 1_000 : recheckMs));
   }
 
   async function recoverCallConnection(call: DirectCall): Promise<void> {
-    if (!context.isCurrent(call) || call.peer?.connectionState === "connected") return;
-    if (call.recoveryDeadline !== undefined && services.now() >= call.recoveryDeadline) {
-      ops.callCouldNotConnect(call);
+    if (!isCurrent(call) || call.peer?.connectionState === "connected") return;
+    if (call.recoveryDeadline !== undefined && options.now() >= call.recoveryDeadline) {
+      options.callCouldNotConnect(call);
       return;
     }
     setRestartTimer(call, recheckMs);
@@ -91,6 +97,12 @@ export function createRecoveryStandIn(context: CallContext): Recovery {
 
   return Object.freeze({ scheduleCallRecovery, recoverCallConnection, scheduleCallRouteRestart: () => {} });
 }
+
+/** Video sending follows the call's own camera until picture adaptation is built. */
+export function applyVideoSendingStandIn(_call: DirectCall): void {}
+
+/** The call tools come later: their channel is left unanswered. */
+export function attachCallToolkitStandIn(_call: DirectCall, _channel: RTCDataChannel): void {}
 
 /** The reactions the page offers are the only ones taken from the peer. */
 export function callReactionSet(): Set<string> {
@@ -102,7 +114,9 @@ export function callReactionSet(): Set<string> {
   return set;
 }
 
-export type ControlChannelHooks = Readonly<{
+export type ControlChannelOptions = Readonly<{
+  isCurrent: CallSlot["isCurrent"];
+  refreshCallScreen(call: DirectCall): void;
   showCallReaction(call: DirectCall, emoji: string): void;
   applyVideoSending(call: DirectCall): void;
 }>;
@@ -110,28 +124,40 @@ export type ControlChannelHooks = Readonly<{
 /**
  * The `call-controls` channel: kept on the call so that the reaction and
  * low-data buttons can send; of the messages it understands the reactions
- * and the low-data switch.
+ * and the low-data switch. Its listeners belong to the call's scope.
  */
-export function attachCallControlsStandIn(context: CallContext, hooks: ControlChannelHooks) {
+export function attachCallControlsStandIn(options: ControlChannelOptions) {
   return (call: DirectCall, channel: RTCDataChannel): void => {
     call.controls = channel;
-    const redraw = () => context.ops.refreshCallScreen(call);
-    channel.addEventListener("open", redraw);
-    channel.addEventListener("close", () => {
+    const redraw = () => options.refreshCallScreen(call);
+    call.scope.listen(channel, "open", redraw);
+    call.scope.listen(channel, "close", () => {
       if (call.controls === channel) call.controls = undefined;
       redraw();
     });
-    channel.addEventListener("message", (event: MessageEvent) => {
-      if (!context.isCurrent(call) || typeof event.data !== "string" || event.data.length > 64) return;
-      const text = event.data;
-      if (text.startsWith("reaction:")) {
-        const emoji = text.slice("reaction:".length);
-        if (callReactionSet().has(emoji)) hooks.showCallReaction(call, emoji);
-      } else if (text === "low" || text === "normal") {
-        call.peerLowData = text === "low";
-        hooks.applyVideoSending(call);
+    call.scope.listen(channel, "message", (event) => {
+      const data = (event as MessageEvent).data as unknown;
+      if (!options.isCurrent(call) || typeof data !== "string" || data.length > 64) return;
+      if (data.startsWith("reaction:")) {
+        const emoji = data.slice("reaction:".length);
+        if (callReactionSet().has(emoji)) options.showCallReaction(call, emoji);
+      } else if (data === "low" || data === "normal") {
+        call.peerLowData = data === "low";
+        options.applyVideoSending(call);
         redraw();
       }
     });
   };
+}
+
+/** True when the text went out on the call's open control channel. */
+export function sendCallControl(call: DirectCall, text: string): boolean {
+  const channel = call.controls;
+  if (channel?.readyState !== "open") return false;
+  try {
+    channel.send(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

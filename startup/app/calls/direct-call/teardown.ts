@@ -1,9 +1,11 @@
 // The local teardown of the current call, in a fixed order: the call stops
-// being current first, so every late result of it finds it gone.
+// being current first, so every late result of it finds it gone. The call's
+// scope owns its timers and listeners, so disposing it cancels them all.
+import type { RingingMode } from "../../shell/alerts/tones";
 import { maybeById } from "../../shell/dom";
-import type { DirectCall } from "./call-record";
-import { nativeSpeaker, type CallContext } from "./context";
-import { waitingStatsText } from "./peer";
+import type { Translate } from "../../shell/texts";
+import { waitingStatsText } from "./screen";
+import type { CallSlot, NativeCalls, SendNativeCallAudio, SmartCall, SoundPanel } from "./services";
 import { describeCallTiming } from "./timing";
 
 export const directCloseEvent = "orlun-direct-close";
@@ -11,13 +13,27 @@ export const directCloseEvent = "orlun-direct-close";
 export type DirectCloseDetail = Readonly<{ duration: number; audio: boolean; video: boolean; connected: boolean; accepted: boolean }>;
 
 export type TeardownOptions = Readonly<{
+  slot: Pick<CallSlot, "current" | "clear">;
+  translate: Translate;
+  now: () => number;
+  setRinging: (mode: RingingMode) => void;
+  smartCall: Pick<SmartCall, "closing">;
+  soundPanel: Pick<SoundPanel, "close">;
+  native: Pick<NativeCalls, "speaker">;
+  sendNativeCallAudio: SendNativeCallAudio;
   showCallPanel: (mode: null) => void;
   /** The hub shows the Calls view (the last call timing shows only there). */
   callsViewShown: () => boolean;
   dispatch?: (event: Event) => void;
 }>;
 
-export type Teardown = Readonly<{ closeDirectCall(handOver?: boolean): void }>;
+export type Teardown = Readonly<{
+  closeDirectCall(handOver?: boolean): void;
+  /** The timing text of the last closed call; "" when none. */
+  lastCallTiming(): string;
+  /** The reset to signed out forgets it. */
+  clearLastCallTiming(): void;
+}>;
 
 type PipDocument = Document & { pictureInPictureElement?: Element | null; exitPictureInPicture?: () => Promise<void> };
 type SinkMedia = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
@@ -26,24 +42,16 @@ function stopTrack(track: MediaStreamTrack | undefined): void {
   track?.stop();
 }
 
-export function createTeardown(context: CallContext, options: TeardownOptions): Teardown {
-  const { services, ops } = context;
-  const { state } = services;
+export function createTeardown(options: TeardownOptions): Teardown {
+  const { translate, native } = options;
   const dispatch = options.dispatch ?? ((event: Event) => window.dispatchEvent(event));
+  let lastCallTiming = "";
 
   function showLastCallTiming(text: string): void {
     const value = maybeById("last-call-timing-value");
     if (value) value.textContent = text;
     const disclosure = maybeById("last-call-timing");
     if (disclosure) disclosure.hidden = !(text && options.callsViewShown());
-  }
-
-  function clearTimers(call: DirectCall): void {
-    for (const timer of [call.restartTimer, call.routeTimer, call.candidateRetry, call.reactionTimer, call.audioTimingTimer, call.startupTimer]) {
-      if (timer !== undefined) clearTimeout(timer);
-    }
-    for (const timer of [call.statsTimer, call.clock]) if (timer !== undefined) clearInterval(timer);
-    call.stopPicture?.();
   }
 
   function resetPage(): void {
@@ -69,12 +77,12 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
     if (mute) {
       mute.disabled = false;
       mute.setAttribute("aria-pressed", "false");
-      mute.textContent = services.translate("Mute");
+      mute.textContent = translate("Mute");
     }
     const camera = maybeById("camera");
     if (camera) {
       camera.setAttribute("aria-pressed", "false");
-      camera.textContent = services.translate("Video on");
+      camera.textContent = translate("Video on");
     }
     for (const id of ["play-audio", "call-resume", "call-duration"]) {
       const element = maybeById(id);
@@ -85,7 +93,7 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
     const details = maybeById<HTMLDetailsElement>("call-voice-details");
     if (details) details.open = false;
     const receive = maybeById("call-voice-receive");
-    if (receive) receive.textContent = services.translate(waitingStatsText);
+    if (receive) receive.textContent = translate(waitingStatsText);
     for (const id of ["call-voice-send", "call-timing"]) {
       const element = maybeById(id);
       if (element) element.textContent = "";
@@ -99,19 +107,19 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
   }
 
   function closeDirectCall(handOver = false): void {
-    const call = context.current();
-    if (call) services.smartCall.closing(call, handOver);
+    const call = options.slot.current();
+    if (call) options.smartCall.closing(call, handOver);
     if (!call) return;
-    state.currentCall = null;
+    options.slot.clear();
 
     const timing = describeCallTiming(call.timing, call.mine);
     if (timing) {
-      context.values.lastCallTiming = timing;
+      lastCallTiming = timing;
       showLastCallTiming(timing);
     }
-    services.soundPanel.close(call);
+    options.soundPanel.close(call);
     const detail: DirectCloseDetail = {
-      duration: call.connectedAt === undefined ? 0 : Math.max(0, services.now() - call.connectedAt),
+      duration: call.connectedAt === undefined ? 0 : Math.max(0, options.now() - call.connectedAt),
       audio: call.timing.audio !== undefined,
       video: call.mode === "video",
       connected: call.wasConnected === true,
@@ -120,8 +128,8 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
     dispatch(new CustomEvent(directCloseEvent, { detail }));
 
     call.stopVideoTiming?.();
-    services.setRinging(null);
-    clearTimers(call);
+    options.setRinging(null);
+    call.scope.dispose();
 
     call.captions?.close();
     call.toolkit?.close();
@@ -138,11 +146,11 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
     stopTrack(call.cameraTrack);
 
     if (call.nativeStarted) {
-      if (!call.smartTransfer) ops.sendNativeCallAudio("stop", call.id);
-    } else if (nativeSpeaker(services) && call.speakerRequested) {
-      ops.sendNativeCallAudio("reset");
+      if (!call.smartTransfer) options.sendNativeCallAudio("stop", call.id);
+    } else if (native.speaker && call.speakerRequested) {
+      options.sendNativeCallAudio("reset");
     }
-    if (!nativeSpeaker(services)) {
+    if (!native.speaker) {
       const audio = maybeById<SinkMedia>("remote-audio");
       audio?.setSinkId?.("").catch(() => undefined);
     }
@@ -150,5 +158,11 @@ export function createTeardown(context: CallContext, options: TeardownOptions): 
     resetPage();
   }
 
-  return Object.freeze({ closeDirectCall });
+  return Object.freeze({
+    closeDirectCall,
+    lastCallTiming: () => lastCallTiming,
+    clearLastCallTiming: () => {
+      lastCallTiming = "";
+    },
+  });
 }

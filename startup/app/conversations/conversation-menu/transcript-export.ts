@@ -1,0 +1,124 @@
+// The chat transcript: every message of the open chat as one text line, oldest first,
+// downloaded as a UTF-8 text file. Pages are fetched backwards one after another; after
+// each one the export checks that the same chat is still open and the device still
+// signed in, and that the paging moved, so it can never loop or mix two chats.
+import { ServerError, type Request } from "../../shell/api";
+import type { ChatMessage, RoomInfo } from "../../shell/records";
+import type { AppState } from "../../shell/state";
+import type { OpenMessages } from "../thread/thread-open";
+import { messageTime } from "../thread/thread-text";
+
+export const exportTexts = Object.freeze({
+  changed: "Chat changed. Open it again to export.",
+  stuck: "Could not finish exporting this chat.",
+  done: "Chat transcript exported.",
+});
+
+/** The paging cursor before the newest message: the largest exact integer. */
+const firstCursor = Number.MAX_SAFE_INTEGER;
+const revokeAfterMs = 30_000;
+
+type HistoryReply = { messages?: ChatMessage[]; older?: boolean };
+
+export type TranscriptExportOptions = Readonly<{
+  state: Pick<AppState, "currentRoom" | "demoView" | "deviceReady" | "sessionGeneration">;
+  request: Request;
+  openMessages: OpenMessages;
+  /** The sample conversation's local messages. */
+  sampleMessages: () => readonly ChatMessage[];
+  notify: (text: string, error?: boolean) => void;
+  translate?: (text: string) => string;
+  /** Hands the finished file to the user; the default clicks a temporary download link. */
+  download?: (file: Blob, name: string) => void;
+  formatTime?: (time: Date) => string;
+}>;
+
+export type TranscriptExport = Readonly<{ exportChatTranscript(): Promise<void> }>;
+
+/**
+ * "Orlun-chat-" + the name with only letters, digits, blanks, "_" and "-" kept, cut to 56
+ * characters. The marks that complete a letter (Bengali and Arabic vowel signs) stay with it,
+ * or a name in those scripts would come out misspelt.
+ */
+export function transcriptFileName(name: string): string {
+  const kept = Array.from(name.replace(/[^\p{L}\p{M}\p{N} _-]/gu, "")).slice(0, 56).join("");
+  return "Orlun-chat-" + kept + ".txt";
+}
+
+function downloadFile(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+}
+
+export function createTranscriptExport(options: TranscriptExportOptions): TranscriptExport {
+  const { state } = options;
+  const translate = options.translate ?? ((text: string) => text);
+  const formatTime = options.formatTime ?? ((time: Date) => time.toLocaleString());
+  const download = options.download ?? downloadFile;
+
+  function author(message: ChatMessage, room: RoomInfo | null): string {
+    if (message.mine) return "You";
+    if (state.demoView) return "Sample contact";
+    return message.author || room?.peer || "";
+  }
+
+  function content(message: ChatMessage): string {
+    if (message.kind === "media") return "[Attachment: " + (message.body ?? "") + "]";
+    switch (message.format) {
+      case "contact":
+        return "[Shared contact]";
+      case "location":
+        return "[Shared location]";
+      case "reminder":
+        return "[Shared reminder]";
+      default:
+        return message.body ?? "";
+    }
+  }
+
+  function line(message: ChatMessage, room: RoomInfo | null): string {
+    const time = messageTime(message.created);
+    return "[" + (time ? formatTime(time) : "") + "] " + author(message, room) + ": " + content(message);
+  }
+
+  async function pagedChunks(room: RoomInfo): Promise<string[]> {
+    const session = state.sessionGeneration;
+    const chunks: string[] = [];
+    let cursor = firstCursor;
+    for (;;) {
+      const reply = await options.request<HistoryReply>("/history?before=" + cursor, { headers: { "X-Room-Id": room.id } });
+      const stillHere = () => state.currentRoom?.id === room.id && state.deviceReady && state.sessionGeneration === session;
+      if (!stillHere()) throw new ServerError(translate(exportTexts.changed));
+      const page = await options.openMessages(reply.messages ?? [], room);
+      if (!stillHere()) throw new ServerError(translate(exportTexts.changed));
+      chunks.push(page.filter((message) => message.kind !== "deleted").map((message) => line(message, room)).join("\n"));
+      const first = page[0];
+      if (!reply.older || !first) break;
+      // A server that answers the same page again would otherwise keep the export going forever.
+      if (!(first.id < cursor)) throw new ServerError(translate(exportTexts.stuck));
+      cursor = first.id;
+    }
+    return chunks;
+  }
+
+  async function exportChatTranscript(): Promise<void> {
+    const room = state.currentRoom;
+    let chunks: string[];
+    if (state.demoView) chunks = [options.sampleMessages().map((message) => line(message, room)).join("\n")];
+    else if (room) chunks = await pagedChunks(room);
+    else throw new ServerError(translate(exportTexts.changed));
+    const text = chunks.reverse().filter((chunk) => chunk !== "").join("\n") + "\n";
+    const name = state.demoView ? "sample" : room?.peer ?? "";
+    download(new Blob([text], { type: "text/plain;charset=utf-8" }), transcriptFileName(name));
+    options.notify(translate(exportTexts.done));
+  }
+
+  return Object.freeze({ exportChatTranscript });
+}
