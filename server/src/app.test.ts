@@ -4,7 +4,7 @@ import type { FastifyInstance, HTTPMethods } from "fastify";
 import { buildApp } from "./app.js";
 import { limits } from "./limits.js";
 import { CONTENT_SECURITY_POLICY } from "./plugins/security.js";
-import { makeBuild, seedRoom, seedUser, startTestApp, type TestUser } from "./testing.js";
+import { makeBuild, seedRoom, seedUser, startTestApp, type TestUser } from "./testing/apps.js";
 
 const build = makeBuild({ "index.html": "<!doctype html><title>Orlun</title>" });
 afterAll(() => build.remove());

@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings, iceServersFor, readCallSettings, relayOnlySdp } from "./call-settings.js";
-import { seedUser, startTestApp } from "./testing.js";
+import { seedUser, startTestApp } from "./testing/apps.js";
 
 describe("call settings from the environment", () => {
   it("rings a minute and names no ICE servers by default, not even a fallback STUN server", () => {

@@ -15,7 +15,7 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
-import { loopbackOrigin } from "./routes/push.js";
+import { loopbackOrigin } from "./routes/shell/push.js";
 
 type Settings = Readonly<{
   port: number;

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { loadPushKeys } from "./plugins/push-keys.js";
 import { createPushSender } from "./push-sender.js";
-import { createPushSubscriptionStore } from "./store/push-subscriptions.js";
-import { hashToken } from "./store/sessions.js";
-import { seedRoom, seedUser, startPushService, startTestApp, type PushReceived, type PushService, type TestUser } from "./testing.js";
+import { createPushSubscriptionStore } from "./store/accounts/push-subscriptions.js";
+import { hashToken } from "./store/accounts/sessions.js";
+import { seedRoom, seedUser, startPushService, startTestApp, type PushReceived, type PushService, type TestUser } from "./testing/apps.js";
 
 /** A subscribed browser: its key pair and auth secret. */
 function browser() {

@@ -6,8 +6,8 @@ import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings, type CallSettings } from "../call-settings.js";
 import { limits } from "../limits.js";
-import { createCallCandidateStore, type CallCandidate } from "../store/call-candidates.js";
-import { createCallStore, type EndState, type LiveCall } from "../store/calls.js";
+import { createCallCandidateStore, type CallCandidate } from "../store/calls/call-candidates.js";
+import { createCallStore, type EndState, type LiveCall } from "../store/calls/calls.js";
 
 /** The call as one of its parties is sent it in the `call` member of the state poll. */
 export type CallRecord = Readonly<{

@@ -10,8 +10,8 @@ import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createAttemptLimiter, type AttemptLimiter } from "../attempts.js";
 import { limits } from "../limits.js";
-import { createRecoveryKeyStore, type RecoveryKeyStore } from "../store/recovery-keys.js";
-import { signInTexts } from "../store/sign-in-texts.js";
+import { createRecoveryKeyStore, type RecoveryKeyStore } from "../store/accounts/recovery-keys.js";
+import { signInTexts } from "../store/accounts/sign-in-texts.js";
 import { IN_MEMORY } from "./db.js";
 import { UserError } from "./errors.js";
 

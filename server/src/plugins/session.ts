@@ -2,7 +2,7 @@
 // an `account` field in a body is the client's idea of who it is and is only compared.
 import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createSessionStore } from "../store/sessions.js";
+import { createSessionStore } from "../store/accounts/sessions.js";
 import { isApiPath, isTestControlPath } from "../paths.js";
 import { errorTexts, UserError } from "./errors.js";
 
