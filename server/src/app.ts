@@ -7,12 +7,12 @@ import type { CallSettings } from "./call-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
-import { dbPlugin } from "./plugins/db.js";
+import { dbPlugin, openDatabase, type Db } from "./plugins/db.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { mailerPlugin } from "./plugins/mailer.js";
 import { mediaFilesPlugin } from "./plugins/media-files.js";
 import { pushKeysPlugin } from "./plugins/push-keys.js";
-import { recoveryKeysPlugin } from "./plugins/recovery-keys.js";
+import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
@@ -33,8 +33,9 @@ import { recoveryRoutes } from "./routes/accounts/recovery.js";
 import { shellRoutes } from "./routes/shell/shell.js";
 import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
 import { stateRoutes } from "./routes/shell/state.js";
-import { testControlPlugin } from "./test-mode/test-control.js";
 import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
+import { createStores, type Stores } from "./store/stores.js";
+import { testControlPlugin } from "./test-mode/test-control.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
@@ -84,6 +85,20 @@ function loggerOptions(setting: LoggerSetting): LoggerSetting {
   return { level: "info", ...base, redact, serializers: { ...base.serializers, req: requestSerializer } };
 }
 
+/**
+ * Opens the database and builds every store on it, once. A database or recovery secret
+ * that cannot be used stops the start here, and the database does not stay open.
+ */
+function openStores(dataDir: string): Readonly<{ db: Db; stores: Stores }> {
+  const db = openDatabase(dataDir);
+  try {
+    return { db, stores: createStores(db, { recoverySecret: loadRecoverySecret(dataDir) }) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
@@ -94,37 +109,91 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: clientErrorReply,
   });
 
+  const { db, stores } = openStores(options.dataDir);
+
   // Order matters only for hooks on the same stage: errors first, then the origin check
-  // and headers, then the database and the session every route relies on.
+  // and headers, then the database and the session every route relies on. Each plugin
+  // gets only the stores it uses.
   app.register(errorsPlugin);
   app.register(securityPlugin);
-  app.register(dbPlugin, { dataDir: options.dataDir });
+  app.register(dbPlugin, { db });
   app.register(mediaFilesPlugin, { dataDir: options.dataDir });
   app.register(pushKeysPlugin, { dataDir: options.dataDir });
-  app.register(recoveryKeysPlugin, { dataDir: options.dataDir });
+  app.register(recoveryKeysPlugin);
   app.register(mailerPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl });
-  app.register(sessionPlugin);
-  app.register(callsPlugin, { settings: options.calls });
-  if (options.testMode) app.register(testControlPlugin);
+  app.register(sessionPlugin, { sessions: stores.sessions });
+  app.register(callsPlugin, { settings: options.calls, calls: stores.calls, candidates: stores.callCandidates });
+  if (options.testMode) {
+    app.register(testControlPlugin, {
+      accounts: stores.accounts,
+      numbers: stores.numbers,
+      sessions: stores.sessions,
+      recoveryKeys: stores.recoveryKeys,
+      rooms: stores.rooms,
+      messages: stores.messages,
+      receipts: stores.receipts,
+      menus: stores.menus,
+      calls: stores.calls,
+    });
+  }
 
-  app.register(shellRoutes);
-  app.register(accountRoutes);
-  app.register(recoveryRoutes);
-  app.register(passkeyRoutes);
-  app.register(signInLinkRoutes, { publicOrigin: options.publicOrigin });
-  app.register(stateRoutes);
-  app.register(pushRoutes, { testMode: options.testMode === true, ...(options.testPushOrigin === undefined ? {} : { testOrigin: options.testPushOrigin }) });
-  app.register(conversationRoutes);
-  app.register(attachmentRoutes);
-  app.register(messageActionRoutes);
-  app.register(voiceTranscriptRoutes);
-  app.register(callRoutes);
-  app.register(invitationRoutes);
-  app.register(memberRoutes);
-  app.register(deviceRoutes);
+  const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
+  app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
+  app.register(accountRoutes, { accounts: stores.accounts, numbers: stores.numbers, ...recoveryStatusStores });
+  app.register(recoveryRoutes, recoveryStatusStores);
+  app.register(passkeyRoutes, { accounts: stores.accounts, passkeys: stores.passkeys, sessions: stores.sessions, recoveryKeys: stores.recoveryKeys });
+  app.register(signInLinkRoutes, {
+    accounts: stores.accounts,
+    emailLinks: stores.emailLinks,
+    transfers: stores.transfers,
+    publicOrigin: options.publicOrigin,
+  });
+  app.register(stateRoutes, {
+    accounts: stores.accounts,
+    rooms: stores.rooms,
+    chats: stores.chats,
+    messages: stores.messages,
+    menus: stores.menus,
+    receipts: stores.receipts,
+    reactions: stores.reactions,
+    calls: stores.calls,
+  });
+  app.register(pushRoutes, {
+    pushSubscriptions: stores.pushSubscriptions,
+    testMode: options.testMode === true,
+    ...(options.testPushOrigin === undefined ? {} : { testOrigin: options.testPushOrigin }),
+  });
+  app.register(conversationRoutes, { rooms: stores.rooms, messages: stores.messages, receipts: stores.receipts, contacts: stores.contacts });
+  app.register(attachmentRoutes, { attachments: stores.attachments, rooms: stores.rooms, messages: stores.messages, contacts: stores.contacts });
+  app.register(messageActionRoutes, {
+    rooms: stores.rooms,
+    messages: stores.messages,
+    messageActions: stores.messageActions,
+    reactions: stores.reactions,
+    contacts: stores.contacts,
+    attachments: stores.attachments,
+  });
+  app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
+  app.register(callRoutes, {
+    calls: stores.calls,
+    callCandidates: stores.callCandidates,
+    rooms: stores.rooms,
+    devices: stores.devices,
+    contacts: stores.contacts,
+  });
+  app.register(invitationRoutes, { accounts: stores.accounts, rooms: stores.rooms, members: stores.members, invitations: stores.invitations });
+  app.register(memberRoutes, { rooms: stores.rooms, members: stores.members });
+  app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
-  app.register(callContactRoutes);
-  app.register(conversationMenuRoutes);
+  app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
+  app.register(conversationMenuRoutes, {
+    rooms: stores.rooms,
+    accounts: stores.accounts,
+    menus: stores.menus,
+    chatMenu: stores.chatMenu,
+    contacts: stores.contacts,
+    hiddenItems: stores.hiddenItems,
+  });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

@@ -11,11 +11,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { limits } from "../limits.js";
 import { isApiPath, isTestControlPath, pathOf } from "../paths.js";
 import { errorTexts, UserError } from "../plugins/errors.js";
-import { createAccountStore } from "../store/accounts/accounts.js";
-import { createRoomStore, isPairedRoom, roomKinds, type Member, type RoomKind } from "../store/conversations/rooms.js";
+import { isPairedRoom, roomKinds, type Member, type RoomKind } from "../store/conversations/rooms.js";
+import type { Stores } from "../store/stores.js";
 import { registerCallControlRoutes } from "./test-calls.js";
-import { registerSeedRoutes } from "./test-seed.js";
-import { registerSignInSeedRoutes } from "./test-sign-in.js";
+import { registerSeedRoutes, type SeedRouteStores } from "./test-seed.js";
+import { registerSignInSeedRoutes, type SignInSeedRouteStores } from "./test-sign-in.js";
 
 const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"] as const;
 
@@ -82,7 +82,10 @@ function loggedBody(request: FastifyRequest): unknown {
   return copy;
 }
 
-async function registerTestControl(app: FastifyInstance): Promise<void> {
+export type TestControlStores = Pick<Stores, "accounts" | "rooms" | "recoveryKeys"> & SeedRouteStores & SignInSeedRouteStores;
+
+async function registerTestControl(app: FastifyInstance, stores: TestControlStores): Promise<void> {
+  const { accounts, rooms, recoveryKeys } = stores;
   const forced: Forced[] = [];
   const log: LoggedRequest[] = [];
   const dropping = new WeakSet<FastifyRequest>();
@@ -131,8 +134,6 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
     control.addHook("onRequest", async (request) => {
       if (!isLoopback(request.ip)) throw new UserError(404, errorTexts.notFound);
     });
-    const accounts = createAccountStore(app.db);
-    const rooms = createRoomStore(app.db);
     const idNumber = { type: "string", pattern: `^[0-9]{1,${limits.idNumberMaxDigits}}$` };
     const accountId = { type: "string", minLength: 1, maxLength: 64 };
 
@@ -158,8 +159,8 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
         const { name, number, email, recovery } = request.body;
         const seeded = app.db.transaction(() => {
           const account = accounts.create({ name, number, email });
-          const key = recovery === undefined ? undefined : app.recoveryKeys.issue(account.id);
-          if (key !== undefined && recovery === "confirmed") app.recoveryKeys.confirm(account.id, key);
+          const key = recovery === undefined ? undefined : recoveryKeys.issue(account.id);
+          if (key !== undefined && recovery === "confirmed") recoveryKeys.confirm(account.id, key);
           return { account: account.id, number: account.number, ...(key === undefined ? {} : { recovery: key }) };
         })();
         return seeded;
@@ -266,8 +267,8 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
       return { ok: true };
     });
 
-    await registerSeedRoutes(control);
-    await registerSignInSeedRoutes(control);
+    await registerSeedRoutes(control, stores);
+    await registerSignInSeedRoutes(control, stores);
     await registerCallControlRoutes(control);
   });
 }
@@ -275,5 +276,5 @@ async function registerTestControl(app: FastifyInstance): Promise<void> {
 export const testControlPlugin = fp(registerTestControl, {
   name: "orlun-test-control",
   fastify: "5.x",
-  dependencies: ["orlun-db", "orlun-session", "orlun-recovery-keys", "orlun-mailer", "orlun-calls"],
+  dependencies: ["orlun-db", "orlun-session", "orlun-mailer", "orlun-calls"],
 });

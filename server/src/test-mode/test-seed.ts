@@ -7,12 +7,10 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
 import { UserError } from "../plugins/errors.js";
-import { callModes, callStates, createCallStore, type CallMode, type CallState } from "../store/calls/calls.js";
-import { createMenuStore } from "../store/conversations/menus.js";
-import { createMessageStore, messageKinds, type MessageKind } from "../store/conversations/messages.js";
-import { createReceiptStore } from "../store/conversations/receipts.js";
-import { createRoomStore } from "../store/conversations/rooms.js";
-import { createSessionStore, hashToken } from "../store/accounts/sessions.js";
+import { callModes, callStates, type CallMode, type CallState } from "../store/calls/calls.js";
+import { messageKinds, type MessageKind } from "../store/conversations/messages.js";
+import { hashToken } from "../store/accounts/sessions.js";
+import type { Stores } from "../store/stores.js";
 
 type MessageSeed = {
   room: string;
@@ -39,14 +37,10 @@ const id = { type: "string", minLength: 1, maxLength: 64 };
 const messageId = { type: "integer", minimum: 0, maximum: limits.maxCursor };
 const time = { type: "integer", minimum: 0, maximum: limits.maxTimeMs };
 
-export async function registerSeedRoutes(control: FastifyInstance): Promise<void> {
-  const db = control.db;
-  const rooms = createRoomStore(db);
-  const messages = createMessageStore(db);
-  const receipts = createReceiptStore(db);
-  const menus = createMenuStore(db);
-  const calls = createCallStore(db);
-  const sessions = createSessionStore(db);
+export type SeedRouteStores = Pick<Stores, "rooms" | "messages" | "receipts" | "menus" | "calls" | "sessions">;
+
+export async function registerSeedRoutes(control: FastifyInstance, stores: SeedRouteStores): Promise<void> {
+  const { rooms, messages, receipts, menus, calls, sessions } = stores;
 
   control.post<{ Body: MessageSeed }>(
     "/api/test/seed/message",

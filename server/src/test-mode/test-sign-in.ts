@@ -5,12 +5,12 @@
 import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
 import { UserError } from "../plugins/errors.js";
-import { createAccountStore } from "../store/accounts/accounts.js";
-import { createNumberStore } from "../store/accounts/numbers.js";
+import type { Stores } from "../store/stores.js";
 
-export async function registerSignInSeedRoutes(control: FastifyInstance): Promise<void> {
-  const accounts = createAccountStore(control.db);
-  const numbers = createNumberStore(control.db);
+export type SignInSeedRouteStores = Pick<Stores, "accounts" | "numbers">;
+
+export async function registerSignInSeedRoutes(control: FastifyInstance, stores: SignInSeedRouteStores): Promise<void> {
+  const { accounts, numbers } = stores;
 
   // `account`, when given, is the one account the owner approved the number for.
   control.post<{ Body: { number: string; account?: string } }>(

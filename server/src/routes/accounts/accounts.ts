@@ -6,11 +6,9 @@ import { limits } from "../../limits.js";
 import { errorTexts, UserError } from "../../plugins/errors.js";
 import { checkRecoveryAttempt } from "../../plugins/recovery-keys.js";
 import { clearedSessionCookie, requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createNumberStore } from "../../store/accounts/numbers.js";
-import { createSessionStore } from "../../store/accounts/sessions.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
-import { createRecoveryStatus } from "./recovery.js";
+import type { Stores } from "../../store/stores.js";
+import { createRecoveryStatus, type RecoveryStatusStores } from "./recovery.js";
 
 type ConnectBody = {
   name?: string;
@@ -30,11 +28,11 @@ export function isMobileNumber(text: string): boolean {
   return MOBILE.test(text) && !/^\+?0+$/.test(text);
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const accounts = createAccountStore(app.db);
-  const numbers = createNumberStore(app.db);
-  const sessions = createSessionStore(app.db);
-  const recoveryStatus = createRecoveryStatus(app);
+export type AccountRouteStores = Pick<Stores, "accounts" | "numbers"> & RecoveryStatusStores;
+
+export async function accountRoutes(app: FastifyInstance, stores: AccountRouteStores): Promise<void> {
+  const { accounts, numbers, sessions, recoveryKeys } = stores;
+  const recoveryStatus = createRecoveryStatus(stores);
 
   app.get("/api/auth/session", async (request) => {
     const account = accounts.byId(requireAccount(request));
@@ -81,11 +79,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const key = body.recovery;
       if (key !== undefined) {
         const wrong = new UserError(401, signInTexts.wrongKey);
-        const account = checkRecoveryAttempt(request, null, () => app.recoveryKeys.accountFor(key), wrong);
+        const account = checkRecoveryAttempt(request, null, () => recoveryKeys.accountFor(key), wrong);
         const found = accounts.byId(account);
         if (!found) throw wrong;
         // Signing in with the key shows that it was kept, just as confirming it does.
-        app.recoveryKeys.confirm(account, key);
+        recoveryKeys.confirm(account, key);
         reply.startSession(account, label);
         return { account, number: found.number };
       }
@@ -99,7 +97,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const created = app.db.transaction(() => {
         if (body.number !== undefined) numbers.checkChosen(body.number);
         const account = accounts.create({ name, number: body.number, mobile });
-        return { account, recovery: app.recoveryKeys.issue(account.id) };
+        return { account, recovery: recoveryKeys.issue(account.id) };
       })();
       reply.startSession(created.account.id, label);
       return { account: created.account.id, number: created.account.number, quick: false, recovery: created.recovery };

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createDeviceStore } from "../../store/accounts/devices.js";
+import type { Stores } from "../../store/stores.js";
 
 export const deviceTexts = Object.freeze({
   notFound: "That device is not signed in to this account.",
@@ -12,8 +12,10 @@ export const deviceTexts = Object.freeze({
 
 const accountField = { type: ["string", "null"] };
 
-export async function deviceRoutes(app: FastifyInstance): Promise<void> {
-  const devices = createDeviceStore(app.db);
+export type DeviceRouteStores = Pick<Stores, "devices">;
+
+export async function deviceRoutes(app: FastifyInstance, stores: DeviceRouteStores): Promise<void> {
+  const { devices } = stores;
 
   app.get("/api/devices", async (request) => {
     const account = requireAccount(request);

@@ -21,10 +21,9 @@ import { UserError } from "../../plugins/errors.js";
 import { checkRecoveryAttempt } from "../../plugins/recovery-keys.js";
 import { ownOrigin } from "../../plugins/security.js";
 import { readCookie, requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createPasskeyStore } from "../../store/accounts/passkeys.js";
-import { createSessionStore, hashToken } from "../../store/accounts/sessions.js";
+import { hashToken } from "../../store/accounts/sessions.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
+import type { Stores } from "../../store/stores.js";
 
 export const VISITOR_COOKIE = "orlun_passkey";
 const VISITOR_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -64,10 +63,10 @@ function failed(): UserError {
   return new UserError(400, signInTexts.passkeyFailed);
 }
 
-export async function passkeyRoutes(app: FastifyInstance): Promise<void> {
-  const accounts = createAccountStore(app.db);
-  const passkeys = createPasskeyStore(app.db);
-  const sessions = createSessionStore(app.db);
+export type PasskeyRouteStores = Pick<Stores, "accounts" | "passkeys" | "sessions" | "recoveryKeys">;
+
+export async function passkeyRoutes(app: FastifyInstance, stores: PasskeyRouteStores): Promise<void> {
+  const { accounts, passkeys, sessions, recoveryKeys } = stores;
 
   app.post<{ Body: { recovery: string } }>(
     "/api/passkeys/register-options",
@@ -83,7 +82,7 @@ export async function passkeyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = requireAccount(request);
       const proof = new UserError(403, signInTexts.passkeyRecovery);
-      checkRecoveryAttempt(request, account, () => app.recoveryKeys.matches(account, request.body.recovery) || undefined, proof);
+      checkRecoveryAttempt(request, account, () => recoveryKeys.matches(account, request.body.recovery) || undefined, proof);
       const found = accounts.byId(account);
       if (!found) throw proof;
       const options = await generateRegistrationOptions({

@@ -5,11 +5,12 @@ import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { checkRecoveryAttempt } from "../../plugins/recovery-keys.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createPasskeyStore } from "../../store/accounts/passkeys.js";
-import { createSessionStore } from "../../store/accounts/sessions.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
+import type { Stores } from "../../store/stores.js";
 
 export type RecoveryStatus = Readonly<{ pendingRecovery: boolean; canReplaceRecovery: boolean }>;
+
+export type RecoveryStatusStores = Pick<Stores, "recoveryKeys" | "passkeys" | "sessions">;
 
 /**
  * The two flags of the session reply. A key is pending while it was never confirmed and
@@ -17,11 +18,10 @@ export type RecoveryStatus = Readonly<{ pendingRecovery: boolean; canReplaceReco
  * the key a backup). A session may replace the key while a passkey it signed in with, or
  * added, is recent: a copied cookie alone must not be enough to take over the account.
  */
-export function createRecoveryStatus(app: FastifyInstance): (account: string, sessionId: string | null, now?: number) => RecoveryStatus {
-  const passkeys = createPasskeyStore(app.db);
-  const sessions = createSessionStore(app.db);
+export function createRecoveryStatus(stores: RecoveryStatusStores): (account: string, sessionId: string | null, now?: number) => RecoveryStatus {
+  const { recoveryKeys, passkeys, sessions } = stores;
   return (account, sessionId, now = Date.now()) => {
-    const key = app.recoveryKeys.state(account);
+    const key = recoveryKeys.state(account);
     const hasPasskey = passkeys.forAccount(account).length > 0;
     const passkeyAt = sessionId === null ? null : (sessions.details(sessionId)?.passkeyAt ?? null);
     return {
@@ -33,8 +33,11 @@ export function createRecoveryStatus(app: FastifyInstance): (account: string, se
 
 const accountField = { type: ["string", "null"] };
 
-export async function recoveryRoutes(app: FastifyInstance): Promise<void> {
-  const recoveryStatus = createRecoveryStatus(app);
+export type RecoveryRouteStores = RecoveryStatusStores;
+
+export async function recoveryRoutes(app: FastifyInstance, stores: RecoveryRouteStores): Promise<void> {
+  const { recoveryKeys } = stores;
+  const recoveryStatus = createRecoveryStatus(stores);
 
   // The page checks the last four characters itself and then sends the whole key.
   app.post<{ Body: { recovery: string } }>(
@@ -52,7 +55,7 @@ export async function recoveryRoutes(app: FastifyInstance): Promise<void> {
       const account = requireAccount(request);
       const key = request.body.recovery;
       const wrong = new UserError(409, signInTexts.wrongKey);
-      const result = checkRecoveryAttempt(request, account, () => app.recoveryKeys.confirm(account, key), wrong);
+      const result = checkRecoveryAttempt(request, account, () => recoveryKeys.confirm(account, key), wrong);
       if (result === "lapsed") throw new UserError(409, signInTexts.replacementLapsed);
       return { ok: true };
     },
@@ -65,7 +68,7 @@ export async function recoveryRoutes(app: FastifyInstance): Promise<void> {
       const account = requireAccount(request);
       const status = recoveryStatus(account, request.sessionId);
       if (!status.pendingRecovery && !status.canReplaceRecovery) throw new UserError(403, signInTexts.replaceNeedsPasskey);
-      return { recovery: app.recoveryKeys.replace(account) };
+      return { recovery: recoveryKeys.replace(account) };
     },
   );
 }

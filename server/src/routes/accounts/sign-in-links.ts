@@ -7,11 +7,11 @@ import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { ownOrigin } from "../../plugins/security.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createEmailLinkStore, createTransferStore, SIGN_IN_TOKEN_PATTERN } from "../../store/accounts/sign-in-tokens.js";
+import { SIGN_IN_TOKEN_PATTERN } from "../../store/accounts/sign-in-tokens.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
+import type { Stores } from "../../store/stores.js";
 
-export type SignInLinkOptions = Readonly<{
+export type SignInLinkOptions = Pick<Stores, "accounts" | "emailLinks" | "transfers"> & Readonly<{
   /**
    * The origin that e-mailed links point at. A link built from the request's Host would
    * let anyone who asks for a link to someone else's address point it at their own site.
@@ -38,9 +38,7 @@ function mailText(link: string): string {
 }
 
 export async function signInLinkRoutes(app: FastifyInstance, options: SignInLinkOptions): Promise<void> {
-  const accounts = createAccountStore(app.db);
-  const emailLinks = createEmailLinkStore(app.db);
-  const transfers = createTransferStore(app.db);
+  const { accounts, emailLinks, transfers } = options;
 
   const linkOrigin = (request: FastifyRequest): string => options.publicOrigin?.() ?? ownOrigin(request) ?? "";
 

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from "fastify";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createContactStateStore } from "../../store/conversations/contact-states.js";
-import { createRoomStore, roomHeader } from "../../store/conversations/rooms.js";
+import { roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const callContactTexts = Object.freeze({
   directOnly: "Contact requests are for private chats.",
@@ -13,9 +13,10 @@ export const callContactTexts = Object.freeze({
 
 type Action = "request" | "accept" | "block" | "unblock";
 
-export async function callContactRoutes(app: FastifyInstance): Promise<void> {
-  const rooms = createRoomStore(app.db);
-  const contacts = createContactStateStore(app.db);
+export type CallContactRouteStores = Pick<Stores, "rooms" | "contacts">;
+
+export async function callContactRoutes(app: FastifyInstance, stores: CallContactRouteStores): Promise<void> {
+  const { rooms, contacts } = stores;
 
   /** The other person of the private chat that the request names. */
   function peerOf(account: string, roomHeaderValue: string | string[] | undefined): string {

@@ -10,10 +10,9 @@ import { limits } from "../../limits.js";
 import { isCallParty } from "../../plugins/calls.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createCallCandidateStore } from "../../store/calls/call-candidates.js";
-import { callModes, createCallStore, type CallMode, type LiveCall } from "../../store/calls/calls.js";
-import { createDeviceStore } from "../../store/accounts/devices.js";
-import { createRoomStore, isPairedRoom, roomHeader } from "../../store/conversations/rooms.js";
+import { callModes, type CallMode, type LiveCall } from "../../store/calls/calls.js";
+import { isPairedRoom, roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const callTexts = Object.freeze({
   directOnly: "Calls are for private chats.",
@@ -60,14 +59,10 @@ function candidateText(value: CandidateJson): string {
   });
 }
 
-export async function callRoutes(app: FastifyInstance): Promise<void> {
-  const calls = createCallStore(app.db);
-  const candidates = createCallCandidateStore(app.db);
-  const rooms = createRoomStore(app.db);
-  const devices = createDeviceStore(app.db);
-  const stanceOf = app.db.prepare<[string, string], { state: string }>(
-    "SELECT state FROM contact_states WHERE from_account = ? AND to_account = ?",
-  );
+export type CallRouteStores = Pick<Stores, "calls" | "callCandidates" | "rooms" | "devices" | "contacts">;
+
+export async function callRoutes(app: FastifyInstance, stores: CallRouteStores): Promise<void> {
+  const { calls, callCandidates: candidates, rooms, devices, contacts } = stores;
 
   /** The callee of a call the account may place in the room the request names. */
   function calleeFor(account: string, request: FastifyRequest): { room: string; callee: string } {
@@ -78,9 +73,9 @@ export async function callRoutes(app: FastifyInstance): Promise<void> {
     if (!access.paired || !callee || !callee.paired || members.length !== 2 || !isPairedRoom(access.room.kind, members.length)) {
       throw new UserError(409, callTexts.unpaired);
     }
-    if (stanceOf.get(account, callee.account)?.state === "blocked") throw new UserError(403, callTexts.youBlocked);
-    if (stanceOf.get(callee.account, account)?.state === "blocked") throw new UserError(403, callTexts.blocked);
-    if (devices.contactsOnly(callee.account) && stanceOf.get(callee.account, account)?.state !== "accepted") {
+    if (contacts.stanceOf(account, callee.account) === "blocked") throw new UserError(403, callTexts.youBlocked);
+    if (contacts.stanceOf(callee.account, account) === "blocked") throw new UserError(403, callTexts.blocked);
+    if (devices.contactsOnly(callee.account) && contacts.stanceOf(callee.account, account) !== "accepted") {
       throw new UserError(403, callTexts.contactsOnly);
     }
     return { room: access.room.id, callee: callee.account };

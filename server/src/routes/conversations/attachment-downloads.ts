@@ -10,9 +10,9 @@ import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { AttachmentFiles } from "../../store/conversations/attachment-files.js";
-import type { AttachmentStore, MediaFile } from "../../store/conversations/attachments.js";
-import { createMessageStore } from "../../store/conversations/messages.js";
-import { createRoomStore, roomHeader } from "../../store/conversations/rooms.js";
+import type { MediaFile } from "../../store/conversations/attachments.js";
+import { roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 import { byteRange, contentDisposition, inlineMimeTypes, octetStream, uploadTexts } from "./attachment-rules.js";
 
 /** A file shown inline still runs nothing: no script, no plugin, no form, even if opened as a page. */
@@ -26,9 +26,10 @@ const flag = { type: "string", enum: ["0", "1"] };
 
 type MediaQuery = { download?: "0" | "1"; link?: "0" | "1" };
 
-export async function attachmentDownloadRoutes(app: FastifyInstance, files: AttachmentFiles, attachments: AttachmentStore): Promise<void> {
-  const rooms = createRoomStore(app.db);
-  const messages = createMessageStore(app.db);
+export type AttachmentDownloadStores = Pick<Stores, "attachments" | "rooms" | "messages">;
+
+export async function attachmentDownloadRoutes(app: FastifyInstance, files: AttachmentFiles, stores: AttachmentDownloadStores): Promise<void> {
+  const { attachments, rooms, messages } = stores;
 
   /** The file of a live attachment message, or 404. */
   function liveFile(id: number, reader: string): MediaFile {

@@ -10,10 +10,10 @@ import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { AttachmentFiles } from "../../store/conversations/attachment-files.js";
-import { createAttachmentStore, partCount, partSize, type AttachmentStore, type NewUpload, type Upload } from "../../store/conversations/attachments.js";
-import { createContactStateStore } from "../../store/conversations/contact-states.js";
-import { createMessageStore, messageTexts } from "../../store/conversations/messages.js";
-import { createRoomStore, roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import { partCount, partSize, type NewUpload, type Upload } from "../../store/conversations/attachments.js";
+import { messageTexts } from "../../store/conversations/messages.js";
+import { roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 import { attachmentDownloadRoutes } from "./attachment-downloads.js";
 import { acceptedMime, cutName, octetStream, uploadTexts } from "./attachment-rules.js";
 import { refusal } from "./conversations.js";
@@ -117,11 +117,11 @@ function sameUpload(upload: Upload, wanted: NewUpload): boolean {
   );
 }
 
-async function registerUploads(app: FastifyInstance, files: AttachmentFiles, attachments: AttachmentStore): Promise<void> {
+export type AttachmentRouteStores = Pick<Stores, "attachments" | "rooms" | "messages" | "contacts">;
+
+async function registerUploads(app: FastifyInstance, files: AttachmentFiles, stores: AttachmentRouteStores): Promise<void> {
+  const { attachments, rooms, messages, contacts } = stores;
   const db = app.db;
-  const rooms = createRoomStore(db);
-  const messages = createMessageStore(db);
-  const contacts = createContactStateStore(db);
 
   function checkRoom(access: RoomAccess, account: string, arrival: Arrival): void {
     const problem = refusal(access, account, arrival.epoch, contacts) ?? shapeProblem(arrival);
@@ -424,10 +424,9 @@ async function registerUploads(app: FastifyInstance, files: AttachmentFiles, att
 /** How often the bytes of deleted and disappeared attachments are removed from the disk. */
 const sweepEveryMs = 60_000;
 
-export async function attachmentRoutes(app: FastifyInstance): Promise<void> {
+export async function attachmentRoutes(app: FastifyInstance, stores: AttachmentRouteStores): Promise<void> {
   const files = app.mediaFiles;
-  const attachments = createAttachmentStore(app.db);
-  const messages = createMessageStore(app.db);
+  const { attachments, messages } = stores;
   // A message that was deleted or disappeared takes its file along: the bytes do not
   // outlive what the people in the chat can see.
   async function sweep(): Promise<void> {
@@ -441,6 +440,6 @@ export async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   timer.unref();
   app.addHook("onReady", sweep);
   app.addHook("onClose", () => clearInterval(timer));
-  await registerUploads(app, files, attachments);
-  await attachmentDownloadRoutes(app, files, attachments);
+  await registerUploads(app, files, stores);
+  await attachmentDownloadRoutes(app, files, stores);
 }

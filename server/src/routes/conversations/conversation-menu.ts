@@ -7,12 +7,9 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createChatMenuStore } from "../../store/conversations/chat-menu.js";
-import { createContactStateStore } from "../../store/conversations/contact-states.js";
-import { createHiddenItemStore } from "../../store/conversations/hidden-items.js";
-import { createMenuStore, isMuted } from "../../store/conversations/menus.js";
-import { createRoomStore, roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import { isMuted } from "../../store/conversations/menus.js";
+import { roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const chatMenuTexts = Object.freeze({
   notAChoice: "That choice is not available.",
@@ -78,14 +75,11 @@ function text(value: unknown, max: number, tooLong: string): string {
   return trimmed;
 }
 
-export async function conversationMenuRoutes(app: FastifyInstance): Promise<void> {
+export type ConversationMenuRouteStores = Pick<Stores, "rooms" | "accounts" | "menus" | "chatMenu" | "contacts" | "hiddenItems">;
+
+export async function conversationMenuRoutes(app: FastifyInstance, stores: ConversationMenuRouteStores): Promise<void> {
+  const { rooms, accounts, menus, chatMenu: settings, contacts, hiddenItems: hidden } = stores;
   const db = app.db;
-  const rooms = createRoomStore(db);
-  const accounts = createAccountStore(db);
-  const menus = createMenuStore(db);
-  const settings = createChatMenuStore(db);
-  const contacts = createContactStateStore(db);
-  const hidden = createHiddenItemStore(db);
 
   /** The other person of a private chat; null in any other room. */
   function peerOf(access: RoomAccess, account: string): string | null {

@@ -6,11 +6,11 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createContactStateStore, type ContactStateStore } from "../../store/conversations/contact-states.js";
-import { createMessageStore, messageTexts } from "../../store/conversations/messages.js";
-import { createReceiptStore } from "../../store/conversations/receipts.js";
+import type { ContactStateStore } from "../../store/conversations/contact-states.js";
+import { messageTexts } from "../../store/conversations/messages.js";
 import { keyChangedText } from "../../store/conversations/room-keys.js";
-import { createRoomStore, roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import { roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const sendTexts = Object.freeze({
   notPaired: "Your partner has not joined this chat yet.",
@@ -79,12 +79,11 @@ function parseCount(text: string, name: string): number {
   return value;
 }
 
-export async function conversationRoutes(app: FastifyInstance): Promise<void> {
+export type ConversationRouteStores = Pick<Stores, "rooms" | "messages" | "receipts" | "contacts">;
+
+export async function conversationRoutes(app: FastifyInstance, stores: ConversationRouteStores): Promise<void> {
+  const { rooms, messages, receipts, contacts } = stores;
   const db = app.db;
-  const rooms = createRoomStore(db);
-  const messages = createMessageStore(db);
-  const receipts = createReceiptStore(db);
-  const contacts = createContactStateStore(db);
 
   // One transaction from the membership check to the insert, so a key rotation or a
   // second copy of the same send cannot slip in between.

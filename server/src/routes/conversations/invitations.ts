@@ -7,10 +7,10 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createInvitationStore, INVITATION_TOKEN_PATTERN } from "../../store/conversations/invitations.js";
-import { canInvite, checkRoomHasPlace, createMemberStore, memberTexts } from "../../store/conversations/members.js";
-import { createRoomStore, roomHeader, roomKinds, type RoomKind } from "../../store/conversations/rooms.js";
+import { INVITATION_TOKEN_PATTERN } from "../../store/conversations/invitations.js";
+import { canInvite, checkRoomHasPlace, memberTexts } from "../../store/conversations/members.js";
+import { roomHeader, roomKinds, type RoomKind } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const invitationTexts = Object.freeze({
   unavailable: "This invitation is unavailable. Ask for a fresh link.",
@@ -38,12 +38,11 @@ const formFields = {
   label: { type: "string", maxLength: limits.inviteLabelChars },
 };
 
-export async function invitationRoutes(app: FastifyInstance): Promise<void> {
+export type InvitationRouteStores = Pick<Stores, "accounts" | "rooms" | "members" | "invitations">;
+
+export async function invitationRoutes(app: FastifyInstance, stores: InvitationRouteStores): Promise<void> {
+  const { accounts, rooms, members, invitations } = stores;
   const db = app.db;
-  const accounts = createAccountStore(db);
-  const rooms = createRoomStore(db);
-  const members = createMemberStore(db);
-  const invitations = createInvitationStore(db);
 
   function liveInvitation(token: string) {
     const found = TOKEN.test(token) ? invitations.find(token) : undefined;

@@ -5,18 +5,20 @@
 import type { FastifyInstance } from "fastify";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createMemberStore, memberTexts, removalRefusal } from "../../store/conversations/members.js";
-import { createRoomStore, roomHeader } from "../../store/conversations/rooms.js";
+import { memberTexts, removalRefusal } from "../../store/conversations/members.js";
+import { roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 type RoleBody = { id: string; role: "admin" | "member" };
 
 const accountField = { type: ["string", "null"] };
 const memberId = { type: "string", minLength: 1, maxLength: 64 };
 
-export async function memberRoutes(app: FastifyInstance): Promise<void> {
+export type MemberRouteStores = Pick<Stores, "rooms" | "members">;
+
+export async function memberRoutes(app: FastifyInstance, stores: MemberRouteStores): Promise<void> {
+  const { rooms, members } = stores;
   const db = app.db;
-  const rooms = createRoomStore(db);
-  const members = createMemberStore(db);
 
   app.get("/api/members", async (request) => {
     const account = requireAccount(request);

@@ -9,12 +9,11 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createAttachmentStore } from "../../store/conversations/attachments.js";
-import { createContactStateStore } from "../../store/conversations/contact-states.js";
-import { createMessageActionStore, type StoredMessage } from "../../store/conversations/message-actions.js";
-import { createMessageStore } from "../../store/conversations/messages.js";
-import { createReactionStore, reactionEmojis, type ReactionEmoji } from "../../store/conversations/reactions.js";
-import { createRoomStore, roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import type { ContactStateStore } from "../../store/conversations/contact-states.js";
+import type { StoredMessage } from "../../store/conversations/message-actions.js";
+import { reactionEmojis, type ReactionEmoji } from "../../store/conversations/reactions.js";
+import { roomHeader, type RoomAccess } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 import { uploadTexts } from "./attachment-rules.js";
 import { refusal, sendTexts } from "./conversations.js";
 
@@ -98,18 +97,15 @@ function checkEdit(access: RoomAccess, message: StoredMessage, body: EditBody): 
  * A block stops what the blocked person would deliver: their edits and reactions in the
  * private chat are refused as their new messages are. Deleting their own message is not.
  */
-function requireNotBlocked(access: RoomAccess, account: string, contacts: ReturnType<typeof createContactStateStore>): void {
+function requireNotBlocked(access: RoomAccess, account: string, contacts: ContactStateStore): void {
   if (access.room.kind === "direct" && contacts.blockedInRoom(access.room.id, account)) throw new UserError(403, sendTexts.blocked);
 }
 
-export async function messageActionRoutes(app: FastifyInstance): Promise<void> {
+export type MessageActionRouteStores = Pick<Stores, "rooms" | "messages" | "messageActions" | "reactions" | "contacts" | "attachments">;
+
+export async function messageActionRoutes(app: FastifyInstance, stores: MessageActionRouteStores): Promise<void> {
+  const { rooms, messages, messageActions: stored, reactions, contacts, attachments } = stores;
   const db = app.db;
-  const rooms = createRoomStore(db);
-  const messages = createMessageStore(db);
-  const stored = createMessageActionStore(db);
-  const reactions = createReactionStore(db);
-  const contacts = createContactStateStore(db);
-  const attachments = createAttachmentStore(db);
   const files = app.mediaFiles;
 
   /** The member's room from the header and the live message of it named by `id`. */

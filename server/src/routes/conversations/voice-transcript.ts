@@ -6,8 +6,8 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createMessageActionStore } from "../../store/conversations/message-actions.js";
-import { createRoomStore, roomHeader } from "../../store/conversations/rooms.js";
+import { roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const transcriptTexts = Object.freeze({
   noTranscription: "Transcription is not set up on this server.",
@@ -18,9 +18,10 @@ export const transcriptTexts = Object.freeze({
   badMessage: "The audio message is not valid.",
 });
 
-export async function voiceTranscriptRoutes(app: FastifyInstance): Promise<void> {
-  const rooms = createRoomStore(app.db);
-  const stored = createMessageActionStore(app.db);
+export type VoiceTranscriptRouteStores = Pick<Stores, "rooms" | "messageActions">;
+
+export async function voiceTranscriptRoutes(app: FastifyInstance, stores: VoiceTranscriptRouteStores): Promise<void> {
+  const { rooms, messageActions: stored } = stores;
 
   await app.register(async (raw) => {
     raw.removeAllContentTypeParsers();

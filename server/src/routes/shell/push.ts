@@ -10,7 +10,7 @@ import { limits } from "../../limits.js";
 import { errorTexts, UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import { createPushSender, type PushSender, type PushTransport } from "../../push-sender.js";
-import { createPushSubscriptionStore } from "../../store/accounts/push-subscriptions.js";
+import type { Stores } from "../../store/stores.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -26,7 +26,7 @@ export const pushTexts = Object.freeze({
 /** The contact the push services are given with each push, unless ORLUN_PUSH_SUBJECT names another. */
 export const defaultPushSubject = "mailto:push@orlun.invalid";
 
-export type PushRouteOptions = Readonly<{
+export type PushRouteOptions = Pick<Stores, "pushSubscriptions"> & Readonly<{
   transport?: PushTransport;
   subject?: string;
   /** Test mode: subscriptions may name only `testOrigin`, a push service the tests run on loopback (none without it). */
@@ -127,7 +127,7 @@ function isBrowserKey(p256dh: string): boolean {
 }
 
 async function registerPush(app: FastifyInstance, options: PushRouteOptions): Promise<void> {
-  const store = createPushSubscriptionStore(app.db);
+  const store = options.pushSubscriptions;
   const acceptsEndpoint = options.testMode === true ? testEndpointCheck(options.testOrigin) : isPushEndpoint;
   const sender = createPushSender({
     store,
@@ -159,5 +159,5 @@ async function registerPush(app: FastifyInstance, options: PushRouteOptions): Pr
 export const pushRoutes = fp(registerPush, {
   name: "orlun-push",
   fastify: "5.x",
-  dependencies: ["orlun-db", "orlun-push-keys", "orlun-session"],
+  dependencies: ["orlun-push-keys", "orlun-session"],
 });

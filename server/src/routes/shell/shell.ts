@@ -5,9 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createRoomKeyStore } from "../../store/conversations/room-keys.js";
-import { createRoomStore, roomHeader } from "../../store/conversations/rooms.js";
+import { roomHeader } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 export const chatTexts = Object.freeze({
   noSuchId: "No Orlun account has that ID.",
@@ -21,10 +20,10 @@ type NewKeyBody = { epoch: number; fingerprint: string };
 
 export const ownerOnlyKeyText = "Only the owner can change the conversation key.";
 
-export async function shellRoutes(app: FastifyInstance): Promise<void> {
-  const accounts = createAccountStore(app.db);
-  const rooms = createRoomStore(app.db);
-  const roomKeys = createRoomKeyStore(app.db);
+export type ShellRouteStores = Pick<Stores, "accounts" | "rooms" | "roomKeys">;
+
+export async function shellRoutes(app: FastifyInstance, stores: ShellRouteStores): Promise<void> {
+  const { accounts, rooms, roomKeys } = stores;
 
   app.get("/api/health", async () => ({ ok: true }));
 

@@ -7,14 +7,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { limits } from "../../limits.js";
 import { errorTexts, UserError } from "../../plugins/errors.js";
 import { requirePollAccount } from "../../plugins/session.js";
-import { createAccountStore } from "../../store/accounts/accounts.js";
-import { createCallStore } from "../../store/calls/calls.js";
-import { createChatStore, type ChatSummary } from "../../store/conversations/chats.js";
-import { createMenuStore } from "../../store/conversations/menus.js";
-import { createMessageStore } from "../../store/conversations/messages.js";
-import { createReactionStore } from "../../store/conversations/reactions.js";
-import { createReceiptStore } from "../../store/conversations/receipts.js";
-import { createRoomStore, roomHeader, type RoomAccess, type RoomKind } from "../../store/conversations/rooms.js";
+import type { ChatSummary } from "../../store/conversations/chats.js";
+import { roomHeader, type RoomAccess, type RoomKind } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
 
 const countKeys = ["since", "from", "changes", "ice", "generation"] as const;
 type CountKey = (typeof countKeys)[number];
@@ -81,16 +76,11 @@ function roomInfo(access: RoomAccess, summary: ChatSummary): RoomInfo {
   };
 }
 
-export async function stateRoutes(app: FastifyInstance): Promise<void> {
+export type StateRouteStores = Pick<Stores, "accounts" | "rooms" | "chats" | "messages" | "menus" | "receipts" | "reactions" | "calls">;
+
+export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores): Promise<void> {
+  const { accounts, rooms, chats, messages, menus, receipts, reactions, calls } = stores;
   const db = app.db;
-  const accounts = createAccountStore(db);
-  const rooms = createRoomStore(db);
-  const chats = createChatStore(db);
-  const messages = createMessageStore(db);
-  const menus = createMenuStore(db);
-  const receipts = createReceiptStore(db);
-  const reactions = createReactionStore(db);
-  const calls = createCallStore(db);
 
   /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
   function callRecord(account: string, access: RoomAccess | null, query: StateQuery) {

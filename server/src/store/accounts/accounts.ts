@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../../plugins/db.js";
 import { UserError } from "../../plugins/errors.js";
-import { createNumberStore } from "./numbers.js";
+import type { NumberStore } from "./numbers.js";
 import { signInTexts } from "./sign-in-texts.js";
 
 export type Account = Readonly<{ id: string; number: string; name: string; createdAt: number }>;
@@ -30,8 +30,8 @@ type AccountRow = { id: string; number: string; name: string; createdAt: number 
 
 const columns = "a.id, a.number, a.display_name AS name, a.created_at AS createdAt";
 
-export function createAccountStore(db: Db): AccountStore {
-  const numbers = createNumberStore(db);
+/** `numbers` gives a new account a fresh number and says whether a chosen one is held. */
+export function createAccountStore(db: Db, numbers: NumberStore): AccountStore {
   const insert = db.prepare(
     "INSERT INTO accounts (id, number, display_name, mobile, email, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
