@@ -12,7 +12,7 @@ type StateReply = { url: URL; body: Record<string, unknown> };
 export type CallPage = { person: Person; page: Page; states: Array<Record<string, unknown>>; replies: StateReply[]; stateUrls: string[] };
 
 /** What a test needs of a call page beyond a call: more permissions, and scripts run before the page's. */
-export type CallPageExtras = Readonly<{ permissions?: string[]; initScripts?: ReadonlyArray<() => void> }>;
+export type CallPageExtras = Readonly<{ permissions?: string[]; initScripts?: ReadonlyArray<Parameters<Page["addInitScript"]>[0]> }>;
 
 /**
  * Before the page's scripts: every peer connection the page makes is kept for

@@ -3,17 +3,41 @@
 // the subscription posted again after a new start, a push shown by the worker, the
 // worker's messages reaching the page, a real call answered from its notification
 // (ringing on the page, or not yet heard of there), and the web-answer claim at
-// start-up. The browser's push service is replaced by an init script: a headless
-// browser has none.
+// start-up. The browser's push service is replaced by an init script (a headless
+// browser has none) that hands out endpoints on a push service this file runs on
+// loopback, the only one its server pushes to.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Worker } from "playwright-core";
 import { startHarness, type Harness, type Person } from "./harness.js";
 import { callPosts, callStatus, connecting, openRoom, ring, vibrations, type CallPage } from "./direct-call-pages.js";
 
+type Pushed = Readonly<{ path: string; encoding: string | undefined }>;
+type PushService = Readonly<{ origin: string; received: Pushed[]; close(): Promise<void> }>;
+
+/** A push service on loopback that takes every push and keeps what it saw of each. */
+async function startPushService(): Promise<PushService> {
+  const received: Pushed[] = [];
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      received.push({ path: request.url ?? "", encoding: request.headers["content-encoding"] });
+      response.statusCode = 201;
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
 let harness: Harness;
+let service: PushService;
 
 beforeAll(async () => {
-  harness = await startHarness();
+  service = await startPushService();
+  harness = await startHarness({ env: { ORLUN_TEST_PUSH_ORIGIN: service.origin } });
 });
 
 afterEach(async () => {
@@ -22,13 +46,15 @@ afterEach(async () => {
 
 afterAll(async () => {
   await harness?.close();
+  await service?.close();
 });
 
 /**
  * Runs in the page before its scripts: PushManager hands out a subscription with a real
- * P-256 key (the server checks it) and keeps it in local storage, so a reload finds it.
+ * P-256 key (the server checks it) on the loopback push service at `origin`, and keeps it
+ * in local storage, so a reload finds it.
  */
-function stubPushManager(): void {
+function stubPushManager(origin: string): void {
   const storeKey = "e2e-push-subscription";
   const encode = (bytes: ArrayBuffer | Uint8Array) =>
     btoa(String.fromCharCode(...new Uint8Array(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes))))
@@ -53,7 +79,7 @@ function stubPushManager(): void {
   PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
     const pair = await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
     const saved: Saved = {
-      endpoint: `https://push.example.com/e2e/${crypto.randomUUID()}`,
+      endpoint: `${origin}/e2e/${crypto.randomUUID()}`,
       keys: { p256dh: encode(await crypto.subtle.exportKey("raw", pair.publicKey)), auth: encode(crypto.getRandomValues(new Uint8Array(16))) },
       serverKey: encode(options?.applicationServerKey as Uint8Array),
     };
@@ -73,7 +99,7 @@ async function chatting(name: string): Promise<Signed> {
   const peer = await harness.seedAccount(`${name}'s friend`);
   const { room } = await harness.seedRoom("direct", [me.account, peer.account]);
   await me.context.grantPermissions(["notifications"], { origin: harness.baseUrl });
-  await me.page.addInitScript(stubPushManager);
+  await me.page.addInitScript(stubPushManager, service.origin);
   await me.open(`/?chat=${room}`);
   await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
   return Object.freeze({ ...me, room, peer: peer.account });
@@ -82,15 +108,20 @@ async function chatting(name: string): Promise<Signed> {
 const status = (page: Page) => page.locator("#notification-status");
 const toggle = (page: Page) => page.locator("#notification-toggle");
 
+/** The dialog waits up to 15 s for the push worker to turn active, longer than a poll's usual limit. */
+const workerStart = { timeout: 30_000 };
+
 async function openDialog(page: Page): Promise<void> {
   await page.locator("#mobile-account summary").click();
   await page.locator("#notifications-mobile").click();
-  await expect.poll(() => status(page).textContent()).not.toBe("Checking notification support…");
+  await expect.poll(() => status(page).textContent(), workerStart).not.toBe("Checking notification support…");
 }
 
+/** The state polls of that room since the log was cleared (the pages of earlier tests poll their own). */
+const pollsOf = async (room: string) =>
+  (await harness.log("/api/state")).filter((entry) => (entry.headers as { "x-room-id"?: string } | undefined)?.["x-room-id"] === room).length;
 /** Whether the page has polled the state of that room since the log was cleared. */
-const polled = async (room: string) =>
-  (await harness.log("/api/state")).some((entry) => (entry.headers as { "x-room-id"?: string } | undefined)?.["x-room-id"] === room);
+const polled = async (room: string) => (await pollsOf(room)) > 0;
 const pushPosts = async () => (await harness.log("/api/push")).filter((entry) => entry.method === "POST");
 const savedSubscription = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("e2e-push-subscription") ?? "null") as { endpoint: string; serverKey: string } | null);
@@ -110,6 +141,17 @@ describe("the notification toggle", () => {
     expect(saved?.serverKey).toBe(pushKey);
     const posts = await pushPosts();
     expect(posts.map((entry) => [entry.status, (entry.body as { endpoint?: string }).endpoint])).toEqual([[200, saved?.endpoint]]);
+
+    // A message from the friend is pushed, sealed, to that endpoint on the loopback service.
+    const friend = await harness.person();
+    await harness.seedSession(friend, me.peer);
+    const sent = await friend.context.request.post(`${harness.baseUrl}/api/messages`, {
+      headers: { "X-Room-Id": me.room },
+      data: { text: "Lunch?", nonce: crypto.randomUUID() },
+    });
+    expect(sent.status()).toBe(200);
+    const path = new URL(saved?.endpoint ?? "http://x/").pathname;
+    await expect.poll(() => service.received.filter((push) => push.path === path)).toEqual([{ path, encoding: "aes128gcm" }]);
 
     await toggle(me.page).click();
     await expect.poll(() => toggle(me.page).textContent()).toBe("Enable notifications");
@@ -149,7 +191,8 @@ describe("the notification toggle", () => {
     await me.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
     await expect.poll(async () => (await pushPosts()).length).toBe(1);
     // Several more poll cycles of the paired chat post nothing more.
-    await me.page.waitForTimeout(4_000);
+    const cycles = await pollsOf(me.room);
+    await expect.poll(() => pollsOf(me.room), { timeout: 30_000 }).toBeGreaterThanOrEqual(cycles + 3);
     expect((await pushPosts()).map((entry) => (entry.body as { endpoint?: string }).endpoint)).toEqual([(await savedSubscription(me.page))?.endpoint]);
   });
 });
@@ -161,22 +204,26 @@ describe("the push worker", () => {
    */
   async function worker(me: Pick<Person, "page" | "context">): Promise<Worker> {
     await openDialog(me.page);
-    await expect.poll(() => me.context.serviceWorkers().length).toBeGreaterThan(0);
+    const sw = me.context.serviceWorkers()[0] ?? (await me.context.waitForEvent("serviceworker"));
     await me.page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    return me.context.serviceWorkers()[0]!;
+    return sw;
   }
 
   /** Delivers pushes to the worker as the push service would, through the browser's debugging protocol. */
   async function pushService(me: Pick<Person, "page" | "context">): Promise<(payload: Record<string, unknown>) => Promise<void>> {
     const cdp = await me.context.newCDPSession(me.page);
-    const registrations: string[] = [];
-    cdp.on("ServiceWorker.workerRegistrationUpdated", (event: { registrations: Array<{ registrationId: string }> }) =>
-      registrations.push(...event.registrations.map((entry) => entry.registrationId)),
-    );
+    type Registration = { registrationId: string; scopeURL: string; isDeleted: boolean };
+    // Enabling the domain reports the registrations there are; the site's is the one for "/".
+    const registered = new Promise<string>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", (event: { registrations: Registration[] }) => {
+        const site = event.registrations.find((entry) => entry.scopeURL === `${harness.baseUrl}/` && !entry.isDeleted);
+        if (site) resolve(site.registrationId);
+      });
+    });
     await cdp.send("ServiceWorker.enable");
-    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    const registrationId = await registered;
     return async (payload) => {
-      await cdp.send("ServiceWorker.deliverPushMessage", { origin: harness.baseUrl, registrationId: registrations[0]!, data: JSON.stringify(payload) });
+      await cdp.send("ServiceWorker.deliverPushMessage", { origin: harness.baseUrl, registrationId, data: JSON.stringify(payload) });
     };
   }
 
@@ -191,12 +238,13 @@ describe("the push worker", () => {
       type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
       type Constructor = new (type: string, init: { notification: Notification; action: string }) => Event;
       const scope = self as unknown as Scope;
+      // The worker shows it once it has handled the push, which a loaded machine may take a
+      // while to do; the test's own time limit ends the wait.
       let [notification] = await scope.registration.getNotifications({ tag });
-      for (let tries = 0; !notification && tries < 50; tries += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      while (!notification) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
         [notification] = await scope.registration.getNotifications({ tag });
       }
-      if (!notification) return "no notification";
       const event = new (self as unknown as { NotificationEvent: Constructor }).NotificationEvent("notificationclick", { notification, action: "answer" });
       const work: Array<Promise<unknown>> = [];
       Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => work.push(promise) });
@@ -241,7 +289,10 @@ describe("the push worker", () => {
   });
 
   /** The callee's page as a call page that the worker can reach: notifications allowed, the push service replaced. */
-  const reachable = { permissions: ["notifications"], initScripts: [stubPushManager] };
+  const reachable = () => ({
+    permissions: ["notifications"],
+    initScripts: [{ content: `(${stubPushManager.toString()})(${JSON.stringify(service.origin)})` }],
+  });
   const placedCallId = async () => (callPosts(await harness.log())[0]?.body as { id: string }).id;
   const answerPosts = async (id: string) => (await harness.log(`/api/call/${id}/answer`)).filter((entry) => entry.method === "POST").map((entry) => entry.status);
   const callState = (side: CallPage, id: string) =>
@@ -258,7 +309,7 @@ describe("the push worker", () => {
   it("answers a call that rings on the open page when Answer is chosen on its notification", async () => {
     const { a, b, room } = await harness.seedPair("Wanda", "Xavi");
     const caller = await openRoom(harness, a.account, room);
-    const callee = await openRoom(harness, b.account, room, reachable);
+    const callee = await openRoom(harness, b.account, room, reachable());
     const sw = await worker(callee.person);
     await callee.page.keyboard.press("Escape");
     const push = await pushService(callee.person);
@@ -276,7 +327,7 @@ describe("the push worker", () => {
     const other = await harness.seedAccount("Zoltan's aunt");
     const { room: elsewhere } = await harness.seedRoom("direct", [b.account, other.account]);
     const caller = await openRoom(harness, a.account, room);
-    const callee = await openRoom(harness, b.account, elsewhere, reachable);
+    const callee = await openRoom(harness, b.account, elsewhere, reachable());
     const sw = await worker(callee.person);
     await callee.page.keyboard.press("Escape");
     const push = await pushService(callee.person);
@@ -314,8 +365,18 @@ describe("the push worker", () => {
     await expect.poll(() => me.page.locator("#notification-dialog").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
     await harness.clearLog();
 
-    await me.page.evaluate((room) => window.postMessage({ type: "open-chat", room }, "*"), second);
-    await me.page.waitForTimeout(1_000);
+    // Once the page has had the window's message, two more polls (one begun after it at
+    // least) are still of the chat it had open.
+    await me.page.evaluate(
+      (room) =>
+        new Promise<void>((resolve) => {
+          window.addEventListener("message", () => resolve(), { once: true });
+          window.postMessage({ type: "open-chat", room }, "*");
+        }),
+      second,
+    );
+    await harness.clearLog();
+    await expect.poll(() => pollsOf(me.room), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect(await polled(second)).toBe(false);
 
     await sw.evaluate(async (room) => {

@@ -20,7 +20,7 @@ describe("the import direction", { timeout: 60_000 }, () => {
     ["a subsystem reaching into another's sub-folder", "startup/app/conversations/composer/send.ts", "../../calls/direct-call/engine", "never its insides"],
     ["app code importing test support", "startup/app/calls/direct-call/engine.ts", "./testing/fakes", "Test support is for tests"],
     ["the shell importing test support", "startup/app/shell/boot.ts", "./testing/page", "Test support is for tests"],
-    ["the server importing test support", "server/src/routes/state.ts", "../testing/apps.js", "Test support is for tests"],
+    ["the server importing test support", "server/src/routes/shell/state.ts", "../../testing/apps.js", "Test support is for tests"],
   ])("refuses %s", async (_name, file, from, text) => {
     const messages = await refusals(file, from);
     expect(messages.some((message) => message.includes(text))).toBe(true);

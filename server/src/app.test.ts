@@ -1,9 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance, HTTPMethods } from "fastify";
 import { buildApp } from "./app.js";
 import { limits } from "./limits.js";
 import { CONTENT_SECURITY_POLICY } from "./plugins/security.js";
-import { makeBuild, seedUser, startTestApp, type TestUser } from "./testing.js";
+import { makeBuild, seedRoom, seedUser, startTestApp, type TestUser } from "./testing/apps.js";
 
 const build = makeBuild({ "index.html": "<!doctype html><title>Orlun</title>" });
 afterAll(() => build.remove());
@@ -19,14 +20,14 @@ function expectUserError(reply: Reply, status: number, text?: string): void {
 }
 
 describe("every route under junk", () => {
-  const routes: { method: HTTPMethods; url: string }[] = [];
+  const routes: { method: HTTPMethods; url: string; body?: unknown }[] = [];
   let app: FastifyInstance;
   let user: TestUser;
 
   beforeAll(async () => {
     app = buildApp({ dataDir: ":memory:", testMode: true, staticDir: build.dir });
     app.addHook("onRoute", (route) => {
-      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url, body: route.schema?.body });
     });
     await app.ready();
     user = await seedUser(app, "Junk sender");
@@ -88,6 +89,86 @@ describe("every route under junk", () => {
     expect((await app.inject({ url: "/api/health" })).statusCode).toBe(200);
     // Thousands of requests, more with every route: a loaded machine needs more than the default 5 s.
   }, 30_000);
+
+  // JSON may carry half of a surrogate pair ("\ud800"), which is no text at all: encoders
+  // such as encodeURIComponent and the QR drawing throw on it. Each route gets a body that
+  // passes its schema as far as a made-up body can, with such a string in every free text
+  // field (once with every field, once with the required ones only), and once more with it
+  // in every field a route might read without a schema.
+  const lone = ["\ud800", "a\udfffb", "\udc00\ud800", "x".repeat(20) + "\ud83d"];
+  const textFields = ["value", "text", "name", "email", "number", "label", "query", "title", "caption", "reason", "code", "token", "path", "kind", "mode", "nonce", "language"];
+  // Values for fields held to a pattern, so that a body gets past them to its text.
+  const fitting = ["1", "12345678", randomUUID(), "0123456789abcdef".repeat(3), "0123456789abcdef".repeat(2), "abc_DEF-123", "ana@example.com"];
+
+  function shapedLike(schema: unknown, text: string, requiredOnly = false): unknown {
+    if (typeof schema !== "object" || schema === null) return text;
+    const rule = schema as Record<string, unknown>;
+    if (Array.isArray(rule.enum)) return rule.enum[0];
+    if ("const" in rule) return rule.const;
+    for (const key of ["anyOf", "oneOf"] as const) {
+      const options = rule[key];
+      if (Array.isArray(options) && options.length > 0) return shapedLike(options[0], text, requiredOnly);
+    }
+    const types = [rule.type].flat();
+    const type = types.includes("string") ? "string" : types.find((entry) => entry !== "null");
+    switch (type) {
+      case "string": {
+        const min = typeof rule.minLength === "number" ? rule.minLength : 0;
+        const max = typeof rule.maxLength === "number" ? rule.maxLength : Infinity;
+        if (typeof rule.pattern === "string") {
+          const pattern = new RegExp(rule.pattern, "u");
+          return fitting.find((value) => pattern.test(value) && value.length >= min && value.length <= max) ?? text;
+        }
+        return text.length >= min ? text : text.padEnd(min, "a");
+      }
+      case "integer":
+      case "number":
+        return typeof rule.minimum === "number" ? rule.minimum : 1;
+      case "boolean":
+        return true;
+      case "array": {
+        const min = typeof rule.minItems === "number" ? Math.max(rule.minItems, 1) : 1;
+        return Array.from({ length: min }, () => shapedLike(rule.items, text, requiredOnly));
+      }
+      default: {
+        const properties = (rule.properties ?? {}) as Record<string, unknown>;
+        const required = Array.isArray(rule.required) ? rule.required : [];
+        // `account` only names the caller, and another name there is refused before any text is read.
+        const fields = Object.entries(properties).filter(([name]) => name !== "account" && (!requiredOnly || required.includes(name)));
+        return Object.fromEntries(fields.map(([name, field]) => [name, shapedLike(field, text, requiredOnly)]));
+      }
+    }
+  }
+
+  it("answers text with lone surrogates in every field with a status below 500 and an error", async () => {
+    const failures: string[] = [];
+    const writes = routes.filter((route) => route.method !== "GET" && route.method !== "HEAD");
+    expect(writes.length).toBeGreaterThan(0);
+    for (const [index, route] of writes.entries()) {
+      // A well-formed body may sign out or delete the account, so each route gets its own,
+      // in a chat of its own that room routes can reach.
+      const sender = await seedUser(app, `Surrogate sender ${index}`);
+      const room = await seedRoom(app, "direct", [sender, user]);
+      // Path parameters that pass their schemas (an id of either form), so the body is read.
+      const urls = [randomUUID(), "1"].map((id) => route.url.replace(/:[^/]+/g, id));
+      for (const text of lone) {
+        const bodies = [shapedLike(route.body, text), shapedLike(route.body, text, true), Object.fromEntries(textFields.map((field) => [field, text]))];
+        for (const [body, url] of bodies.flatMap((body) => urls.map((url) => [body, url] as const))) {
+          const reply = await app.inject({
+            method: route.method,
+            url,
+            // JSON.stringify writes a lone surrogate as its \u escape, as a browser's would.
+            payload: JSON.stringify(body),
+            headers: { "content-type": "application/json", cookie: sender.cookie, "x-room-id": room },
+          });
+          const label = `${route.method} ${route.url} ${JSON.stringify(body).slice(0, 80)} → ${reply.statusCode}`;
+          if (reply.statusCode >= 500) failures.push(label);
+          else if (reply.statusCode >= 400 && typeof reply.json<{ error?: unknown }>().error !== "string") failures.push(`${label} without an error`);
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
 });
 
 describe("error replies", () => {

@@ -7,34 +7,35 @@ import type { CallSettings } from "./call-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
-import { dbPlugin } from "./plugins/db.js";
+import { dbPlugin, openDatabase, type Db } from "./plugins/db.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { mailerPlugin } from "./plugins/mailer.js";
 import { mediaFilesPlugin } from "./plugins/media-files.js";
 import { pushKeysPlugin } from "./plugins/push-keys.js";
-import { recoveryKeysPlugin } from "./plugins/recovery-keys.js";
+import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
-import { accountRoutes } from "./routes/accounts.js";
-import { attachmentRoutes } from "./routes/attachments.js";
-import { callRoutes } from "./routes/calls.js";
-import { conversationMenuRoutes } from "./routes/conversation-menu.js";
-import { conversationRoutes } from "./routes/conversations.js";
-import { deviceRoutes } from "./routes/devices.js";
-import { qrRoutes } from "./routes/qr.js";
-import { callContactRoutes } from "./routes/call-contact.js";
-import { invitationRoutes } from "./routes/invitations.js";
-import { memberRoutes } from "./routes/members.js";
-import { messageActionRoutes } from "./routes/message-actions.js";
-import { pushRoutes } from "./routes/push.js";
-import { passkeyRoutes } from "./routes/passkeys.js";
-import { recoveryRoutes } from "./routes/recovery.js";
-import { shellRoutes } from "./routes/shell.js";
-import { signInLinkRoutes } from "./routes/sign-in-links.js";
-import { stateRoutes } from "./routes/state.js";
-import { testControlPlugin } from "./routes/test-control.js";
-import { voiceTranscriptRoutes } from "./routes/voice-transcript.js";
+import { accountRoutes } from "./routes/accounts/accounts.js";
+import { attachmentRoutes } from "./routes/conversations/attachments.js";
+import { callRoutes } from "./routes/calls/calls.js";
+import { conversationMenuRoutes } from "./routes/conversations/conversation-menu.js";
+import { conversationRoutes } from "./routes/conversations/conversations.js";
+import { deviceRoutes } from "./routes/accounts/devices.js";
+import { qrRoutes } from "./routes/shell/qr.js";
+import { callContactRoutes } from "./routes/calls/call-contact.js";
+import { invitationRoutes } from "./routes/conversations/invitations.js";
+import { memberRoutes } from "./routes/conversations/members.js";
+import { messageActionRoutes } from "./routes/conversations/message-actions.js";
+import { pushRoutes } from "./routes/shell/push.js";
+import { passkeyRoutes } from "./routes/accounts/passkeys.js";
+import { recoveryRoutes } from "./routes/accounts/recovery.js";
+import { shellRoutes } from "./routes/shell/shell.js";
+import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
+import { stateRoutes } from "./routes/shell/state.js";
+import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
+import { createStores, type Stores } from "./store/stores.js";
+import { testControlPlugin } from "./test-mode/test-control.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
@@ -53,6 +54,12 @@ export type AppOptions = Readonly<{
   smtpUrl?: string;
   /** The origin e-mailed sign-in links point at; the request's own origin without one (tests). */
   publicOrigin?: () => string;
+  /**
+   * Test mode only: the origin of the push service the tests run on loopback. A test server
+   * takes subscriptions there and nowhere else (none without it), so it never pushes to a
+   * push service out there.
+   */
+  testPushOrigin?: string;
   /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
   calls?: CallSettings;
 }>;
@@ -78,6 +85,20 @@ function loggerOptions(setting: LoggerSetting): LoggerSetting {
   return { level: "info", ...base, redact, serializers: { ...base.serializers, req: requestSerializer } };
 }
 
+/**
+ * Opens the database and builds every store on it, once. A database or recovery secret
+ * that cannot be used stops the start here, and the database does not stay open.
+ */
+function openStores(dataDir: string): Readonly<{ db: Db; stores: Stores }> {
+  const db = openDatabase(dataDir);
+  try {
+    return { db, stores: createStores(db, { recoverySecret: loadRecoverySecret(dataDir) }) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
@@ -88,37 +109,91 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: clientErrorReply,
   });
 
+  const { db, stores } = openStores(options.dataDir);
+
   // Order matters only for hooks on the same stage: errors first, then the origin check
-  // and headers, then the database and the session every route relies on.
+  // and headers, then the database and the session every route relies on. Each plugin
+  // gets only the stores it uses.
   app.register(errorsPlugin);
   app.register(securityPlugin);
-  app.register(dbPlugin, { dataDir: options.dataDir });
+  app.register(dbPlugin, { db });
   app.register(mediaFilesPlugin, { dataDir: options.dataDir });
   app.register(pushKeysPlugin, { dataDir: options.dataDir });
-  app.register(recoveryKeysPlugin, { dataDir: options.dataDir });
+  app.register(recoveryKeysPlugin);
   app.register(mailerPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl });
-  app.register(sessionPlugin);
-  app.register(callsPlugin, { settings: options.calls });
-  if (options.testMode) app.register(testControlPlugin);
+  app.register(sessionPlugin, { sessions: stores.sessions });
+  app.register(callsPlugin, { settings: options.calls, calls: stores.calls, candidates: stores.callCandidates });
+  if (options.testMode) {
+    app.register(testControlPlugin, {
+      accounts: stores.accounts,
+      numbers: stores.numbers,
+      sessions: stores.sessions,
+      recoveryKeys: stores.recoveryKeys,
+      rooms: stores.rooms,
+      messages: stores.messages,
+      receipts: stores.receipts,
+      menus: stores.menus,
+      calls: stores.calls,
+    });
+  }
 
-  app.register(shellRoutes);
-  app.register(accountRoutes);
-  app.register(recoveryRoutes);
-  app.register(passkeyRoutes);
-  app.register(signInLinkRoutes, { publicOrigin: options.publicOrigin });
-  app.register(stateRoutes);
-  app.register(pushRoutes);
-  app.register(conversationRoutes);
-  app.register(attachmentRoutes);
-  app.register(messageActionRoutes);
-  app.register(voiceTranscriptRoutes);
-  app.register(callRoutes);
-  app.register(invitationRoutes);
-  app.register(memberRoutes);
-  app.register(deviceRoutes);
+  const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
+  app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
+  app.register(accountRoutes, { accounts: stores.accounts, numbers: stores.numbers, ...recoveryStatusStores });
+  app.register(recoveryRoutes, recoveryStatusStores);
+  app.register(passkeyRoutes, { accounts: stores.accounts, passkeys: stores.passkeys, sessions: stores.sessions, recoveryKeys: stores.recoveryKeys });
+  app.register(signInLinkRoutes, {
+    accounts: stores.accounts,
+    emailLinks: stores.emailLinks,
+    transfers: stores.transfers,
+    publicOrigin: options.publicOrigin,
+  });
+  app.register(stateRoutes, {
+    accounts: stores.accounts,
+    rooms: stores.rooms,
+    chats: stores.chats,
+    messages: stores.messages,
+    menus: stores.menus,
+    receipts: stores.receipts,
+    reactions: stores.reactions,
+    calls: stores.calls,
+  });
+  app.register(pushRoutes, {
+    pushSubscriptions: stores.pushSubscriptions,
+    testMode: options.testMode === true,
+    ...(options.testPushOrigin === undefined ? {} : { testOrigin: options.testPushOrigin }),
+  });
+  app.register(conversationRoutes, { rooms: stores.rooms, messages: stores.messages, receipts: stores.receipts, contacts: stores.contacts });
+  app.register(attachmentRoutes, { attachments: stores.attachments, rooms: stores.rooms, messages: stores.messages, contacts: stores.contacts });
+  app.register(messageActionRoutes, {
+    rooms: stores.rooms,
+    messages: stores.messages,
+    messageActions: stores.messageActions,
+    reactions: stores.reactions,
+    contacts: stores.contacts,
+    attachments: stores.attachments,
+  });
+  app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
+  app.register(callRoutes, {
+    calls: stores.calls,
+    callCandidates: stores.callCandidates,
+    rooms: stores.rooms,
+    devices: stores.devices,
+    contacts: stores.contacts,
+  });
+  app.register(invitationRoutes, { accounts: stores.accounts, rooms: stores.rooms, members: stores.members, invitations: stores.invitations });
+  app.register(memberRoutes, { rooms: stores.rooms, members: stores.members });
+  app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
-  app.register(callContactRoutes);
-  app.register(conversationMenuRoutes);
+  app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
+  app.register(conversationMenuRoutes, {
+    rooms: stores.rooms,
+    accounts: stores.accounts,
+    menus: stores.menus,
+    chatMenu: stores.chatMenu,
+    contacts: stores.contacts,
+    hiddenItems: stores.hiddenItems,
+  });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

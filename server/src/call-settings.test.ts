@@ -1,12 +1,15 @@
 import { createHmac } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { defaultCallSettings, readCallSettings, relayOnlySdp } from "./call-settings.js";
-import { seedUser, startTestApp } from "./testing.js";
+import { defaultCallSettings, iceServersFor, readCallSettings, relayOnlySdp } from "./call-settings.js";
+import { seedUser, startTestApp } from "./testing/apps.js";
 
 describe("call settings from the environment", () => {
-  it("rings a minute and names no ICE servers by default", () => {
+  it("rings a minute and names no ICE servers by default, not even a fallback STUN server", () => {
     expect(readCallSettings({})).toEqual(defaultCallSettings);
+    // A server nobody configured sends its users' addresses to no outside host.
+    expect(defaultCallSettings).toMatchObject({ ringMs: 60_000, stunUrls: [], turnUrls: [], turnSecret: "", fallbackStun: "" });
+    expect(iceServersFor(defaultCallSettings, "account", 0)).toEqual({ iceServers: [], relay: false });
   });
 
   it("reads ring time, STUN and TURN addresses, the secret and the password lifetime", () => {

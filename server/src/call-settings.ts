@@ -13,7 +13,7 @@ export type CallSettings = Readonly<{
   turnUrls: readonly string[];
   /** The TURN server's static auth secret; "" when no TURN server is configured. */
   turnSecret: string;
-  /** The public STUN server a call uses when GET /ice fails; "" for none. */
+  /** The STUN server a call uses when GET /ice fails; "" (the default) for none. */
   fallbackStun: string;
   /** How long a TURN password works, in seconds; longer than any call should last. */
   turnTtlSeconds: number;
@@ -31,8 +31,11 @@ export type IceServersReply = Readonly<{ iceServers: readonly IceServer[]; relay
 
 /** A minute, as long as a ringing call's push notification stays news. */
 export const defaultRingMs = 60_000;
-/** Any public STUN server on the standard port does; a deployment may name its own. */
-export const defaultFallbackStun = "stun:stun.cloudflare.com:3478";
+/**
+ * None: a STUN server learns the address of everyone who asks it, so only a deployment that
+ * chose one (ORLUN_FALLBACK_STUN) names it.
+ */
+export const defaultFallbackStun = "";
 /** A day: a TURN allocation is refreshed with the same password for the whole call. */
 export const defaultTurnTtlSeconds = 24 * 60 * 60;
 

@@ -9,6 +9,13 @@ const MINUTE_MS = 60_000;
 export const limits = Object.freeze({
   /** Cap of a JSON request body unless a route sets its own `bodyLimit`. */
   jsonBodyBytes: 1 * MiB,
+  /**
+   * After a refusal answered while the body still arrives, at most this much more of it is
+   * read (and dropped) within `refusedBodyMs`, so the sender can read the refusal; past
+   * either the connection is cut.
+   */
+  refusedBodyBytes: 32 * MiB,
+  refusedBodyMs: 30_000,
   /** An Orlun ID number is 1 to 10 digits. */
   idNumberMaxDigits: 10,
   /** A new ordinary Orlun ID (also a seeded one without a number) has exactly this many digits; shorter ones are reserved. */

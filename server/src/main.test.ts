@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { limits } from "./limits.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const temp = mkdtempSync(join(tmpdir(), "orlun-main-"));
@@ -104,6 +105,82 @@ describe("the server process", () => {
     expect(requests).toEqual([expect.objectContaining({ status: 200, dropped: true })]);
     expect((await post("/api/chat/email", { email: ben.number }, { cookie })).status).toBe(200);
     expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  /**
+   * Sends the head, then `total` bytes of body in 32 KB pieces 4 ms apart, reading nothing
+   * until all of it is out, as a browser still busy uploading does; then reads the reply.
+   * A server that cut the connection when it answered early shows as a write or read error.
+   */
+  function slowUpload(head: string, total: number, chunked: boolean): Promise<{ status: number; body: string } | { failure: string }> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(base).port), "127.0.0.1");
+      socket.pause();
+      let data = "";
+      socket.on("error", (error: NodeJS.ErrnoException) => resolve({ failure: error.code ?? error.message }));
+      socket.on("close", () => resolve({ failure: `closed with ${JSON.stringify(data.slice(0, 60))}` }));
+      socket.on("data", (chunk: Buffer) => {
+        data += chunk.toString();
+        const split = data.indexOf("\r\n\r\n");
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(data)?.[1]);
+        if (split < 0 || !(data.length - split - 4 >= length)) return;
+        resolve({ status: Number(data.slice(9, 12)), body: data.slice(split + 4, split + 4 + length) });
+        socket.end();
+      });
+      socket.write(head + (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${total}\r\n\r\n`));
+      const piece = Buffer.alloc(32 * 1024, "1");
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        if (sent >= total) {
+          clearInterval(timer);
+          if (chunked) socket.write("0\r\n\r\n");
+          socket.resume();
+          return;
+        }
+        socket.write(chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n")]) : piece);
+        sent += piece.length;
+      }, 4);
+    });
+  }
+
+  it.each([
+    ["a JSON body of declared length", false],
+    ["a chunked JSON body", true],
+  ])("lets a client still sending %s read its 413, and keeps serving", async (_case, chunked) => {
+    const head = "POST /api/chat/email HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n";
+    const reply = await slowUpload(head, 2 * 1024 * 1024, chunked);
+    expect(reply).toEqual({ status: 413, body: JSON.stringify({ error: "That is too large to send." }) });
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  it("cuts off a refused body that goes on past its bound, and keeps serving", async () => {
+    const socket = connect(Number(new URL(base).port), "127.0.0.1");
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => undefined);
+    socket.write(`POST /api/chat/email HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${limits.refusedBodyBytes * 2}\r\n\r\n`);
+    const piece = Buffer.alloc(256 * 1024, "1");
+    let sent = 0;
+    while (!socket.destroyed && sent < limits.refusedBodyBytes * 2) {
+      if (!socket.write(piece)) await new Promise((resolve) => socket.once("drain", resolve).once("close", resolve));
+      sent += piece.length;
+    }
+    await ended;
+    expect(sent).toBeLessThan(limits.refusedBodyBytes * 2);
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  });
+
+  it("lets a client still sending an attachment over the size limit read its 413", async () => {
+    type Seeded = { account: string; number: string };
+    const ana = await postJson<Seeded>("/api/test/seed/account", { name: "Ana" });
+    const ben = await postJson<Seeded>("/api/test/seed/account", { name: "Ben" });
+    const { token } = await postJson<{ token: string }>("/api/test/seed/session", { account: ana.account });
+    const { room } = await postJson<{ room: string }>("/api/test/seed/room", { kind: "direct", members: [ana.account, ben.account] });
+    const head =
+      `POST /api/media HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: orlun_session=${token}\r\nX-Room-Id: ${room}\r\n` +
+      `Content-Type: image/png\r\nX-Message-Id: big-photo\r\nX-File-Name: big.png\r\nX-File-Size: 3000000\r\n`;
+    const reply = await slowUpload(head, 4_200_000, false);
+    expect(reply).toMatchObject({ status: 413 });
   });
 
   it("stops cleanly on SIGTERM, having printed exactly one line", async () => {

@@ -1,6 +1,8 @@
 // Runs the server on this machine with settings from the environment:
 //   PORT (default 8080; 0 picks a free port), HOST (default 127.0.0.1),
 //   ORLUN_DATA_DIR (default ./data), ORLUN_TEST_MODE ("1" turns the test-control API on),
+//   ORLUN_TEST_PUSH_ORIGIN (test mode: the tests' push service on loopback, the only one
+//   a test server pushes to),
 //   ORLUN_SMTP_URL (where mail goes; without it, into mail/ in the data folder),
 //   ORLUN_CALL_RING_MS (how long a call rings before it is missed, default 60000),
 //   ORLUN_STUN_URLS and ORLUN_TURN_URLS (comma-separated ICE server addresses, none by
@@ -13,18 +15,30 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
+import { loopbackOrigin } from "./routes/shell/push.js";
 
-type Settings = Readonly<{ port: number; host: string; dataDir: string; testMode: boolean; smtpUrl?: string; calls: CallSettings }>;
+type Settings = Readonly<{
+  port: number;
+  host: string;
+  dataDir: string;
+  testMode: boolean;
+  testPushOrigin?: string;
+  smtpUrl?: string;
+  calls: CallSettings;
+}>;
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT ?? "8080";
   const port = Number(portText);
   if (!/^[0-9]+$/.test(portText) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, not "${portText}".`);
+  const testMode = env.ORLUN_TEST_MODE === "1";
+  const testPush = testMode ? env.ORLUN_TEST_PUSH_ORIGIN || undefined : undefined;
   return {
     port,
     host: env.HOST || "127.0.0.1",
     dataDir: env.ORLUN_DATA_DIR || "./data",
-    testMode: env.ORLUN_TEST_MODE === "1",
+    testMode,
+    ...(testPush === undefined ? {} : { testPushOrigin: loopbackOrigin(testPush) }),
     smtpUrl: env.ORLUN_SMTP_URL || undefined,
     calls: readCallSettings(env),
   };
@@ -44,6 +58,7 @@ async function main(): Promise<void> {
   const app = buildApp({
     dataDir: settings.dataDir,
     testMode: settings.testMode,
+    ...(settings.testPushOrigin === undefined ? {} : { testPushOrigin: settings.testPushOrigin }),
     logger: { level: "warn", stream: process.stderr },
     smtpUrl: settings.smtpUrl,
     calls: settings.calls,

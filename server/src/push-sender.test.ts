@@ -1,42 +1,13 @@
 // The sender against a stand-in push service on loopback: what arrives must be a push the
 // subscribed browser can open (RFC 8291) under a VAPID signature of the server's key.
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, randomUUID, verify, type ECDH } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { loadPushKeys } from "./plugins/push-keys.js";
 import { createPushSender } from "./push-sender.js";
-import { createPushSubscriptionStore } from "./store/push-subscriptions.js";
-import { hashToken } from "./store/sessions.js";
-import { seedRoom, seedUser, startTestApp, type TestUser } from "./testing.js";
-
-type Received = Readonly<{ path: string; headers: IncomingHttpHeaders; body: Buffer }>;
-
-/** A push service that answers every push with `status` and hands each one to the test. */
-async function startPushService(status = 201): Promise<{ origin: string; next(): Promise<Received>; received: Received[]; close(): Promise<void> }> {
-  const received: Received[] = [];
-  const waiting: Array<(push: Received) => void> = [];
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const push = { path: request.url ?? "", headers: request.headers, body: Buffer.concat(chunks) };
-      received.push(push);
-      waiting.shift()?.(push);
-      response.statusCode = status;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    received,
-    next: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { createPushSubscriptionStore } from "./store/accounts/push-subscriptions.js";
+import { hashToken } from "./store/accounts/sessions.js";
+import { seedRoom, seedUser, startPushService, startTestApp, type PushReceived, type PushService, type TestUser } from "./testing/apps.js";
 
 /** A subscribed browser: its key pair and auth secret. */
 function browser() {
@@ -65,7 +36,7 @@ function openPush(body: Buffer, ecdh: ECDH, auth: Buffer): unknown {
 }
 
 let app: FastifyInstance;
-let service: Awaited<ReturnType<typeof startPushService>>;
+let service: PushService;
 let ana: TestUser;
 let ben: TestUser;
 let room: string;
@@ -227,7 +198,7 @@ describe("pushes of a call placed through the call routes", () => {
   it("rings the callee's browsers, then tells them it was declined, answered or missed", async () => {
     service = await startPushService();
     const keys = subscribeBen();
-    const opened = async (arriving: Promise<Received>) => openPush((await arriving).body, keys.ecdh, keys.auth);
+    const opened = async (arriving: Promise<PushReceived>) => openPush((await arriving).body, keys.ecdh, keys.auth);
 
     const first = randomUUID();
     let arriving = service.next();

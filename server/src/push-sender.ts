@@ -7,7 +7,7 @@
 // capability to push to that browser, and its keys are the browser's secrets.
 import { generateRequestDetails, type RequestDetails } from "web-push";
 import type { PushKeys } from "./plugins/push-keys.js";
-import type { MessageNotice, PushSubscriptionStore, PushTarget } from "./store/push-subscriptions.js";
+import type { MessageNotice, PushSubscriptionStore, PushTarget } from "./store/accounts/push-subscriptions.js";
 
 /** Sends one prepared push request and gives the push service's status; rejects when it cannot be reached. */
 export type PushTransport = (details: RequestDetails, timeoutMs: number) => Promise<number>;

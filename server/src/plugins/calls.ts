@@ -6,8 +6,8 @@ import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings, type CallSettings } from "../call-settings.js";
 import { limits } from "../limits.js";
-import { createCallCandidateStore, type CallCandidate } from "../store/call-candidates.js";
-import { createCallStore, type EndState, type LiveCall } from "../store/calls.js";
+import type { CallCandidate, CallCandidateStore } from "../store/calls/call-candidates.js";
+import type { CallStore, EndState, LiveCall } from "../store/calls/calls.js";
 
 /** The call as one of its parties is sent it in the `call` member of the state poll. */
 export type CallRecord = Readonly<{
@@ -62,11 +62,10 @@ export function isCallParty(call: LiveCall, account: string): boolean {
   return call.caller === account || call.callee === account;
 }
 
-export type CallsOptions = Readonly<{ settings?: CallSettings }>;
+export type CallsOptions = Readonly<{ settings?: CallSettings; calls: CallStore; candidates: CallCandidateStore }>;
 
 async function registerCalls(app: FastifyInstance, options: CallsOptions): Promise<void> {
-  const calls = createCallStore(app.db);
-  const candidates = createCallCandidateStore(app.db);
+  const { calls, candidates } = options;
   let settings: CallSettings = options.settings ?? defaultCallSettings;
   const clocks = new Map<string, NodeJS.Timeout>();
 
@@ -156,4 +155,4 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
   app.decorate("calls", record);
 }
 
-export const callsPlugin = fp(registerCalls, { name: "orlun-calls", fastify: "5.x", dependencies: ["orlun-db"] });
+export const callsPlugin = fp(registerCalls, { name: "orlun-calls", fastify: "5.x" });

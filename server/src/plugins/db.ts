@@ -471,8 +471,9 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-async function registerDb(app: FastifyInstance, options: Readonly<{ dataDir: string }>): Promise<void> {
-  const db = openDatabase(options.dataDir);
+/** Decorates the app with the database buildApp opened (its stores are built on it) and closes it with the app. */
+async function registerDb(app: FastifyInstance, options: Readonly<{ db: Db }>): Promise<void> {
+  const db = options.db;
   app.decorate("db", db);
   app.addHook("onClose", () => {
     if (db.open) db.close();

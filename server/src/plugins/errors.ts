@@ -2,9 +2,10 @@
 // The client shows the `error` text as it is, so Fastify's own bodies ("Bad Request",
 // "Route POST:/x not found", ajv messages) must never reach it; and a status of 500 or
 // more makes the client go offline, so only a real fault may produce one.
-import type { Socket } from "node:net";
+import { Socket } from "node:net";
 import fp from "fastify-plugin";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { limits } from "../limits.js";
 
 /** An error whose message is meant for the user, thrown by routes and stores. */
 export class UserError extends Error {
@@ -151,9 +152,41 @@ export function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): 
   socket.destroy(error);
 }
 
+/**
+ * A refusal answered while the request body is still arriving (413 above all, or a raw
+ * upload refused before its bytes were read). Fastify asks for the connection to close
+ * with the reply, and Node then closes the socket as soon as the reply is written: the
+ * client's next bytes meet a reset, and a reset makes the client's system drop the reply
+ * it has not read yet, so a browser still uploading reports a network failure instead of
+ * the reason. The rest of the body is read and dropped instead, within a bound of bytes
+ * and time; past it the connection is cut after all.
+ */
+function discardRestOfBody(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw;
+  const socket = raw.socket;
+  // Injected requests have no connection to keep.
+  if (raw.complete || !(socket instanceof Socket) || socket.destroyed) return;
+  reply.removeHeader("connection");
+  let left = limits.refusedBodyBytes;
+  const cut = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(cut, limits.refusedBodyMs);
+  timer.unref();
+  raw.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) cut();
+  });
+  raw.once("end", () => clearTimeout(timer));
+  raw.once("close", () => clearTimeout(timer));
+  raw.resume();
+}
+
 async function registerErrors(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error, request, reply) => {
     const { status, text } = describeFailure(error);
+    discardRestOfBody(request, reply);
     // A UserError of 5xx (the client not built yet) is an expected state, not a fault.
     if (status >= 500 && !(error instanceof UserError)) request.log.error({ err: error }, "request failed");
     return reply.code(status).type("application/json; charset=utf-8").send({ error: text });

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { seedUser, startTestApp } from "../testing.js";
+import { seedUser, startTestApp } from "../testing/apps.js";
 
 /** Just enough of an SMTP server on loopback to take one mail at a time. */
 function fakeSmtp(received: string[]): Promise<Server> {

@@ -3,7 +3,7 @@
 // plain chat links the same bytes to the new message.
 import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
-import { createAttachmentFiles, type AttachmentFiles } from "../store/attachment-files.js";
+import { createAttachmentFiles, type AttachmentFiles } from "../store/conversations/attachment-files.js";
 
 declare module "fastify" {
   interface FastifyInstance {

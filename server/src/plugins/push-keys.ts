@@ -3,11 +3,10 @@
 // it is made once and kept in `push-keys.json` in the data folder, readable by this user
 // only. The private half is never logged or sent; only the public point leaves the server.
 import { generateKeyPairSync, createPrivateKey, createPublicKey, type JsonWebKey, type KeyObject } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { IN_MEMORY } from "./db.js";
+import { loadPrivateFile, type PrivateFile } from "./private-files.js";
 
 export type PushKeys = Readonly<{
   /** The uncompressed public point (0x04, x, y: 65 bytes) in base64url, as `applicationServerKey` takes it. */
@@ -43,44 +42,28 @@ function generate(): KeyObject {
   return generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
 }
 
-function readKeyFile(path: string): PushKeys {
-  // A file that others could read is tightened rather than trusted as it is.
-  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  let parsed: KeyFile;
-  try {
-    parsed = JSON.parse(readFileSync(path, "utf8")) as KeyFile;
-  } catch {
-    // Making a new pair here would silently break every existing push subscription.
-    throw new Error(`${path} is damaged. Restore it from a backup, or delete it to make a new push key.`);
-  }
-  return fromPrivateKey(createPrivateKey({ key: parsed.privateKey, format: "jwk" }));
-}
+const keyFile: PrivateFile<PushKeys> = {
+  parse(text, path) {
+    let parsed: KeyFile;
+    try {
+      parsed = JSON.parse(text) as KeyFile;
+    } catch {
+      // Making a new pair here would silently break every existing push subscription.
+      throw new Error(`${path} is damaged. Restore it from a backup, or delete it to make a new push key.`);
+    }
+    return fromPrivateKey(createPrivateKey({ key: parsed.privateKey, format: "jwk" }));
+  },
+  make() {
+    const privateKey = generate();
+    const file: KeyFile = { version: 1, privateKey: privateKey.export({ format: "jwk" }) };
+    return { value: fromPrivateKey(privateKey), text: JSON.stringify(file) };
+  },
+};
 
 /** The key pair kept in `dataDir`, made on first use; a fresh pair per call for ":memory:". */
 export function loadPushKeys(dataDir: string): PushKeys {
   if (dataDir === IN_MEMORY) return fromPrivateKey(generate());
-  const path = join(dataDir, PUSH_KEYS_FILE);
-  try {
-    return readKeyFile(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const privateKey = generate();
-  const file: KeyFile = { version: 1, privateKey: privateKey.export({ format: "jwk" }) };
-  // Written whole under a temporary name, then linked into place: a crash leaves no half
-  // file, and of two servers starting on one folder the second reads the first one's pair.
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(file), { mode: 0o600 });
-  try {
-    linkSync(temporary, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return readKeyFile(path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  return fromPrivateKey(privateKey);
+  return loadPrivateFile(dataDir, PUSH_KEYS_FILE, keyFile);
 }
 
 async function registerPushKeys(app: FastifyInstance, options: Readonly<{ dataDir: string }>): Promise<void> {

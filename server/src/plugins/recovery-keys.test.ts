@@ -52,12 +52,11 @@ describe("recovery keys at rest", () => {
     expect(statSync(secretPath).mode & 0o777).toBe(0o600);
   });
 
-  it("refuses to start on a damaged secret rather than make every key useless", async () => {
+  it("refuses to start on a damaged secret rather than make every key useless", () => {
     const dataDir = tempFolder();
     writeFileSync(join(dataDir, RECOVERY_SECRET_FILE), "not a secret", { mode: 0o644 });
-    const app = buildApp({ dataDir });
-    await expect(app.ready()).rejects.toThrow(/damaged/);
-    await app.close().catch(() => undefined);
+    // The stores are built on the secret when the app is built, so the start stops there.
+    expect(() => buildApp({ dataDir })).toThrow(/damaged/);
     expect(statSync(join(dataDir, RECOVERY_SECRET_FILE)).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,23 +1,21 @@
 // The recovery keys of accounts, and the secret their HMACs are made under. The secret is
 // made at the first start and kept in `recovery-secret` in the data folder, readable by
 // this user only, so that a copy of the database alone cannot be used to test guessed
-// keys. It is never logged, sent or written anywhere else. Wrong keys are counted per
-// address and per account (`recoveryAttempts`), since a key is a password by another name.
+// keys. It is never logged, sent or written anywhere else; buildApp reads it and builds
+// the recovery key store on it. Wrong keys are counted per address and per account
+// (`recoveryAttempts`), since a key is a password by another name.
 import { randomBytes } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createAttemptLimiter, type AttemptLimiter } from "../attempts.js";
 import { limits } from "../limits.js";
-import { createRecoveryKeyStore, type RecoveryKeyStore } from "../store/recovery-keys.js";
-import { signInTexts } from "../store/sign-in-texts.js";
+import { signInTexts } from "../store/accounts/sign-in-texts.js";
 import { IN_MEMORY } from "./db.js";
 import { UserError } from "./errors.js";
+import { loadPrivateFile, type PrivateFile } from "./private-files.js";
 
 declare module "fastify" {
   interface FastifyInstance {
-    recoveryKeys: RecoveryKeyStore;
     recoveryAttempts: AttemptLimiter;
   }
 }
@@ -27,39 +25,22 @@ export const RECOVERY_SECRET_FILE = "recovery-secret";
 const SECRET_BYTES = 32;
 const SECRET_TEXT = /^[0-9a-f]{64}\n?$/;
 
-function readSecret(path: string): Buffer {
-  // A file that others could read is tightened rather than trusted as it is.
-  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-  const text = readFileSync(path, "utf8");
-  // A new secret here would silently make every stored recovery key useless.
-  if (!SECRET_TEXT.test(text)) throw new Error(`${path} is damaged. Restore it from a backup.`);
-  return Buffer.from(text.trim(), "hex");
-}
+const secretFile: PrivateFile<Buffer> = {
+  parse(text, path) {
+    // A new secret here would silently make every stored recovery key useless.
+    if (!SECRET_TEXT.test(text)) throw new Error(`${path} is damaged. Restore it from a backup.`);
+    return Buffer.from(text.trim(), "hex");
+  },
+  make() {
+    const secret = randomBytes(SECRET_BYTES);
+    return { value: secret, text: `${secret.toString("hex")}\n` };
+  },
+};
 
 /** The secret kept in `dataDir`, made on first use; a fresh one per call for ":memory:". */
 export function loadRecoverySecret(dataDir: string): Buffer {
   if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES);
-  const path = join(dataDir, RECOVERY_SECRET_FILE);
-  try {
-    return readSecret(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const secret = randomBytes(SECRET_BYTES);
-  // Written whole under a temporary name, then linked into place: a crash leaves no half
-  // file, and of two servers starting on one folder the second reads the first one's secret.
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${secret.toString("hex")}\n`, { mode: 0o600 });
-  try {
-    linkSync(temporary, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return readSecret(path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-  return secret;
+  return loadPrivateFile(dataDir, RECOVERY_SECRET_FILE, secretFile);
 }
 
 /**
@@ -83,8 +64,7 @@ export function checkRecoveryAttempt<T>(
   return result;
 }
 
-async function registerRecoveryKeys(app: FastifyInstance, options: Readonly<{ dataDir: string }>): Promise<void> {
-  app.decorate("recoveryKeys", createRecoveryKeyStore(app.db, loadRecoverySecret(options.dataDir)));
+async function registerRecoveryKeys(app: FastifyInstance): Promise<void> {
   app.decorate(
     "recoveryAttempts",
     createAttemptLimiter({ failures: limits.recoveryFailures, windowMs: limits.recoveryFailureWindowMs }),
@@ -94,5 +74,4 @@ async function registerRecoveryKeys(app: FastifyInstance, options: Readonly<{ da
 export const recoveryKeysPlugin = fp(registerRecoveryKeys, {
   name: "orlun-recovery-keys",
   fastify: "5.x",
-  dependencies: ["orlun-db"],
 });

@@ -2,7 +2,7 @@
 // an `account` field in a body is the client's idea of who it is and is only compared.
 import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createSessionStore } from "../store/sessions.js";
+import type { SessionStore } from "../store/accounts/sessions.js";
 import { isApiPath, isTestControlPath } from "../paths.js";
 import { errorTexts, UserError } from "./errors.js";
 
@@ -80,8 +80,10 @@ function claimedAccount(body: unknown): unknown {
   return Object.hasOwn(body, "account") ? (body as Record<string, unknown>).account : undefined;
 }
 
-async function registerSession(app: FastifyInstance): Promise<void> {
-  const sessions = createSessionStore(app.db);
+export type SessionOptions = Readonly<{ sessions: SessionStore }>;
+
+async function registerSession(app: FastifyInstance, options: SessionOptions): Promise<void> {
+  const { sessions } = options;
 
   app.decorateRequest("account", null);
   app.decorateRequest("sessionId", null);
@@ -128,5 +130,4 @@ async function registerSession(app: FastifyInstance): Promise<void> {
 export const sessionPlugin = fp(registerSession, {
   name: "orlun-session",
   fastify: "5.x",
-  dependencies: ["orlun-db"],
 });

@@ -2,7 +2,7 @@ import { symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { makeBuild, startTestApp } from "../testing.js";
+import { makeBuild, startTestApp } from "../testing/apps.js";
 
 const page = "<!doctype html><title>Orlun</title>";
 const outside = makeBuild({ "secret.txt": "not for the web" });

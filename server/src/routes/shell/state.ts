@@ -1,0 +1,155 @@
+// The state poll: GET /api/state, the one request the client repeats to learn everything
+// that changed (its chat list, the open room with its messages, receipts, reactions and
+// calls, and its push key). The room is the one the X-Room-Id header names; a room the
+// account cannot see is answered as no room at all, never with 403, because the client
+// signs the device out on a 403 from this route.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { limits } from "../../limits.js";
+import { errorTexts, UserError } from "../../plugins/errors.js";
+import { requirePollAccount } from "../../plugins/session.js";
+import type { ChatSummary } from "../../store/conversations/chats.js";
+import { roomHeader, type RoomAccess, type RoomKind } from "../../store/conversations/rooms.js";
+import type { Stores } from "../../store/stores.js";
+
+const countKeys = ["since", "from", "changes", "ice", "generation"] as const;
+type CountKey = (typeof countKeys)[number];
+
+/** The query as sent: every count is decimal digits. */
+type StateQueryText = Partial<Record<CountKey, string>> & { call?: string; signal?: "0" | "1" };
+export type StateQuery = Partial<Record<CountKey, number>> & { call?: string; signal?: "0" | "1" };
+
+export type RoomInfo = Readonly<{
+  id: string;
+  kind: RoomKind;
+  peer: string;
+  self: string;
+  members: number;
+  paired: boolean;
+  locked: boolean;
+  epoch: number;
+  owner: boolean;
+}>;
+
+// Counts are matched as digits rather than coerced by the validator, which would also
+// take " ", "1e3" or "0x10" for numbers.
+const count = { type: "string", pattern: "^[0-9]{1,16}$" };
+
+const stateSchema = {
+  querystring: {
+    type: "object",
+    properties: {
+      since: count,
+      from: count,
+      changes: count,
+      call: { type: "string", minLength: 1, maxLength: 64 },
+      ice: count,
+      generation: count,
+      signal: { type: "string", enum: ["0", "1"] },
+    },
+  },
+};
+
+function parseQuery(text: StateQueryText): StateQuery {
+  const query: StateQuery = { call: text.call, signal: text.signal };
+  for (const key of countKeys) {
+    const value = text[key];
+    if (value === undefined) continue;
+    const number = Number(value);
+    if (number > limits.maxCursor) throw new UserError(400, `"${key}" is out of range.`);
+    query[key] = number;
+  }
+  return query;
+}
+
+function roomInfo(access: RoomAccess, summary: ChatSummary): RoomInfo {
+  const { room } = access;
+  return {
+    id: room.id,
+    kind: room.kind,
+    peer: summary.peer,
+    self: summary.self,
+    members: summary.members,
+    paired: access.paired,
+    locked: room.locked,
+    epoch: room.epoch,
+    owner: access.role === "owner",
+  };
+}
+
+export type StateRouteStores = Pick<Stores, "accounts" | "rooms" | "chats" | "messages" | "menus" | "receipts" | "reactions" | "calls">;
+
+export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores): Promise<void> {
+  const { accounts, rooms, chats, messages, menus, receipts, reactions, calls } = stores;
+  const db = app.db;
+
+  /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
+  function callRecord(account: string, access: RoomAccess | null, query: StateQuery) {
+    return access ? app.calls.recordFor(account, access.room.id, query) : null;
+  }
+
+  function visibleRoom(account: string, request: FastifyRequest): RoomAccess | null {
+    const roomId = roomHeader(request.headers["x-room-id"]);
+    if (roomId === "") return null;
+    try {
+      return rooms.loadRoomFor(account, roomId);
+    } catch (error) {
+      if (error instanceof UserError && error.statusCode < 500) return null;
+      throw error;
+    }
+  }
+
+  // One transaction, so that the chat list, the messages and the cursor describe the same
+  // moment: a change made between two of the reads could otherwise fall behind the cursor.
+  const snapshot = db.transaction((account: string, number: string, access: RoomAccess | null, query: StateQuery) => {
+    const now = Date.now();
+    messages.expireDue(now);
+    const list = chats.list(account, now);
+    const summary = access ? list.find((chat) => chat.id === access.room.id) : undefined;
+    const incoming = app.calls.incomingFor(account, access?.room.id ?? null);
+    const base = {
+      chats: list,
+      videoLimit: limits.videoBytes,
+      myOrlunNumber: number,
+      myPhotoVersion: "",
+      pushKey: app.pushKeys.publicKey,
+      ...(incoming ? { incoming } : {}),
+    };
+    if (!access || !summary) return { ...base, room: null };
+
+    const roomId = access.room.id;
+    const since = query.since ?? 0;
+    const from = query.from ?? 0;
+    const page = messages.page(roomId, account, since, since === 0 ? limits.statePageMessages : limits.stateNewMessages);
+    const { updates, cursor } = messages.updates(roomId, account, { changes: query.changes ?? 0, since, from }, limits.stateUpdates);
+    // The loaded messages are those the client already holds (from `from` up to `since`)
+    // and those of this reply.
+    const low = from > 0 ? from : (page[0]?.id ?? since + 1);
+    const high = Math.max(since, page.at(-1)?.id ?? 0);
+    const call = callRecord(account, access, query);
+    return {
+      ...base,
+      room: roomInfo(access, summary),
+      menu: menus.menu(roomId, account, access.room.ttl),
+      messages: page,
+      updates,
+      cursor,
+      pinned: messages.pinned(roomId, account),
+      receipt: receipts.others(roomId, account),
+      history: calls.forRoom(roomId, account, limits.roomCallHistory),
+      reactions: reactions.inRange(roomId, account, low, high, limits.stateReactions),
+      ...(call ? { call } : {}),
+    };
+  });
+
+  app.get<{ Querystring: StateQueryText }>("/api/state", { schema: stateSchema }, async (request) => {
+    const account = accounts.byId(requirePollAccount(request));
+    if (!account) throw new UserError(401, errorTexts.signIn);
+    const query = parseQuery(request.query);
+    const access = visibleRoom(account.id, request);
+    app.calls.expireDue();
+    // While a call connects the client alternates full polls with these small ones,
+    // which carry only the call's signalling.
+    if (query.signal === "1" && query.call !== undefined) return { signal: true, call: callRecord(account.id, access, query) };
+    return snapshot(account.id, account.number, access, query);
+  });
+}

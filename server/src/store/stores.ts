@@ -1,0 +1,91 @@
+// Every store of the server, built once at start-up on the one database, so each store's
+// statements are prepared once. buildApp hands each plugin only the stores it uses.
+import type { Db } from "../plugins/db.js";
+import { createAccountStore, type AccountStore } from "./accounts/accounts.js";
+import { createDeviceStore, type DeviceStore } from "./accounts/devices.js";
+import { createNumberStore, type NumberStore } from "./accounts/numbers.js";
+import { createPasskeyStore, type PasskeyStore } from "./accounts/passkeys.js";
+import { createPushSubscriptionStore, type PushSubscriptionStore } from "./accounts/push-subscriptions.js";
+import { createRecoveryKeyStore, type RecoveryKeyStore } from "./accounts/recovery-keys.js";
+import { createSessionStore, type SessionStore } from "./accounts/sessions.js";
+import { createEmailLinkStore, createTransferStore, type EmailLinkStore, type TransferStore } from "./accounts/sign-in-tokens.js";
+import { createCallCandidateStore, type CallCandidateStore } from "./calls/call-candidates.js";
+import { createCallStore, type CallStore } from "./calls/calls.js";
+import { createAttachmentStore, type AttachmentStore } from "./conversations/attachments.js";
+import { createChatMenuStore, type ChatMenuStore } from "./conversations/chat-menu.js";
+import { createChatStore, type ChatStore } from "./conversations/chats.js";
+import { createContactStateStore, type ContactStateStore } from "./conversations/contact-states.js";
+import { createHiddenItemStore, type HiddenItemStore } from "./conversations/hidden-items.js";
+import { createInvitationStore, type InvitationStore } from "./conversations/invitations.js";
+import { createMemberStore, type MemberStore } from "./conversations/members.js";
+import { createMenuStore, type MenuStore } from "./conversations/menus.js";
+import { createMessageActionStore, type MessageActionStore } from "./conversations/message-actions.js";
+import { createMessageStore, type MessageStore } from "./conversations/messages.js";
+import { createReactionStore, type ReactionStore } from "./conversations/reactions.js";
+import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.js";
+import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
+import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
+
+export type Stores = Readonly<{
+  accounts: AccountStore;
+  numbers: NumberStore;
+  sessions: SessionStore;
+  devices: DeviceStore;
+  passkeys: PasskeyStore;
+  recoveryKeys: RecoveryKeyStore;
+  emailLinks: EmailLinkStore;
+  transfers: TransferStore;
+  pushSubscriptions: PushSubscriptionStore;
+  rooms: RoomStore;
+  roomKeys: RoomKeyStore;
+  members: MemberStore;
+  invitations: InvitationStore;
+  chats: ChatStore;
+  menus: MenuStore;
+  chatMenu: ChatMenuStore;
+  messages: MessageStore;
+  receipts: ReceiptStore;
+  reactions: ReactionStore;
+  messageActions: MessageActionStore;
+  hiddenItems: HiddenItemStore;
+  attachments: AttachmentStore;
+  contacts: ContactStateStore;
+  calls: CallStore;
+  callCandidates: CallCandidateStore;
+}>;
+
+export type StoreOptions = Readonly<{
+  /** The secret the recovery keys' HMACs are made under (plugins/recovery-keys.ts keeps it). */
+  recoverySecret: Buffer;
+}>;
+
+export function createStores(db: Db, options: StoreOptions): Stores {
+  const numbers = createNumberStore(db);
+  return Object.freeze({
+    accounts: createAccountStore(db, numbers),
+    numbers,
+    sessions: createSessionStore(db),
+    devices: createDeviceStore(db),
+    passkeys: createPasskeyStore(db),
+    recoveryKeys: createRecoveryKeyStore(db, options.recoverySecret),
+    emailLinks: createEmailLinkStore(db),
+    transfers: createTransferStore(db),
+    pushSubscriptions: createPushSubscriptionStore(db),
+    rooms: createRoomStore(db),
+    roomKeys: createRoomKeyStore(db),
+    members: createMemberStore(db),
+    invitations: createInvitationStore(db),
+    chats: createChatStore(db),
+    menus: createMenuStore(db),
+    chatMenu: createChatMenuStore(db),
+    messages: createMessageStore(db),
+    receipts: createReceiptStore(db),
+    reactions: createReactionStore(db),
+    messageActions: createMessageActionStore(db),
+    hiddenItems: createHiddenItemStore(db),
+    attachments: createAttachmentStore(db),
+    contacts: createContactStateStore(db),
+    calls: createCallStore(db),
+    callCandidates: createCallCandidateStore(db),
+  });
+}
