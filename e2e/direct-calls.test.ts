@@ -193,8 +193,10 @@ describe("the ends of a call", () => {
     const caller = await openRoom(harness, a.account, room);
     const callee = await openRoom(harness, b.account, room);
     await harness.clearLog();
-    // Chromium sends a POST again when a reused connection breaks; every try loses its reply.
-    await harness.force({ method: "POST", path: "/api/call", dropAfterHandling: true, times: 6 });
+    // Chromium sends a POST again when a reused connection breaks, once for each of the up
+    // to six idle connections it keeps to the server, then once on a fresh one; every try
+    // loses its reply.
+    await harness.force({ method: "POST", path: "/api/call", dropAfterHandling: true, times: 12 });
     await caller.page.locator("#audio").click();
     await expect.poll(() => notice(caller.page), connecting).toBe("The connection was interrupted. Try again.");
     const log = await harness.log();

@@ -271,6 +271,9 @@ describe("the push worker", () => {
     await expect.poll(() => me.page.locator("#notification-preview").isEnabled()).toBe(true);
     await deliver("Lunch at two?");
     await expect.poll(shown).toEqual([{ title: "Sam", body: "Lunch at two?", tag: `chat-${me.room}` }]);
+    // The switch lives in the browser's cache storage, which the page and the worker
+    // read there; it is never asked of the server.
+    expect(await harness.log("/api/notification-preview-enabled")).toEqual([]);
   });
 
   it("hands a call answered from its notification to the open page, which opens the call's chat", async () => {
