@@ -206,7 +206,43 @@ describe("the push worker", () => {
     await openDialog(me.page);
     const sw = me.context.serviceWorkers()[0] ?? (await me.context.waitForEvent("serviceworker"));
     await me.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await sw.evaluate(countShown);
     return sw;
+  }
+
+  /**
+   * In the worker: counts, per tag, the notifications it has finished showing. Chromium
+   * reconciles the list that getNotifications gives with what it displays, and a read
+   * while a notification is still on its way can drop that one from the list for good;
+   * so the tests read the list only once the showing is done.
+   */
+  function countShown(): void {
+    type Show = ServiceWorkerRegistration["showNotification"];
+    type Scope = { registration: ServiceWorkerRegistration; e2eShown: Record<string, number>; e2eWake: Array<() => void> };
+    const scope = self as unknown as Scope;
+    scope.e2eShown = {};
+    scope.e2eWake = [];
+    const registration = scope.registration;
+    const show: Show = registration.showNotification.bind(registration);
+    registration.showNotification = async (...args: Parameters<Show>) => {
+      await show(...args);
+      const tag = args[1]?.tag ?? "";
+      scope.e2eShown[tag] = (scope.e2eShown[tag] ?? 0) + 1;
+      for (const wake of scope.e2eWake.splice(0)) wake();
+    };
+  }
+
+  /** The worker's notifications once it has shown `count` of them with this tag since countShown. */
+  function shownNotifications(sw: Worker, tag: string, count = 1): Promise<Array<{ title: string; body: string; tag: string }>> {
+    return sw.evaluate(
+      async ([wanted, times]) => {
+        type Scope = { registration: ServiceWorkerRegistration; e2eShown: Record<string, number>; e2eWake: Array<() => void> };
+        const scope = self as unknown as Scope;
+        while ((scope.e2eShown[wanted] ?? 0) < times) await new Promise<void>((resolve) => scope.e2eWake.push(resolve));
+        return (await scope.registration.getNotifications()).map((note) => ({ title: note.title, body: note.body, tag: note.tag }));
+      },
+      [tag, count] as const,
+    );
   }
 
   /** Delivers pushes to the worker as the push service would, through the browser's debugging protocol. */
@@ -238,13 +274,12 @@ describe("the push worker", () => {
       type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
       type Constructor = new (type: string, init: { notification: Notification; action: string }) => Event;
       const scope = self as unknown as Scope;
-      // The worker shows it once it has handled the push, which a loaded machine may take a
-      // while to do; the test's own time limit ends the wait.
-      let [notification] = await scope.registration.getNotifications({ tag });
-      while (!notification) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        [notification] = await scope.registration.getNotifications({ tag });
-      }
+      // Read only once the worker has shown it (see countShown); the test's time limit ends the wait.
+      type Counts = { e2eShown: Record<string, number>; e2eWake: Array<() => void> };
+      const counts = self as unknown as Counts;
+      while ((counts.e2eShown[tag] ?? 0) < 1) await new Promise<void>((resolve) => counts.e2eWake.push(resolve));
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (!notification) return "no notification";
       const event = new (self as unknown as { NotificationEvent: Constructor }).NotificationEvent("notificationclick", { notification, action: "answer" });
       const work: Array<Promise<unknown>> = [];
       Object.defineProperty(event, "waitUntil", { value: (promise: Promise<unknown>) => work.push(promise) });
@@ -256,21 +291,17 @@ describe("the push worker", () => {
 
   it("shows a push with the preview only when the switch is on", async () => {
     const me = await chatting("Rosa");
-    await worker(me);
+    const sw = await worker(me);
     const push = await pushService(me);
     const deliver = (preview: string) => push({ type: "message", room: me.room, title: "Sam", preview });
-    const shown = () =>
-      me.page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration("/");
-        return (await registration!.getNotifications()).map((note) => ({ title: note.title, body: note.body, tag: note.tag }));
-      });
+    const tag = `chat-${me.room}`;
 
     await deliver("Lunch at one?");
-    await expect.poll(shown).toEqual([{ title: "Sam", body: "New message", tag: `chat-${me.room}` }]);
+    expect(await shownNotifications(sw, tag, 1)).toEqual([{ title: "Sam", body: "New message", tag }]);
     await me.page.locator("#notification-preview").check();
     await expect.poll(() => me.page.locator("#notification-preview").isEnabled()).toBe(true);
     await deliver("Lunch at two?");
-    await expect.poll(shown).toEqual([{ title: "Sam", body: "Lunch at two?", tag: `chat-${me.room}` }]);
+    expect(await shownNotifications(sw, tag, 2)).toEqual([{ title: "Sam", body: "Lunch at two?", tag }]);
     // The switch lives in the browser's cache storage, which the page and the worker
     // read there; it is never asked of the server.
     expect(await harness.log("/api/notification-preview-enabled")).toEqual([]);
