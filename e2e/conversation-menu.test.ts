@@ -1,6 +1,7 @@
-// The conversation menu as people use it: exporting a long chat as a transcript, blocking
-// and unblocking the other person, muting, clearing and deleting a chat, the contact info,
-// the conversation settings and the menu by keyboard.
+// The conversation menu as people use it: exporting a long chat as a transcript and
+// cancelling a slow export of a longer one, blocking and unblocking the other person,
+// muting, clearing and deleting a chat, the contact info, the conversation settings and
+// the menu by keyboard.
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -90,6 +91,50 @@ describe("the conversation menu", () => {
     const pages = await harness.log("/api/history");
     expect(pages.filter((entry) => entry.method === "GET").length).toBe(3);
     expect(cyra.problems).toEqual([]);
+  });
+
+  it("shows a long chat's export in progress, and a cancel leaves nothing to download", async () => {
+    const { a, b, room } = await harness.seedPair("Dag Holm", "Eve Lark");
+    const start = Date.now() - 400 * 60_000;
+    for (let index = 1; index <= 300; index += 1) {
+      await harness.seedMessage({ room, from: index % 2 ? a.account : b.account, body: `Line ${index}.`, created: start + index * 60_000 });
+    }
+    const dag = await harness.openChat(a.account, room);
+    await bubble(dag.page, "Line 300.").waitFor();
+    const downloads: string[] = [];
+    dag.page.on("download", (file) => downloads.push(file.suggestedFilename()));
+    // Every page of the history takes its time, as over a slow network: six pages of 50.
+    await harness.clearLog();
+    await harness.force({ method: "GET", path: "/api/history", delayMs: 700, times: 6 });
+    await chooseFromMenu(dag.page, "Chat", "Export chat");
+
+    const dialog = dag.page.getByRole("dialog", { name: "Export chat" });
+    const status = dialog.getByRole("status");
+    await expect.poll(() => status.textContent()).toBe("Exporting… 50 messages so far");
+    await expect.poll(() => status.textContent()).toBe("Exporting… 100 messages so far");
+    expect(await dialog.getByRole("progressbar", { name: "Export progress" }).count()).toBe(1);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => notice(dag.page).textContent()).toBe("Chat export cancelled.");
+    expect(await dialog.count()).toBe(0);
+    // Longer than the remaining pages would have taken: no file, no link, no further page.
+    await dag.page.waitForTimeout(3_000);
+    expect(downloads).toEqual([]);
+    expect(await dag.page.locator("a[download]").count()).toBe(0);
+    const pages = (await harness.log("/api/history")).filter((entry) => entry.method === "GET");
+    expect(pages.length).toBeLessThanOrEqual(3);
+    expect(dag.problems).toEqual([]);
+
+    // Asked again without the slow network, the export runs to its end.
+    await harness.clearForced();
+    const download = dag.page.waitForEvent("download");
+    await chooseFromMenu(dag.page, "Chat", "Export chat");
+    const file = await download;
+    const lines = (await readFile((await file.path()) as string, "utf8")).trimEnd().split("\n");
+    expect(lines).toHaveLength(300);
+    expect(lines.at(-1)).toMatch(/: Line 300\.$/);
+    await expect.poll(() => notice(dag.page).textContent()).toBe("Chat transcript exported.");
+    expect(downloads).toEqual(["Orlun-chat-Eve Lark.txt"]);
+    expect(dag.problems).toEqual([]);
   });
 
   it("a block stops the other person's messages; an unblock lets them through again", async () => {

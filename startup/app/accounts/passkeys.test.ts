@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { base64UrlToBytes, bytesToBase64Url, createPasskeys, passkeyErrorTexts, type PasskeyPlatform } from "./passkeys";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createPasskeys, passkeyErrorTexts, type PasskeyPlatform } from "./passkeys";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const chrome = "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36";
@@ -10,11 +10,21 @@ function reply(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
 }
 
+/** What the options' binary members became on their way to the platform. */
+const asBytes = (value: BufferSource | undefined) => (value instanceof ArrayBuffer ? new Uint8Array(value) : value);
+
 const attestation = {
   type: "public-key",
   id: "AQID",
   rawId: bytes(1, 2, 3).buffer,
-  response: { clientDataJSON: bytes(123, 125).buffer, attestationObject: bytes(0xfb, 0xff).buffer },
+  authenticatorAttachment: "platform",
+  response: {
+    clientDataJSON: bytes(123, 125).buffer,
+    attestationObject: bytes(0xfb, 0xff).buffer,
+    // What a browser offers besides; the server reads none of it.
+    getTransports: () => ["internal"],
+    getAuthenticatorData: () => bytes(9).buffer,
+  },
   getClientExtensionResults: () => ({ credProps: { rk: true } }),
 };
 
@@ -23,7 +33,13 @@ const assertion = {
   id: "AQID",
   rawId: bytes(1, 2, 3).buffer,
   response: { clientDataJSON: bytes(1).buffer, authenticatorData: bytes(2).buffer, signature: bytes(3).buffer, userHandle: null },
+  getClientExtensionResults: () => ({}),
 };
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, "credentials");
+});
 
 function setup(options: { replies?: Replies; platform?: Partial<PasskeyPlatform>; create?: () => Promise<unknown>; get?: () => Promise<unknown> } = {}) {
   const posts: Array<[string, unknown]> = [];
@@ -32,17 +48,20 @@ function setup(options: { replies?: Replies; platform?: Partial<PasskeyPlatform>
     posts.push([path, JSON.parse(String(init?.body))]);
     const answer = options.replies?.[path.replace("/api/passkeys/", "")];
     if (answer) return reply(answer.status ?? 200, answer.body ?? {});
-    if (path.endsWith("-options")) return reply(200, { challenge: "AAEC", user: { id: "BAUG", name: "12345678", displayName: "Ana" }, excludeCredentials: [{ type: "public-key", id: "BwgJ" }] });
+    if (path.endsWith("-options")) {
+      return reply(200, { challenge: "AAEC", rp: { name: "Orlun" }, timeout: 60_000, user: { id: "BAUG", name: "12345678", displayName: "Ana" }, excludeCredentials: [{ type: "public-key", id: "BwgJ" }] });
+    }
     return reply(200, { verified: true });
   }) as unknown as typeof globalThis.fetch;
   const create = vi.fn(options.create ?? (async () => attestation));
   const get = vi.fn(options.get ?? (async () => assertion));
+  // The ceremony runs on the page's own credentials interface, as the library calls it.
+  vi.stubGlobal("PublicKeyCredential", function PublicKeyCredential() {});
+  Object.defineProperty(navigator, "credentials", { configurable: true, value: { create, get } });
   const passkeys = createPasskeys({
     fetch,
-    credentials: () => ({ create, get }) as unknown as CredentialsContainer,
     secureContext: () => true,
     topLevel: () => true,
-    publicKeyCredentials: () => true,
     userAgent: () => chrome,
     ...options.platform,
   });
@@ -50,30 +69,6 @@ function setup(options: { replies?: Replies; platform?: Partial<PasskeyPlatform>
 }
 
 const failure = (name: string) => () => Promise.reject(new DOMException("The platform said no.", name));
-
-describe("base64url", () => {
-  it.each([
-    [bytes(), ""],
-    [bytes(0xfb, 0xff), "-_8"],
-    [bytes(1, 2, 3), "AQID"],
-    [bytes(1, 2, 3, 4), "AQIDBA"],
-  ])("%j is %j, without padding", (data, text) => {
-    expect(bytesToBase64Url(data)).toBe(text);
-    expect(Array.from(base64UrlToBytes(text))).toEqual(Array.from(data));
-  });
-
-  it("reads padded and unpadded text alike", () => {
-    expect(Array.from(base64UrlToBytes("AQIDBA=="))).toEqual(Array.from(base64UrlToBytes("AQIDBA")));
-  });
-
-  it("converts a buffer larger than one chunk, and a view into part of a buffer", () => {
-    const large = Uint8Array.from({ length: 20_000 }, (_, index) => index % 251);
-    const text = bytesToBase64Url(large.buffer);
-    expect(text).toBe(Buffer.from(large).toString("base64url"));
-    expect(Buffer.from(base64UrlToBytes(text)).equals(Buffer.from(large))).toBe(true);
-    expect(bytesToBase64Url(new Uint8Array(large.buffer, 1, 3))).toBe(bytesToBase64Url(bytes(1, 2, 3)));
-  });
-});
 
 describe("passkeysSupported", () => {
   it.each([
@@ -100,8 +95,8 @@ describe("the ceremonies", () => {
     const t = setup();
     await expect(t.passkeys.registerPasskey("the-recovery-key")).resolves.toBe(true);
     const publicKey = (t.create.mock.calls[0] as unknown as [CredentialCreationOptions])[0].publicKey;
-    expect(publicKey).toMatchObject({ user: { name: "12345678", displayName: "Ana" } });
-    expect([publicKey?.challenge, publicKey?.user.id, publicKey?.excludeCredentials?.[0]?.id]).toEqual([bytes(0, 1, 2), bytes(4, 5, 6), bytes(7, 8, 9)]);
+    expect(publicKey).toMatchObject({ user: { name: "12345678", displayName: "Ana" }, rp: { name: "Orlun" }, timeout: 60_000 });
+    expect([publicKey?.challenge, publicKey?.user.id, publicKey?.excludeCredentials?.[0]?.id].map(asBytes)).toEqual([bytes(0, 1, 2), bytes(4, 5, 6), bytes(7, 8, 9)]);
     expect(t.posts).toEqual([
       ["/api/passkeys/register-options", { recovery: "the-recovery-key" }],
       [
@@ -140,14 +135,24 @@ describe("the ceremonies", () => {
         },
       ],
     ]);
-    expect((t.get.mock.calls[0] as unknown as [CredentialRequestOptions])[0].publicKey?.challenge).toEqual(bytes(0, 1, 2));
+    expect(asBytes((t.get.mock.calls[0] as unknown as [CredentialRequestOptions])[0].publicKey?.challenge)).toEqual(bytes(0, 1, 2));
+  });
+
+  it.each([
+    ["unpadded", "AQIDBA"],
+    ["padded", "AQIDBA=="],
+  ])("decodes a %s challenge to the same bytes", async (_name, challenge) => {
+    const t = setup({ replies: { "login-options": { body: { challenge } } } });
+    await t.passkeys.signInWithPasskey("label");
+    expect(asBytes((t.get.mock.calls[0] as unknown as [CredentialRequestOptions])[0].publicKey?.challenge)).toEqual(bytes(1, 2, 3, 4));
   });
 
   const en = passkeyErrorTexts.en;
   it.each([
     ["the prompt dismissed", "register", { create: failure("NotAllowedError") }, en.cancel],
     ["the prompt aborted", "login", { get: failure("AbortError") }, en.cancel],
-    ["no credential returned", "login", { get: async () => null }, en.cancel],
+    ["no credential returned on login", "login", { get: async () => null }, en.cancel],
+    ["no credential returned on register", "register", { create: async () => null }, en.cancel],
     ["a passkey already on this authenticator", "register", { create: failure("InvalidStateError") }, en.saved],
     ["a wrong recovery key", "register", { replies: { "register-options": { status: 403 } } }, en.recovery],
     ["a 403 while signing in", "login", { replies: { "login-options": { status: 403 } } }, en.failed],

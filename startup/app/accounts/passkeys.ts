@@ -1,8 +1,18 @@
 // Passkeys: saving one for the account (proved by its private recovery key)
 // and signing in with one. The server drives the ceremony: it issues the
 // creation or request options and verifies what the platform returns, and on
-// a sign-in it starts the session. Plain functions without state; every
-// failure reaches the caller as one error whose message is fit to show.
+// a sign-in it starts the session. The browser's side of the ceremony (options
+// decoded from base64url, the platform call, the credential encoded back) is
+// the WebAuthn library's, the one the server's verifier pairs with. Plain
+// functions without state; every failure reaches the caller as one error whose
+// message is fit to show.
+import {
+  browserSupportsWebAuthn,
+  startAuthentication,
+  startRegistration,
+  type PublicKeyCredentialCreationOptionsJSON,
+  type PublicKeyCredentialRequestOptionsJSON,
+} from "@simplewebauthn/browser";
 import { failureStatus, ServerError } from "../shell/api";
 import { frozenTexts, textsFor, type TextTable } from "../shell/texts";
 
@@ -50,31 +60,16 @@ export class PasskeyError extends Error {
   }
 }
 
-// String.fromCharCode takes the bytes as arguments, and engines cap how many
-// one call may take; 8192 stays well below every cap.
-const chunkBytes = 8192;
+/**
+ * What the library throws when the platform hands back no credential at all; the flow
+ * counts that as a cancel, as it does the platform's own refusal.
+ */
+const notCompletedTexts: ReadonlySet<string> = new Set(["Registration was not completed", "Authentication was not completed"]);
 
-/** Base64url without padding, as the server reads every binary member. */
-export function bytesToBase64Url(data: ArrayBuffer | ArrayBufferView): string {
-  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += chunkBytes) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunkBytes));
-  }
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-/** Reads base64url with or without its padding. */
-export function base64UrlToBytes(text: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof text !== "string") throw new TypeError("Expected base64url text.");
-  const plain = text.replace(/=+$/, "").replace(/-/g, "+").replace(/_/g, "/");
-  const binary = atob(plain + "=".repeat((4 - (plain.length % 4)) % 4));
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-/** What the passkey client needs of the browser; the defaults are the page's own. */
+/**
+ * What the support test and the server exchange need of the browser; the defaults are the
+ * page's own. The ceremony itself runs on the page's credentials interface.
+ */
 export type PasskeyPlatform = Readonly<{
   fetch: typeof fetch;
   credentials: () => Pick<CredentialsContainer, "create" | "get"> | undefined;
@@ -96,14 +91,6 @@ export type Passkeys = Readonly<{
 
 export type PasskeyOperation = "register-options" | "register" | "login-options" | "login";
 
-type Descriptor = Omit<PublicKeyCredentialDescriptor, "id"> & { id: string };
-type CreationOptionsJson = Omit<PublicKeyCredentialCreationOptions, "challenge" | "user" | "excludeCredentials"> & {
-  challenge: string;
-  user: Omit<PublicKeyCredentialUserEntity, "id"> & { id: string };
-  excludeCredentials?: Descriptor[];
-};
-type RequestOptionsJson = Omit<PublicKeyCredentialRequestOptions, "challenge"> & { challenge: string };
-
 /** The credential as the server reads it. */
 export type CredentialJson = {
   type: string;
@@ -118,30 +105,9 @@ const defaultPlatform: PasskeyPlatform = {
   credentials: () => navigator.credentials,
   secureContext: () => window.isSecureContext,
   topLevel: () => window.self === window.top,
-  publicKeyCredentials: () => typeof window.PublicKeyCredential === "function",
+  publicKeyCredentials: browserSupportsWebAuthn,
   userAgent: () => navigator.userAgent,
 };
-
-/** The credential of the Data model, every binary member as base64url. */
-export function credentialToJson(credential: PublicKeyCredential, register: boolean): CredentialJson {
-  const response = credential.response;
-  const encoded: Record<string, string | null> = { clientDataJSON: bytesToBase64Url(response.clientDataJSON) };
-  if (register) {
-    encoded.attestationObject = bytesToBase64Url((response as AuthenticatorAttestationResponse).attestationObject);
-  } else {
-    const assertion = response as AuthenticatorAssertionResponse;
-    encoded.authenticatorData = bytesToBase64Url(assertion.authenticatorData);
-    encoded.signature = bytesToBase64Url(assertion.signature);
-    encoded.userHandle = assertion.userHandle ? bytesToBase64Url(assertion.userHandle) : null;
-  }
-  return {
-    type: credential.type,
-    id: credential.id,
-    rawId: bytesToBase64Url(credential.rawId),
-    response: encoded,
-    clientExtensionResults: typeof credential.getClientExtensionResults === "function" ? credential.getClientExtensionResults() : {},
-  };
-}
 
 /** The failure's text key, in this order: the platform's refusal by name, then the server's status. */
 export function passkeyFailureKey(error: unknown, register: boolean): PasskeyErrorKey {
@@ -186,34 +152,39 @@ export function createPasskeys(platform: Partial<PasskeyPlatform> = {}): Passkey
     return (await reply.json()) as T;
   }
 
-  async function runWebAuthnCeremony(register: boolean, options: CreationOptionsJson | RequestOptionsJson): Promise<CredentialJson> {
-    const credentials = env.credentials();
-    if (!credentials) throw new DOMException("Passkeys are unavailable.", "NotSupportedError");
-    let found: Credential | null;
-    if (register) {
-      const creation = options as CreationOptionsJson;
-      const publicKey: PublicKeyCredentialCreationOptions = {
-        ...creation,
-        challenge: base64UrlToBytes(creation.challenge),
-        user: { ...creation.user, id: base64UrlToBytes(creation.user?.id) },
-        excludeCredentials: (creation.excludeCredentials ?? []).map((entry) => ({ ...entry, id: base64UrlToBytes(entry.id) })),
+  /** The platform's credential as the server reads it, every binary member in base64url. */
+  async function runWebAuthnCeremony(register: boolean, options: unknown): Promise<CredentialJson> {
+    try {
+      if (register) {
+        const made = await startRegistration({ optionsJSON: options as PublicKeyCredentialCreationOptionsJSON });
+        return {
+          type: made.type,
+          id: made.id,
+          rawId: made.rawId,
+          response: { clientDataJSON: made.response.clientDataJSON, attestationObject: made.response.attestationObject },
+          clientExtensionResults: made.clientExtensionResults,
+        };
+      }
+      const signed = await startAuthentication({ optionsJSON: options as PublicKeyCredentialRequestOptionsJSON });
+      const { clientDataJSON, authenticatorData, signature, userHandle } = signed.response;
+      return {
+        type: signed.type,
+        id: signed.id,
+        rawId: signed.rawId,
+        response: { clientDataJSON, authenticatorData, signature, userHandle: userHandle ?? null },
+        clientExtensionResults: signed.clientExtensionResults,
       };
-      found = await credentials.create({ publicKey });
-    } else {
-      const publicKey: PublicKeyCredentialRequestOptions = { ...options, challenge: base64UrlToBytes(options.challenge) };
-      found = await credentials.get({ publicKey });
+    } catch (error) {
+      if (error instanceof Error && notCompletedTexts.has(error.message)) throw new DOMException("Cancelled", "NotAllowedError");
+      throw error;
     }
-    if (!found) throw new DOMException("Cancelled", "NotAllowedError");
-    return credentialToJson(found as PublicKeyCredential, register);
   }
 
   async function passkeyFlow(register: boolean, secret: string, lang: string): Promise<boolean> {
     const texts = textsFor(passkeyErrorTexts, lang);
     if (!passkeysSupported()) throw new PasskeyError("unsupported", texts.unsupported);
     try {
-      const options = register
-        ? await postPasskeyRequest<CreationOptionsJson>("register-options", { recovery: secret })
-        : await postPasskeyRequest<RequestOptionsJson>("login-options", {});
+      const options = register ? await postPasskeyRequest("register-options", { recovery: secret }) : await postPasskeyRequest("login-options", {});
       const credential = await runWebAuthnCeremony(register, options);
       const reply = register
         ? await postPasskeyRequest<{ verified?: unknown }>("register", { credential })

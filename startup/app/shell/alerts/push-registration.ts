@@ -2,6 +2,7 @@
 // push worker for the whole site, subscribing with the server's push key, giving a
 // subscription up, and posting the existing one again once per sign-in. The drawing of
 // the notification dialog is in notifications.ts.
+import { base64urlToBytes } from "../base64url";
 import type { Post } from "../api";
 import { stillCurrent, type AppState } from "../state";
 
@@ -36,14 +37,6 @@ export function browserPushPlatform(): PushPlatform {
     caches: store,
     userAgent: navigator.userAgent,
   });
-}
-
-/** The push key is base64url; the browser wants its bytes. */
-export function pushKeyBytes(key: string): Uint8Array<ArrayBuffer> {
-  const text = atob(key.replace(/-/g, "+").replace(/_/g, "/"));
-  const bytes = new Uint8Array(text.length);
-  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
-  return bytes;
 }
 
 /** The page-wide record of the push worker's registration and this browser's subscription. */
@@ -109,7 +102,7 @@ export function createPushExchange(options: PushExchangeOptions): PushExchange {
     const registration = pushRegistration.registration;
     const key = options.pushKey();
     if (!registration || !key) throw new Error("Notifications are temporarily unavailable.");
-    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: pushKeyBytes(key) });
+    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64urlToBytes(key) });
     try {
       await post("/push", subscription.toJSON());
     } catch (error) {

@@ -2,10 +2,11 @@ import "fake-indexeddb/auto";
 import { createCipheriv, createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { base64urlFromBytes, bytesFromBase64url, createRoomKeys, sendEpochFor, type RoomKeysOptions } from "./room-keys";
+import { bytesToBase64url } from "../base64url";
+import { bytesFromBase64url, createRoomKeys, sendEpochFor, type RoomKeysOptions } from "./room-keys";
 
 const fixedKey = Uint8Array.from({ length: 32 }, (_, index) => index * 7 + 1);
-const fixedKeyText = base64urlFromBytes(fixedKey);
+const fixedKeyText = bytesToBase64url(fixedKey);
 
 function keysOn(factory: IDBFactory = new IDBFactory(), extra: RoomKeysOptions = {}) {
   return createRoomKeys({ indexedDB: factory, crypto: globalThis.crypto, ...extra });
@@ -111,7 +112,7 @@ describe("the envelope", () => {
     await keys.saveRoomKey("room-1", 1, fixedKeyText);
     // A lone continuation byte inside a JSON string: a lenient decoder would turn it into U+FFFD.
     const sealed = await keys.sealBytes("room-1", 1, "message", "n", new Uint8Array([0x22, 0x80, 0x22]));
-    await expect(keys.openJson("room-1", 1, "message", "n", base64urlFromBytes(sealed))).rejects.toThrow("Invalid encrypted content.");
+    await expect(keys.openJson("room-1", 1, "message", "n", bytesToBase64url(sealed))).rejects.toThrow("Invalid encrypted content.");
   });
 
   it("without the key of the epoch, sealing and opening ask for it", async () => {

@@ -3,6 +3,7 @@
 // sees its fingerprint. Each device keeps its keys in its own object database,
 // imported as non-extractable AES-GCM keys, and never deletes them: old
 // messages keep opening with the key of the epoch they were sealed under.
+import { base64urlToBytes, bytesToBase64url } from "../base64url";
 
 /** The fixed tag at the head of every envelope's additional data; every client must use the same one. */
 export const envelopeTag = "ORLUNE";
@@ -60,22 +61,10 @@ export type RoomKeys = Readonly<{
 const base64urlPattern = /^[A-Za-z0-9_-]*$/;
 const keyTextPattern = /^[A-Za-z0-9_-]{43}$/;
 
-export function base64urlFromBytes(bytes: Uint8Array): string {
-  let binary = "";
-  // String.fromCharCode takes its bytes as arguments; chunks keep a large
-  // envelope under the engines' argument limits.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
+/** The bytes of a sealed text, refused as invalid content unless it has base64url's form. */
 export function bytesFromBase64url(text: string): Bytes {
   if (!base64urlPattern.test(text) || text.length % 4 === 1) throw new RoomKeyError(roomKeyTexts.invalidContent);
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
+  return base64urlToBytes(text);
 }
 
 /** The name of a key's entry, in memory and in the database. */
@@ -89,7 +78,7 @@ function keyBytesFromText(text: string): Bytes {
   const bytes = bytesFromBase64url(text);
   // 43 characters carry 258 bits: a last character with either low bit set
   // decodes to the same bytes as another text, so only the canonical one counts.
-  if (bytes.length !== keyBytes || base64urlFromBytes(bytes) !== text) throw new RoomKeyError(roomKeyTexts.keyIncomplete);
+  if (bytes.length !== keyBytes || bytesToBase64url(bytes) !== text) throw new RoomKeyError(roomKeyTexts.keyIncomplete);
   return bytes;
 }
 
@@ -176,11 +165,11 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
   }
 
   async function newRoomKey(): Promise<string> {
-    return base64urlFromBytes(randomBytes(keyBytes));
+    return bytesToBase64url(randomBytes(keyBytes));
   }
 
   async function fingerprintOf(bytes: Bytes): Promise<string> {
-    return base64urlFromBytes(new Uint8Array(await cryptoProvider().subtle.digest("SHA-256", bytes)));
+    return bytesToBase64url(new Uint8Array(await cryptoProvider().subtle.digest("SHA-256", bytes)));
   }
 
   async function roomKeyFingerprint(text: string): Promise<string> {
@@ -263,7 +252,7 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
 
   async function sealJson(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, value: unknown): Promise<string> {
     const plain = new TextEncoder().encode(JSON.stringify(value));
-    return base64urlFromBytes(await sealBytes(roomId, epoch, purpose, nonce, plain));
+    return bytesToBase64url(await sealBytes(roomId, epoch, purpose, nonce, plain));
   }
 
   async function openJson<T = unknown>(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, text: string): Promise<T> {
