@@ -365,6 +365,8 @@ const guestCalls = createGuestCalls({
   openChat: selectConversation,
   available: () => busy.canStartMeeting() && !meetings.active(),
   notify,
+  storage,
+  navigatorLanguage: navigator.language,
 });
 loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
 // Before the storage settings, so that "Storage and data" comes after the devices entry in the menu.

@@ -1,7 +1,6 @@
 // The invitation texts in the three languages: the accounts side keeps the table, and the
 // conversations side shows it where a person arrives from an invitation link.
-import { frozenTexts, textsFor } from "../shell/texts";
-import type { Language } from "../shell/state";
+import { frozenTexts, textsFor, type TextTableOf } from "../shell/texts";
 import { isolateBidi } from "./orlun-id/orlun-id";
 
 type NameText = (name: string) => string;
@@ -101,7 +100,7 @@ export const invitationTexts = frozenTexts({
     openName: (name: string) => "دردشة مع " + isolateBidi(name),
     noSend: "فتح الدردشة لن يرسل أي رسالة.",
   },
-} satisfies Record<Language, InvitationTexts>);
+} satisfies TextTableOf<InvitationTexts>);
 
 /** The invitation texts of a language; English for a language the table does not hold. */
 export function invitationTextsFor(lang: string): InvitationTexts {

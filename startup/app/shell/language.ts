@@ -5,9 +5,16 @@ import type { DeviceStorage } from "./storage/device-storage";
 import { makeDialog } from "./dialog";
 import { byId, maybeById } from "./dom";
 import type { AppState, Language } from "./state";
-import { isLanguage, shellTranslations, translateText } from "./texts";
+import { frozenTexts, isLanguage, shellTranslations, translateText, type TextTable } from "./texts";
 
 export const languageKey = "quvane-language";
+
+/** The Discover tab's label, the one hub tab whose three texts are not in the shell's table. */
+export const discoverTabTexts = frozenTexts({
+  en: { label: "Discover" },
+  bn: { label: "অন্বেষণ" },
+  ar: { label: "استكشاف" },
+} satisfies TextTable<"label">);
 
 export type LanguageOptions = Readonly<{
   state: Pick<AppState, "lang">;
@@ -64,7 +71,7 @@ export function installLanguage(options: LanguageOptions): LanguageControl {
     setLabel(byId("tab-chats"), translate("Chats"));
     setLabel(byId("tab-calls"), translate("Calls"));
     setLabel(byId("tab-status"), translate("Status"));
-    setLabel(byId("discover-tab"), lang === "bn" ? "অন্বেষণ" : lang === "ar" ? "استكشاف" : "Discover");
+    setLabel(byId("discover-tab"), discoverTabTexts[lang].label);
 
     const direction = lang === "ar" ? "rtl" : "auto";
     for (const element of [...document.querySelectorAll<HTMLElement>(".hub-tabs"), byId("call-status")]) {

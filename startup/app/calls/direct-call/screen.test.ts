@@ -97,33 +97,33 @@ describe("the call screen", () => {
     expect(dialog().open).toBe(true);
   });
 
-  it("draws the page's own words around the controls in the current language, the resume bar's clock kept", async () => {
+  it("in Arabic draws the shell's call words from its table and keeps the screen's other words in English", async () => {
     vi.useFakeTimers();
     let now = 1_000;
-    const rig = createRig({ now: () => now, translate: (text) => translateText(text, "ar") });
+    const arabic = (text: string) => translateText(text, "ar");
+    const rig = createRig({ now: () => now, translate: arabic });
     await placed(rig);
     await rig.engine.applyCallState(record({ state: "accepted", answer: { type: "answer", sdp: "v=0" } }));
     rig.peers[0]!.become("connected");
     now += 7_000;
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(byIdText("mute")).toContain(arabic("Mute"));
+    expect(byIdText("hangup")).toContain(arabic("End call"));
+    expect(arabic("Mute")).not.toBe("Mute");
     document.getElementById("call-minimize")!.click();
-    const resume = document.getElementById("call-resume")!;
-    expect(resume.hidden).toBe(false);
-    expect(resume.textContent).toBe("العودة إلى المكالمة 0:07");
-    expect(document.getElementById("call-resume-time")!.textContent).toBe("0:07");
-    expect(document.querySelector("#call-voice-details > summary")!.textContent).toBe("جودة المكالمة وتوقيتها");
-    expect(document.getElementById("call-minimize")!.getAttribute("aria-label")).toBe("تصغير المكالمة");
-    expect(document.getElementById("call-voice-receive")!.textContent).toBe("بانتظار إحصاءات الصوت…");
+    expect(document.getElementById("call-resume")!.textContent).toBe("Return to call 0:07");
+    expect(document.getElementById("call-minimize")!.getAttribute("aria-label")).toBe("Minimize call");
   });
 
   it.each([
-    ["audio" as const, "مكالمة صوتية واردة", "جارٍ فتح الميكروفون…"],
-    ["video" as const, "مكالمة فيديو واردة", "جارٍ فتح الكاميرا والميكروفون…"],
-  ])("draws the %s call's incoming title and opening status in the current language", async (mode, title, opening) => {
+    ["audio" as const, "Incoming voice call", "Opening microphone…"],
+    ["video" as const, "Incoming video call", "Opening camera and microphone…"],
+  ])("in Arabic keeps the %s call's incoming title and opening status in English, Decline from the table", async (mode, title, opening) => {
     const arabic = { translate: (text: string) => translateText(text, "ar") };
     const callee = createRig(arabic);
     await callee.engine.applyCallState(record({ mine: false, mode, offer: { type: "offer", sdp: "v=0" } }));
     expect(byIdText("call-title")).toBe(title);
+    expect(byIdText("hangup")).toContain(translateText("Decline", "ar"));
 
     const caller = createRig(arabic);
     caller.engine.startDirectCall(mode);

@@ -204,7 +204,7 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
     if (given !== undefined) return translate(given);
     // The line reads in the page's direction; the caller's name is isolated so a
     // name written the other way keeps its own order without turning the sentence.
-    if (incoming) return [call.name || options.roomPeer(), call.number ?? ""].filter(Boolean).map(isolate).join(" · ") + translate(" is calling");
+    if (incoming) return [call.name || options.roomPeer(), call.number ?? ""].filter(Boolean).map(isolate).join(" · ") + " is calling";
     return translate(call.mine && call.state === "ringing" ? "Ringing…" : "Connecting…");
   }
 

@@ -131,7 +131,7 @@ export function createAttachmentDisplay(options: AttachmentDisplayOptions): Atta
     const source = safeUrl(src);
     const address = safeUrl(download);
     if (!source || !address) {
-      block.append(makeNode("span", "attachment-name", message.body ?? ""));
+      block.append(autoDirection(makeNode("span", "attachment-name", message.body ?? "")));
       return;
     }
     const kind = mediaKindOf(message.mime);

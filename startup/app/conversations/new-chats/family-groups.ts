@@ -153,7 +153,7 @@ export function installFamilyGroups(options: FamilyGroupsOptions): FamilyGroups 
       showInviteLink();
       await renderActiveInvites();
     });
-    return makeNode("div", "access-row", makeNode("span", "access-name", text), revoke);
+    return makeNode("div", "access-row", autoDirection(makeNode("span", "access-name", text)), revoke);
   }
 
   async function newInvite(): Promise<void> {

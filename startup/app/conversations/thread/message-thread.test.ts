@@ -102,6 +102,13 @@ describe("appending messages", () => {
     expect(messages.querySelector(".bubble-text")?.getAttribute("dir")).toBe("auto");
   });
 
+  it("every user-written part of a bubble takes its direction from its own text", () => {
+    const { thread, messages } = setup({ kind: "family" });
+    thread.appendMessages([message(1, { body: "مرحبا", author: "نادية", reply: { id: 0, text: "hello" } })]);
+    const parts = [".bubble-text", ".message-author", ".quote strong", ".quote span"].map((selector) => messages.querySelector(selector)?.getAttribute("dir"));
+    expect(parts).toEqual(["auto", "auto", "auto", "auto"]);
+  });
+
   it("an unopenable message is a plain bubble without tick or buttons", () => {
     const { thread, messages } = setup();
     thread.appendMessages([message(1, { mine: true, kind: "text", body: unavailableText, unavailable: true })]);

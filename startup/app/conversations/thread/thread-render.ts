@@ -85,7 +85,7 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
         "aria-label": mine ? "Your message" : `${label}’s message`,
       },
     });
-    if (state.currentRoom?.kind === "family" && !mine) article.append(makeNode("strong", "message-author", label));
+    if (state.currentRoom?.kind === "family" && !mine) article.append(autoDirection(makeNode("strong", "message-author", label)));
     if (message.forwarded) article.append(makeNode("small", "forwarded", "Forwarded"));
     if (message.reply && !deleted) article.append(quoteButton(message.reply));
     article.append(messageBody(message));
@@ -121,7 +121,7 @@ export function createBubbleRenderer(options: BubbleOptions): BubbleRenderer {
   }
 
   function quoteButton(quote: NonNullable<ChatMessage["reply"]>): HTMLButtonElement {
-    const button = makeButton("quote", makeNode("strong", "", options.authorLabel(quote)), autoDirection(makeNode("span", "", quote.text ?? "")));
+    const button = makeButton("quote", autoDirection(makeNode("strong", "", options.authorLabel(quote))), autoDirection(makeNode("span", "", quote.text ?? "")));
     button.addEventListener("click", () => options.jumpToMessage(quote.id));
     return button;
   }
