@@ -4,7 +4,7 @@
 // sign-out, and a link whose chat id no request could carry.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
+import { pageFilesKept, startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
 
@@ -212,12 +212,11 @@ describe("losing the session or the server", () => {
   it("a reload without network shows the stored chat list and thread", async () => {
     const { me, room } = await pairedPeople("Hana Sato", "Ravi Kumar");
     await harness.seedMessage({ room, from: me.account, body: "Bring the blue folder" });
-    const servePageFiles = keepPageFiles(me);
     await me.open("/?chat=" + room);
     await me.page.locator("#messages .bubble", { hasText: "Bring the blue folder" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
-    await servePageFiles();
+    expect(Object.values(await pageFilesKept(me.page)).flat()).toContain("/");
     await me.context.setOffline(true);
     await me.page.reload();
     await me.page.locator("#offline-banner").waitFor({ state: "visible" });
@@ -225,7 +224,6 @@ describe("losing the session or the server", () => {
     await me.page.locator("#tab-chats").click();
     await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ravi Kumar" }).waitFor();
     await me.context.setOffline(false);
-    await me.context.unrouteAll();
     expect(me.problems).toEqual([]);
   });
 
