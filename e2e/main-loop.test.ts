@@ -296,14 +296,18 @@ describe("late replies", () => {
     // still live (signed out, store wiped) when the late reply reaches it.
     // Chromium holds every protocol message to a page while it navigates, so
     // the old page reports through a binding and its store is read from a
-    // second tab of the same origin.
+    // second tab of the same origin. The page is loaded through the site's
+    // worker, which asks the network for it on the page's behalf (a fetch of
+    // the worker's, not a document of the page's): the route is the context's,
+    // which sees the worker's requests too.
     let releaseLoad = () => {};
     const loadReleased = new Promise<void>((resolve) => (releaseLoad = resolve));
     let loadAsked = false;
-    await me.page.route(
+    await me.context.route(
       (url) => url.pathname === "/",
       async (route: Route) => {
-        if (route.request().resourceType() !== "document") return route.continue();
+        const request = route.request();
+        if (request.resourceType() !== "document" && !request.serviceWorker()) return route.continue();
         loadAsked = true;
         await loadReleased;
         await route.continue();
@@ -376,6 +380,7 @@ describe("late replies", () => {
     expect(await localItems(me.page)).toEqual([]);
     await probe.close();
     await me.page.unrouteAll();
+    await me.context.unrouteAll();
     expect(me.problems).toEqual([]);
   });
 });
