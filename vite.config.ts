@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
+import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
 // document preview and ask-assistant modules are separate entries with fixed
@@ -10,7 +11,10 @@ import { resolve } from "node:path";
 // /push-worker.js so that its scope
 // may be the whole site, and it imports nothing the page also imports: a shared
 // chunk would need an import statement, which a classic worker script cannot
-// have. startup/public/ (manifest, icon) is copied to the build root as is.
+// have. startup/public/ (manifest, icon) is copied to the build root as is. The
+// worker keeps the files the page starts with: the page, what it names, the chunks its
+// main program imports at once, the call monitor, the voice priority module it loads at
+// start, and startup/public/; the last build step writes that list into the worker.
 const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
   "document-preview": "ai/document-preview.js",
@@ -23,6 +27,7 @@ export default defineConfig({
   root: "startup",
   base: "/",
   publicDir: "public",
+  plugins: [pageFilesPlugin({ worker: fixedNames["push-worker"] as string, html: "index.html", entries: ["index", "call-monitor", "voice-priority"] })],
   build: {
     outDir: resolve(import.meta.dirname, "build"),
     emptyOutDir: true,

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
-import { keepPageFiles, startHarness, type Harness } from "./harness.js";
+import { pageFilesKept, startHarness, type Harness } from "./harness.js";
 
 let harness: Harness;
 
@@ -134,12 +134,11 @@ describe("the outbox", () => {
     const { a, b, room } = await harness.seedPair("Gita Sharma", "Hugo Meyer");
     const gita = await harness.person();
     await harness.seedSession(gita, a.account);
-    const serveOffline = keepPageFiles(gita);
     await gita.open("/?chat=" + room);
     await gita.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();
     await expect.poll(() => storedNames(gita.page)).toContain("room:" + room);
 
-    await serveOffline();
+    expect(Object.values(await pageFilesKept(gita.page)).flat()).toContain("/");
     await gita.context.setOffline(true);
     await gita.page.locator("#offline-banner").waitFor({ state: "visible" });
     const texts = [1, 2, 3, 4, 5].map((index) => `Queued ${index}`);
@@ -154,7 +153,6 @@ describe("the outbox", () => {
     // The server stores the first send, then its reply never reaches the page. (A reply the
     // server drops is no test of the page: Chromium sends a request whose reused connection
     // broke before any answer once more by itself.)
-    await gita.context.unrouteAll();
     let answered = 0;
     await gita.page.route("**/api/messages", async (route) => {
       answered += 1;

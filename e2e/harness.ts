@@ -313,25 +313,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /**
- * Nothing here keeps the page itself for offline use, so a reload without
- * network gets the page's files from what the browser fetched before.
+ * Waits until the site's worker is active and controls the page, then gives the paths it
+ * keeps for a start without a network, by cache. It only looks: the page's files come
+ * from the worker itself.
  */
-export function keepPageFiles(person: Person): () => Promise<void> {
-  const files = new Map<string, { body: Buffer; contentType: string }>();
-  person.page.on("response", async (response) => {
-    const url = new URL(response.url());
-    if (url.pathname.startsWith("/api/") || response.status() !== 200) return;
-    files.set(url.pathname, { body: await response.body(), contentType: response.headers()["content-type"] ?? "" });
+export async function pageFilesKept(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+    }
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      if (!name.startsWith("orlun-page-")) continue;
+      const requests = await (await caches.open(name)).keys();
+      kept[name] = requests.map((request) => new URL(request.url).pathname).sort();
+    }
+    return kept;
   });
-  return async () => {
-    await person.context.route(
-      (url) => !url.pathname.startsWith("/api/"),
-      async (route) => {
-        const request = route.request();
-        const file = files.get(new URL(request.url()).pathname) ?? (request.resourceType() === "document" ? files.get("/") : undefined);
-        if (file) await route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
-        else await route.abort("internetdisconnected");
-      },
-    );
-  };
 }

@@ -4,7 +4,7 @@
 // sign-out, and a link whose chat id no request could carry.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { keepPageFiles, startHarness, type Harness, type Person } from "./harness.js";
+import { pageFilesKept, startHarness, type Harness, type Person } from "./harness.js";
 
 let harness: Harness;
 
@@ -212,12 +212,11 @@ describe("losing the session or the server", () => {
   it("a reload without network shows the stored chat list and thread", async () => {
     const { me, room } = await pairedPeople("Hana Sato", "Ravi Kumar");
     await harness.seedMessage({ room, from: me.account, body: "Bring the blue folder" });
-    const servePageFiles = keepPageFiles(me);
     await me.open("/?chat=" + room);
     await me.page.locator("#messages .bubble", { hasText: "Bring the blue folder" }).waitFor();
     await expect.poll(async () => (await localItems(me.page)).map((item) => item.name)).toContain("room:" + room);
 
-    await servePageFiles();
+    expect(Object.values(await pageFilesKept(me.page)).flat()).toContain("/");
     await me.context.setOffline(true);
     await me.page.reload();
     await me.page.locator("#offline-banner").waitFor({ state: "visible" });
@@ -225,7 +224,6 @@ describe("losing the session or the server", () => {
     await me.page.locator("#tab-chats").click();
     await me.page.locator("#inbox-list .contact-row-open", { hasText: "Ravi Kumar" }).waitFor();
     await me.context.setOffline(false);
-    await me.context.unrouteAll();
     expect(me.problems).toEqual([]);
   });
 
@@ -298,14 +296,18 @@ describe("late replies", () => {
     // still live (signed out, store wiped) when the late reply reaches it.
     // Chromium holds every protocol message to a page while it navigates, so
     // the old page reports through a binding and its store is read from a
-    // second tab of the same origin.
+    // second tab of the same origin. The page is loaded through the site's
+    // worker, which asks the network for it on the page's behalf (a fetch of
+    // the worker's, not a document of the page's): the route is the context's,
+    // which sees the worker's requests too.
     let releaseLoad = () => {};
     const loadReleased = new Promise<void>((resolve) => (releaseLoad = resolve));
     let loadAsked = false;
-    await me.page.route(
+    await me.context.route(
       (url) => url.pathname === "/",
       async (route: Route) => {
-        if (route.request().resourceType() !== "document") return route.continue();
+        const request = route.request();
+        if (request.resourceType() !== "document" && !request.serviceWorker()) return route.continue();
         loadAsked = true;
         await loadReleased;
         await route.continue();
@@ -378,6 +380,7 @@ describe("late replies", () => {
     expect(await localItems(me.page)).toEqual([]);
     await probe.close();
     await me.page.unrouteAll();
+    await me.context.unrouteAll();
     expect(me.problems).toEqual([]);
   });
 });

@@ -45,6 +45,7 @@ import { createTones } from "./shell/alerts/tones";
 import { installAlerts } from "./shell/alerts/alerts";
 import { installNotificationSettings } from "./shell/alerts/notifications";
 import { createPreAnswer } from "./shell/alerts/pre-answer";
+import { afterPageLoad, browserPushPlatform, registerPageWorker } from "./shell/alerts/push-registration";
 import { claimWebAnswer, installAnswerHook } from "./shell/alerts/web-answer";
 import { installWorkerMessages } from "./shell/alerts/worker-messages";
 import { loadWorkspace } from "./workspace/loader";
@@ -219,6 +220,8 @@ const notifications = installNotificationSettings({ state, post, pushKey: () => 
 poll.add({ name: "push", stages: { push: () => notifications.repostPushSubscription() } });
 notifications.soundControls.append(alerts.makeSoundControls());
 installWorkerMessages({ state, preAnswer, selectConversation: (roomId) => selectConversation(roomId), refresh: poll.refresh });
+// The push worker is registered at every start: it also keeps the page's files for a start without a network.
+registerPageWorker({ serviceWorker: browserPushPlatform().serviceWorker, afterLoad: afterPageLoad });
 installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
 const accounts = wireAccounts({
   state,

@@ -39,6 +39,38 @@ export function browserPushPlatform(): PushPlatform {
   });
 }
 
+export type PageWorkerOptions = Readonly<{
+  /** null where the browser has no service workers. */
+  serviceWorker: Pick<ServiceWorkerContainer, "register"> | null;
+  /** Runs the registration once the page has loaded, so that it does not compete with the page's own files. */
+  afterLoad(register: () => void): void;
+}>;
+
+/**
+ * Registers the push worker for the whole site at start-up. Besides the push work it keeps
+ * the page's files, so the next start without a network still shows the offline copy.
+ * The notification dialog registers the same script for the same scope and so finds the
+ * same registration. A browser that refuses it still runs the app: the dialog says so
+ * when it is opened.
+ */
+export function registerPageWorker(options: PageWorkerOptions): void {
+  const container = options.serviceWorker;
+  if (!container) return;
+  options.afterLoad(() => {
+    try {
+      container.register(pushWorkerUrl, { scope: pushWorkerScope }).catch(() => undefined);
+    } catch {
+      // Some browsers throw at once where site data is blocked.
+    }
+  });
+}
+
+/** The page's load event, or now when it has passed. */
+export function afterPageLoad(run: () => void): void {
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
+}
+
 /** The page-wide record of the push worker's registration and this browser's subscription. */
 export type PushRegistrationRecord = {
   registration: ServiceWorkerRegistration | null;

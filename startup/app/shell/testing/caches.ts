@@ -1,6 +1,6 @@
 // For unit tests: a named cache store in memory, as the page and the push worker share
 // it. happy-dom has none. `failing` makes every open refuse, as in a browser that
-// blocks site data.
+// blocks site data. Entries are kept by path, whatever the query.
 
 export type FakeCaches = Readonly<{
   caches: CacheStorage;
@@ -8,6 +8,10 @@ export type FakeCaches = Readonly<{
   read(name: string, path: string): Promise<string | undefined>;
   write(name: string, path: string, body: string): Promise<void>;
   setFailing(failing: boolean): void;
+  /** The names of the caches there are, in the order they were made. */
+  names(): string[];
+  /** The paths one cache holds. */
+  paths(name: string): string[];
 }>;
 
 function keyOf(request: RequestInfo | URL): string {
@@ -41,6 +45,13 @@ export function createFakeCaches(): FakeCaches {
     async has(name: string) {
       return stores.has(name);
     },
+    async keys() {
+      if (failing) throw new DOMException("The operation is insecure.", "SecurityError");
+      return [...stores.keys()];
+    },
+    async delete(name: string) {
+      return stores.delete(name);
+    },
   };
 
   return Object.freeze({
@@ -54,5 +65,7 @@ export function createFakeCaches(): FakeCaches {
     setFailing(value: boolean) {
       failing = value;
     },
+    names: () => [...stores.keys()],
+    paths: (name: string) => [...(stores.get(name)?.keys() ?? [])],
   });
 }
