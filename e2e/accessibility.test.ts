@@ -58,7 +58,9 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 const headingFaults = (page: Page) =>
   page.evaluate(() => ({
     h1: document.querySelectorAll("h1").length,
-    headingsWithRole: [...document.querySelectorAll("h1, h2, h3, h4, h5, h6")].filter((heading) => heading.hasAttribute("role")).map((heading) => heading.outerHTML.slice(0, 80)),
+    headingsWithRole: Array.from(document.querySelectorAll("h1, h2, h3, h4, h5, h6"))
+      .filter((heading) => heading.hasAttribute("role"))
+      .map((heading) => heading.outerHTML.slice(0, 80)),
   }));
 
 async function expectTheme(page: Page, theme: Theme): Promise<void> {
