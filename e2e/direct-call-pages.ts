@@ -3,7 +3,7 @@
 // that need a call to ring.
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import type { Harness, LoggedRequest, Person } from "./harness.js";
+import type { Harness, LoggedRequest, Person, PersonOptions } from "./harness.js";
 
 /** Connecting takes a few poll cycles (850 ms each) and the ICE checks. */
 export const connecting = { timeout: 25_000 };
@@ -12,7 +12,12 @@ type StateReply = { url: URL; body: Record<string, unknown> };
 export type CallPage = { person: Person; page: Page; states: Array<Record<string, unknown>>; replies: StateReply[]; stateUrls: string[] };
 
 /** What a test needs of a call page beyond a call: more permissions, and scripts run before the page's. */
-export type CallPageExtras = Readonly<{ permissions?: string[]; initScripts?: ReadonlyArray<Parameters<Page["addInitScript"]>[0]> }>;
+export type CallPageExtras = Readonly<{
+  permissions?: string[];
+  initScripts?: ReadonlyArray<Parameters<Page["addInitScript"]>[0]>;
+  /** The browser context's other options (its colour scheme, for instance). */
+  options?: Omit<PersonOptions, "permissions">;
+}>;
 
 /**
  * Before the page's scripts: every peer connection the page makes is kept for
@@ -33,7 +38,7 @@ function callShim(): void {
 }
 
 export async function openRoom(harness: Harness, account: string, room: string, extras: CallPageExtras = {}): Promise<CallPage> {
-  const person = await harness.person({ permissions: ["camera", "microphone", ...(extras.permissions ?? [])] });
+  const person = await harness.person({ ...extras.options, permissions: ["camera", "microphone", ...(extras.permissions ?? [])] });
   await harness.seedSession(person, account);
   await person.page.addInitScript(callShim);
   for (const script of extras.initScripts ?? []) await person.page.addInitScript(script);

@@ -42,6 +42,12 @@ describe("the page", () => {
     expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
   });
 
+  it("has one h1, and no heading that a role turns into something else", () => {
+    const page = loadPage();
+    expect([...page.querySelectorAll("h1")].map((heading) => heading.id)).toEqual(["hub-title"]);
+    expect([...page.querySelectorAll("h1, h2, h3, h4, h5, h6")].filter((heading) => heading.hasAttribute("role"))).toEqual([]);
+  });
+
   it("has no inline script, which the server's script-src 'self' would block", () => {
     const scripts = [...pageHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);

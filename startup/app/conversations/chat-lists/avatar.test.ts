@@ -3,7 +3,7 @@ import { makeNode } from "../../shell/dom";
 import { createAppState, type AppState } from "../../shell/state";
 import { fakeStorage } from "../../shell/testing/page";
 import { hubEmptyState, svgIcon } from "../../shell/icons";
-import { createAvatarPainter, focusRetryMs, type AvatarOptions } from "./avatar";
+import { avatarLabel, createAvatarPainter, focusRetryMs, type AvatarOptions } from "./avatar";
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -56,6 +56,18 @@ describe("setAvatar", () => {
   it("storage that throws gives no portrait and no failure", () => {
     const { avatars } = painter({}, { storage: fakeStorage({}, true) });
     expect(avatars.devicePortraitUrl(withPhoto)).toBe("");
+  });
+
+  it.each([
+    ["no label", null, "AL", undefined],
+    ["a label that says the initials", "AL · View profile photo", "AL", undefined],
+    ["a label that leaves them out", "View profile photo for Ana Lima", "", "AL"],
+  ])("with %s the initials are written as text %j, else drawn from data-initials", (_name, label, text, drawn) => {
+    const { avatars, element } = painter();
+    if (label !== null) element.setAttribute("aria-label", label);
+    avatars.setAvatar(element, { id: "r", kind: "direct" }, "AL");
+    expect(element.textContent).toBe(text);
+    expect(element.dataset.initials).toBe(drawn);
   });
 
   it("a family room in a profile circle shows the invite icon instead of initials", () => {
@@ -124,5 +136,15 @@ describe("svgIcon and hubEmptyState", () => {
     expect(empty.querySelector("strong")?.textContent).toBe("<b>Title</b>");
     expect(empty.querySelector("b")).toBeNull();
     expect(empty.querySelector(".empty-icon use")).not.toBeNull();
+  });
+});
+
+describe("avatarLabel", () => {
+  it.each([
+    ["View profile photo", "AL", "AL · View profile photo"],
+    ["View profile photo for Ana Lima", "AL", "AL · View profile photo for Ana Lima"],
+    ["View profile photo", "", "View profile photo"],
+  ])("%s with %j", (action, initialsText, expected) => {
+    expect(avatarLabel(action, initialsText)).toBe(expected);
   });
 });

@@ -34,6 +34,32 @@ export const focusRetryMs = 15_000;
 
 const portraitKeyPrefix = "orlun:portrait:";
 
+/**
+ * The accessible name of an avatar button whose label is the app's own choice: the
+ * initials it shows, then what it does, so that a person who sees "AL" can say "AL" to
+ * a speech control.
+ */
+export function avatarLabel(action: string, initialsText: string): string {
+  return initialsText ? initialsText + " · " + action : action;
+}
+
+/**
+ * The letters as text, unless the element's label leaves them out (a chat row's
+ * "View profile photo for <name>"): a label is then the whole of the button's name, and
+ * visible text it does not say would contradict it, so the style sheet draws the letters
+ * from data-initials instead. Set the label before painting.
+ */
+function paintInitials(element: HTMLElement, initialsText: string): void {
+  const label = element.getAttribute("aria-label");
+  if (label !== null && initialsText && !label.includes(initialsText)) {
+    element.replaceChildren();
+    element.dataset.initials = initialsText;
+  } else {
+    delete element.dataset.initials;
+    element.textContent = initialsText;
+  }
+}
+
 /** The address with one more query parameter, "?" or "&" as it needs. */
 function withRetry(address: string, attempt: number): string {
   const [beforeHash, hash] = address.split("#", 2) as [string, string | undefined];
@@ -105,7 +131,7 @@ export function createAvatarPainter(options: AvatarOptions): AvatarPainter {
     if (element.dataset.avatar === mark) return;
     element.dataset.avatar = mark;
     if (room?.kind === "family" && element.classList.contains("profile-circle")) element.replaceChildren(svgIcon("invite"));
-    else element.textContent = initialsText;
+    else paintInitials(element, initialsText);
     if (!address) return;
     const image = makeNode("img", "portrait-loading");
     image.alt = "";

@@ -46,7 +46,8 @@ describe("renderChatLists", () => {
     }
     const avatar = t.inbox().querySelector(".avatar");
     expect(avatar?.getAttribute("aria-label")).toBe("View profile photo for " + hostile);
-    expect(avatar?.textContent).toBe("<S");
+    // The fixed label leaves the initials out, so they are drawn from the attribute, not written.
+    expect([avatar?.textContent, avatar?.getAttribute("data-initials")]).toEqual(["", "<S"]);
   });
 
   it("skips the redraw while its inputs are unchanged, and redraws on a change or a new day", () => {

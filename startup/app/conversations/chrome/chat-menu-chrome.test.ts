@@ -62,11 +62,11 @@ describe("the account menu's groups", () => {
 
 describe("the peer name", () => {
   it("is a button that opens the contact info only while the conversation menu is shown", async () => {
-    const name = makeNode("h2", "peer-name", "Ana");
-    name.id = "peer-name";
+    const name = makeNode("span", { id: "peer-name", className: "peer-name" }, "Ana");
+    const heading = makeNode("h2", "peer-heading", name);
     const menu = makeNode("details");
     menu.hidden = true;
-    document.body.append(name, menu);
+    document.body.append(heading, menu);
     const openContactInfo = vi.fn();
     const chrome = setUpChatMenuChrome(menu, { openContactInfo });
     name.click();
@@ -78,6 +78,8 @@ describe("the peer name", () => {
     name.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
     name.click();
     expect(openContactInfo).toHaveBeenCalledTimes(2);
+    // The heading around it stays a heading.
+    expect(heading.getAttribute("role")).toBeNull();
     chrome.dispose();
   });
 });

@@ -123,7 +123,7 @@ describe("contact info", () => {
     const { info } = setup(() => new Promise(() => {}), undefined, undefined, openAvatarPopup);
     info.openContactInfo();
     const avatar = info.dialog.querySelector<HTMLButtonElement>("#contact-avatar")!;
-    expect(avatar.getAttribute("aria-label")).toBe("View profile photo for Ana Bell");
+    expect(avatar.getAttribute("aria-label")).toBe("AB · View profile photo for Ana Bell");
     avatar.click();
     expect(openAvatarPopup).toHaveBeenCalledWith(expect.objectContaining({ id: "room-a" }));
   });

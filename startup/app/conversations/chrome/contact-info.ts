@@ -8,7 +8,7 @@ import { initials } from "../../shell/format";
 import type { Notify } from "../../shell/notify";
 import type { ChatSummary, RoomInfo } from "../../shell/records";
 import type { AppState } from "../../shell/state";
-import type { AvatarPainter } from "../chat-lists/avatar";
+import { avatarLabel, type AvatarPainter } from "../chat-lists/avatar";
 import { disappearingLabel, fetchChatMenu, type ChatMenuInfo } from "../conversation-menu/chat-menu-api";
 
 export type ChatMenuItemMaker = (icon: string, label: string, action: () => unknown, destructive?: boolean, before?: () => void) => HTMLButtonElement;
@@ -150,8 +150,9 @@ export function installContactInfo(options: ContactInfoOptions): ContactInfo {
     title.textContent = translate(family ? "Group info" : "Contact info");
     element.dataset.room = room.id;
     const shown = sample ? translate("Sample chat") : room.peer || translate("Chat");
-    options.avatars.setAvatar(avatar, room, sample ? "AI" : initials(room.peer || "Chat"));
-    avatar.setAttribute("aria-label", translate("View profile photo for ") + shown);
+    const initialsText = sample ? "AI" : initials(room.peer || "Chat");
+    avatar.setAttribute("aria-label", avatarLabel(translate("View profile photo for ") + shown, initialsText));
+    options.avatars.setAvatar(avatar, room, initialsText);
     name.textContent = shown;
     description.textContent = sample
       ? translate("Demo chat")

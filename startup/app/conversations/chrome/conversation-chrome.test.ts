@@ -74,6 +74,8 @@ describe("selectConversation", () => {
     expect(t.text("peer-name")).toBe("Ana Lima");
     expect(t.text("peer-status")).toBe("Private chat");
     expect(t.text("initials")).toBe("AL");
+    // The header avatars' names say the initials they show.
+    for (const id of ["initials", "side-initials"]) expect(document.getElementById(id)?.getAttribute("aria-label")).toBe("AL · View profile photo");
     expect(t.renderChatLists).toHaveBeenCalled();
   });
 

@@ -8,7 +8,7 @@ import type { Notify } from "../../shell/notify";
 import type { CallLogEntry, ChatMessage, ChatSummary, RoomInfo } from "../../shell/records";
 import { createScope } from "../../shell/scope";
 import type { AppState, HubView } from "../../shell/state";
-import type { AvatarPainter } from "../chat-lists/avatar";
+import { avatarLabel, type AvatarPainter } from "../chat-lists/avatar";
 import { conversationRegions, type ConversationRegions } from "./conversation-regions";
 
 export type CallMode = "audio" | "video";
@@ -236,8 +236,11 @@ export function installConversationChrome(options: ConversationChromeOptions): C
     regions.selfName.textContent = f.room?.self ?? "";
     const initialsText = f.demo ? "AI" : initials(shown);
     const callAvatar = maybeById("call-avatar");
+    const label = avatarLabel(translate("View profile photo"), initialsText);
     for (const element of [regions.initials, regions.sideInitials, callAvatar]) {
-      if (element) avatars.setAvatar(element, f.room, initialsText);
+      if (!element) continue;
+      element.setAttribute("aria-label", label);
+      avatars.setAvatar(element, f.room, initialsText);
     }
     regions.initials.disabled = !(f.paired || f.demo);
     document.getElementById("workspace")?.setAttribute("data-preview", String(f.preview));

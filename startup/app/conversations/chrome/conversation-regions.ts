@@ -43,8 +43,14 @@ export function conversationRegions(translate: (text: string) => string): Conver
   const initials = region("initials", () => makeButton("avatar header-avatar"), (element) => showChats.after(element));
   initials.setAttribute("aria-label", translate("View profile photo"));
   const peerBlock = () => header.querySelector(".peer-block") ?? header.appendChild(makeNode("div", "peer-block"));
-  const peerName = region("peer-name", () => autoDirection(makeNode("h2", "peer-name", "Orlun")), (element) => peerBlock().append(element));
-  const peerStatus = region("peer-status", () => makeNode("p", "peer-status"), (element) => peerName.after(element));
+  // The name sits inside its heading rather than being it: while the conversation menu is
+  // shown the name becomes a button, and a heading must not lose its role to one.
+  const peerName = region("peer-name", () => autoDirection(makeNode("span", "peer-name", "Orlun")), (element) =>
+    peerBlock().append(makeNode("h2", "peer-heading", element)),
+  );
+  const peerStatus = region("peer-status", () => makeNode("p", "peer-status"), (element) =>
+    (peerName.closest(".peer-heading") ?? peerName).after(element),
+  );
   setAttributes(peerStatus, { role: "status", "aria-live": "polite" });
   const actions = region("actions", () => makeNode("div", "conversation-actions"), (element) => header.append(element));
 
