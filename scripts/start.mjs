@@ -1,6 +1,7 @@
-// Starts Orlun on this machine: installs npm packages when they are missing,
-// builds the client when the build is missing or older than its sources,
-// then runs the server (which prints its address).
+// Starts Orlun on this machine: installs npm packages when they are missing or
+// older than the lockfile, builds the client when the build is missing or older
+// than its sources, then runs the server (which prints its address, or which
+// port is taken and how to pick another).
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, statSync, readdirSync } from "node:fs";
 import { join, dirname } from "node:path";
@@ -27,8 +28,14 @@ function newest(dir) {
   return time;
 }
 
-if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+// npm writes node_modules/.package-lock.json on every install, so a lockfile newer
+// than it (after a pull that changed the packages) means the installed ones are stale.
+const installed = join(root, "node_modules", ".package-lock.json");
+if (!existsSync(installed)) {
   console.log("Installing npm packages…");
+  run(npm, ["ci", "--no-audit", "--no-fund"]);
+} else if (statSync(join(root, "package-lock.json")).mtimeMs > statSync(installed).mtimeMs) {
+  console.log("The lockfile changed since the last install: reinstalling npm packages…");
   run(npm, ["ci", "--no-audit", "--no-fund"]);
 }
 const built = join(root, "build", "index.html");

@@ -56,7 +56,7 @@ fi
 
 echo "== type check"; npm run -s typecheck
 echo "== lint"; npm run -s lint
-echo "== import cycles"; npx madge --circular --warning --extensions ts --ts-config tsconfig.json startup server/src
+echo "== import cycles"; npm run -s cycles
 echo "== unit and server tests"; npx vitest run --project unit --project server
 echo "== client build"; npx vite build --logLevel warn
 echo "== browser tests"; npx vitest run --project e2e

@@ -1,12 +1,14 @@
 // Builds the server without listening, so tests can drive it with inject() and main.ts
 // can listen on whatever the environment says.
 import { fileURLToPath } from "node:url";
+import fastifyCookie from "@fastify/cookie";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { CallSettings } from "./call-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
+import { compressionPlugin } from "./plugins/compression.js";
 import { dbPlugin, openDatabase, type Db } from "./plugins/db.js";
 import { clientErrorReply, errorsPlugin, frameworkErrorReply } from "./plugins/errors.js";
 import { mailerPlugin } from "./plugins/mailer.js";
@@ -112,10 +114,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { db, stores } = openStores(options.dataDir);
 
   // Order matters only for hooks on the same stage: errors first, then the origin check
-  // and headers, then the database and the session every route relies on. Each plugin
-  // gets only the stores it uses.
+  // and headers, then the database and the session every route relies on (its cookie
+  // read by the cookie plugin first). Compression comes before any route, since it
+  // attaches itself to each route as the route is added. Each plugin gets only the
+  // stores it uses.
   app.register(errorsPlugin);
   app.register(securityPlugin);
+  app.register(compressionPlugin);
+  app.register(fastifyCookie);
   app.register(dbPlugin, { db });
   app.register(mediaFilesPlugin, { dataDir: options.dataDir });
   app.register(pushKeysPlugin, { dataDir: options.dataDir });

@@ -183,6 +183,25 @@ describe("the server process", () => {
     expect(reply).toMatchObject({ status: 413 });
   });
 
+  it("says which port is taken and how to pick another when a second server starts on it", async () => {
+    const port = new URL(base).port;
+    const second = spawn(join(root, "node_modules", ".bin", "tsx"), [join(root, "server", "src", "main.ts")], {
+      cwd: root,
+      env: { ...process.env, PORT: port, HOST: "127.0.0.1", ORLUN_DATA_DIR: join(temp, "second") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    second.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    second.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      `Port ${port} on 127.0.0.1 is already in use by another program. Stop that program, or pick another port ` +
+        `with the PORT setting, for example: PORT=${Number(port) + 1} npm start (PORT=0 picks any free port).`,
+    );
+    expect((await fetch(`${base}/api/health`)).status).toBe(200);
+  }, 30_000);
+
   it("stops cleanly on SIGTERM, having printed exactly one line", async () => {
     const exited = new Promise<number | null>((resolve) => server.once("exit", resolve));
     server.kill("SIGTERM");

@@ -51,6 +51,15 @@ function publicAddress(host: string, port: number): string {
   return host.includes(":") ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+/** What to do when another program holds the port: which port, and the setting that picks another. */
+function portInUseText(host: string, port: number): string {
+  const other = port === 65535 ? port - 1 : port + 1;
+  return (
+    `Port ${port} on ${host} is already in use by another program. Stop that program, or pick another ` +
+    `port with the PORT setting, for example: PORT=${other} npm start (PORT=0 picks any free port).`
+  );
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   // The folder holds every account's data: only this user may enter it.
@@ -81,7 +90,13 @@ async function main(): Promise<void> {
   process.on("SIGINT", shutDown);
   process.on("SIGTERM", shutDown);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new Error(portInUseText(settings.host, settings.port), { cause: error });
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   process.stdout.write(`Orlun is running at ${publicAddress(settings.host, port)}\n`);
 }

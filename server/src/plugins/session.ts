@@ -1,5 +1,6 @@
 // Who is asking. The acting account of a request comes only from its session cookie;
 // an `account` field in a body is the client's idea of who it is and is only compared.
+import type { CookieSerializeOptions } from "@fastify/cookie";
 import fp from "fastify-plugin";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionStore } from "../store/accounts/sessions.js";
@@ -42,14 +43,9 @@ export function requireAccount(request: FastifyRequest): string {
   return request.account;
 }
 
-/** The value of one cookie in a Cookie header. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
-  }
-  return null;
+/** The value of one cookie the request carries, or null when it has none or an empty one. */
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  return request.cookies[name] || null;
 }
 
 /**
@@ -62,17 +58,23 @@ export function requirePollAccount(request: FastifyRequest): string {
   return requireAccount(request);
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
-  const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${COOKIE_MAX_AGE_SECONDS}`, "HttpOnly", "SameSite=Lax"];
-  if (secure) parts.push("Secure");
-  return parts.join("; ");
-}
+/**
+ * The session cookie's attributes: for the whole site, out of the page's scripts' reach,
+ * sent on top-level navigations from other sites but not their subrequests, and Secure
+ * whenever the page came over https.
+ */
+export const sessionCookieOptions: Readonly<CookieSerializeOptions> = Object.freeze({
+  path: "/",
+  maxAge: COOKIE_MAX_AGE_SECONDS,
+  httpOnly: true,
+  sameSite: "lax",
+  secure: "auto",
+});
 
-/** A Set-Cookie value that makes the browser forget the session cookie. */
-export function clearedSessionCookie(secure: boolean): string {
-  const parts = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
-  if (secure) parts.push("Secure");
-  return parts.join("; ");
+/** Makes the browser forget the session cookie. */
+export function clearSessionCookie(reply: FastifyReply): void {
+  const { maxAge: _kept, ...attributes } = sessionCookieOptions;
+  reply.clearCookie(SESSION_COOKIE, attributes);
 }
 
 function claimedAccount(body: unknown): unknown {
@@ -95,13 +97,13 @@ async function registerSession(app: FastifyInstance, options: SessionOptions): P
     options: Readonly<{ passkey?: boolean }> = {},
   ) {
     const { token } = sessions.create(account, label, Date.now(), options.passkey === true);
-    this.header("set-cookie", sessionCookie(token, this.request.protocol === "https"));
+    this.setCookie(SESSION_COOKIE, token, sessionCookieOptions);
     return token;
   });
 
   app.addHook("onRequest", async (request) => {
     if (!isApiPath(request.url)) return;
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const token = readCookie(request, SESSION_COOKIE);
     const session = token === null ? undefined : sessions.findByToken(token);
     if (!session) return;
     if (session.revoked) {
@@ -130,4 +132,5 @@ async function registerSession(app: FastifyInstance, options: SessionOptions): P
 export const sessionPlugin = fp(registerSession, {
   name: "orlun-session",
   fastify: "5.x",
+  dependencies: ["@fastify/cookie"],
 });

@@ -1,11 +1,12 @@
-// The built client. A GET of a page path that is not a file gets the page itself
-// (index.html), so addresses the page puts in the location bar survive a reload; a
-// missing file with an extension or under /assets/ is a 404, because a module or style
-// request answered with HTML fails in the browser with a confusing type error instead.
-import { createReadStream } from "node:fs";
+// The built client, sent by @fastify/static (conditional requests, ranges, HEAD). A GET of
+// a page path that is not a file gets the page itself (index.html), so addresses the page
+// puts in the location bar survive a reload; a missing file with an extension or under
+// /assets/ is a 404, because a module or style request answered with HTML fails in the
+// browser with a confusing type error instead. Which file a path names is decided here,
+// before the plugin sees it, so the path rules below are the only way into the folder.
 import { realpath, stat } from "node:fs/promises";
-import { extname, join, sep } from "node:path";
-import type { Stats } from "node:fs";
+import { extname, join, relative, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isApiPath, pathOf } from "../paths.js";
 import { errorTexts, UserError } from "./errors.js";
@@ -44,32 +45,32 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /** Files under /assets/ carry a content hash in their name: a new build means a new name. */
-const HASHED = "public, max-age=31536000, immutable";
-/** Everything else (the page, the push worker, run-time modules) is revalidated on each use. */
-const REVALIDATE = "no-cache";
+export const HASHED = "public, max-age=31536000, immutable";
+/**
+ * Everything else (the page, the push worker, the manifest, run-time modules with fixed
+ * names) may be kept but is revalidated on each use, so a new build is never missed.
+ */
+export const REVALIDATE = "no-cache";
 
 export function contentTypeOf(file: string): string {
   return contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-type Found = Readonly<{ file: string; stats: Stats }>;
-
-async function regularFile(file: string): Promise<Found | null> {
+async function isRegularFile(file: string): Promise<boolean> {
   try {
-    const stats = await stat(file);
-    return stats.isFile() ? { file, stats } : null;
+    return (await stat(file)).isFile();
   } catch {
-    return null;
+    return false;
   }
 }
 
 /**
- * The file a URL path names inside `root`, or null. Only the decoded path's own segments
- * are used, hidden names (which include "." and "..") are refused, and the real path of
- * the result must still lie inside the real root, so neither "../" nor a symbolic link
- * can lead out of the build folder.
+ * The file a URL path names inside `root`, as a path relative to it, or null. Only the
+ * decoded path's own segments are used, hidden names (which include "." and "..") are
+ * refused, and the real path of the result must still lie inside the real root, so
+ * neither "../" nor a symbolic link can lead out of the build folder.
  */
-export async function findFile(root: string, urlPath: string): Promise<Found | null> {
+export async function findFile(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -78,11 +79,11 @@ export async function findFile(root: string, urlPath: string): Promise<Found | n
   }
   const segments = decoded.split("/").filter((segment) => segment !== "");
   if (segments.some((segment) => segment.startsWith(".") || /[\\\0:]/.test(segment))) return null;
-  const found = await regularFile(join(root, ...(segments.length === 0 ? ["index.html"] : segments)));
-  if (!found) return null;
+  const file = join(root, ...(segments.length === 0 ? ["index.html"] : segments));
+  if (!(await isRegularFile(file))) return null;
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(found.file)]);
-    return realFile.startsWith(realRoot + sep) ? found : null;
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    return realFile.startsWith(realRoot + sep) ? relative(root, file).split(sep).join("/") : null;
   } catch {
     return null;
   }
@@ -94,29 +95,31 @@ function looksLikeFile(urlPath: string): boolean {
   return urlPath.startsWith("/assets/") || extname(last) !== "" || /\/(\.|%2e)/i.test(urlPath);
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, found: Found, cacheControl: string): FastifyReply {
-  const { stats } = found;
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  reply.header("cache-control", cacheControl);
-  reply.header("etag", etag);
-  reply.header("last-modified", stats.mtime.toUTCString());
-  if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-  reply.type(contentTypeOf(found.file));
-  reply.header("content-length", stats.size);
-  return reply.send(createReadStream(found.file));
-}
-
 export async function staticPlugin(app: FastifyInstance, options: Readonly<{ root: string }>): Promise<void> {
   const { root } = options;
+  const assets = join(root, "assets") + sep;
+  await app.register(fastifyStatic, {
+    root,
+    // The routes below choose the file; the plugin only sends it.
+    serve: false,
+    // The folder is missing until the first build, which the page path answers with 503.
+    suppressWarning: true,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply, file) {
+      reply.header("content-type", contentTypeOf(file));
+      reply.header("cache-control", file.startsWith(assets) ? HASHED : REVALIDATE);
+    },
+  });
+
   const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = pathOf(request.url);
     if (isApiPath(path)) throw new UserError(404, errorTexts.notFound);
     const found = await findFile(root, path);
-    if (found) return send(request, reply, found, path.startsWith("/assets/") ? HASHED : REVALIDATE);
+    if (found !== null) return reply.sendFile(found);
     if (looksLikeFile(path)) throw new UserError(404, errorTexts.notFound);
-    const page = await regularFile(join(root, "index.html"));
-    if (!page) throw new UserError(503, notBuiltText);
-    return send(request, reply, page, REVALIDATE);
+    if (!(await isRegularFile(join(root, "index.html")))) throw new UserError(503, notBuiltText);
+    return reply.sendFile("index.html");
   };
   app.get("/", handler);
   app.get("/*", handler);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings } from "../../call-settings.js";
-import { sessionCookie } from "../../plugins/session.js";
 import { createSessionStore, hashToken } from "../../store/accounts/sessions.js";
+import { buildApp } from "../../app.js";
 import { seedUser, sessionCookieOf, startTestApp, type TestUser } from "../../testing/apps.js";
 
 describe("GET /api/auth/session", () => {
@@ -75,8 +75,20 @@ describe("the session cookie", () => {
     await app.close();
   });
 
-  it("is Secure when the request came over https", () => {
-    expect(sessionCookie("t", true).split("; ")).toContain("Secure");
+  it("is Secure, set and cleared alike, when the request came over https", async () => {
+    const app = buildApp({ dataDir: ":memory:", testMode: true });
+    // An injected request has no TLS socket; mark it as one, as Node does for https.
+    app.addHook("onRequest", async (request) => {
+      Object.assign(request.raw.socket, { encrypted: true });
+    });
+    await app.ready();
+    const seeded = await app.inject({ method: "POST", url: "/api/test/seed/account", payload: { name: "S" } });
+    const set = await app.inject({ method: "POST", url: "/api/test/seed/session", payload: { account: seeded.json().account } });
+    const cleared = await app.inject({ method: "POST", url: "/api/auth/signout", payload: {} });
+    for (const reply of [set, cleared]) {
+      expect(String(reply.headers["set-cookie"]).split("; ")).toEqual(expect.arrayContaining(["Path=/", "HttpOnly", "SameSite=Lax", "Secure"]));
+    }
+    await app.close();
   });
 });
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { errorTexts, UserError } from "../../plugins/errors.js";
 import { checkRecoveryAttempt } from "../../plugins/recovery-keys.js";
-import { clearedSessionCookie, requireAccount } from "../../plugins/session.js";
+import { clearSessionCookie, requireAccount } from "../../plugins/session.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
 import type { Stores } from "../../store/stores.js";
 import { createRecoveryStatus, type RecoveryStatusStores } from "./recovery.js";
@@ -130,7 +130,7 @@ export async function accountRoutes(app: FastifyInstance, stores: AccountRouteSt
     { schema: { body: { type: "object", properties: { account: accountField } } } },
     async (request, reply) => {
       if (request.sessionId !== null) sessions.revoke(request.sessionId);
-      reply.header("set-cookie", clearedSessionCookie(request.protocol === "https"));
+      clearSessionCookie(reply);
       return { ok: true };
     },
   );

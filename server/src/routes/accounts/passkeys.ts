@@ -6,6 +6,7 @@
 // recovery key; the ceremony's challenge is bound to the session. A sign-in's challenge
 // is bound to a short-lived cookie of its own, as there is no session yet.
 import { randomBytes } from "node:crypto";
+import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   generateAuthenticationOptions,
@@ -44,11 +45,13 @@ const credentialSchema = {
 };
 const credentialBody = { type: "object", required: ["credential"], properties: { credential: credentialSchema } };
 
-function visitorCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
-  const parts = [`${VISITOR_COOKIE}=${value}`, `Path=${COOKIE_PATH}`, `Max-Age=${maxAgeSeconds}`, "HttpOnly", "SameSite=Strict"];
-  if (secure) parts.push("Secure");
-  return parts.join("; ");
-}
+/** The sign-in ceremony's cookie: sent back only to the passkey routes, and only from this site. */
+const visitorCookieOptions: Readonly<CookieSerializeOptions> = Object.freeze({
+  path: COOKIE_PATH,
+  httpOnly: true,
+  sameSite: "strict",
+  secure: "auto",
+});
 
 /** The WebAuthn user handle of an account: its id's bytes, the same for every passkey it has. */
 function userHandle(account: string): Uint8Array<ArrayBuffer> {
@@ -141,7 +144,7 @@ export async function passkeyRoutes(app: FastifyInstance, stores: PasskeyRouteSt
       timeout: limits.passkeyChallengeMs,
     });
     passkeys.putChallenge(`visitor:${hashToken(visitor)}`, "login", options.challenge);
-    reply.header("set-cookie", visitorCookie(visitor, limits.passkeyChallengeMs / 1000, request.protocol === "https"));
+    reply.setCookie(VISITOR_COOKIE, visitor, { ...visitorCookieOptions, maxAge: limits.passkeyChallengeMs / 1000 });
     return options;
   });
 
@@ -156,12 +159,12 @@ export async function passkeyRoutes(app: FastifyInstance, stores: PasskeyRouteSt
       },
     },
     async (request, reply) => {
-      const visitor = readCookie(request.headers.cookie, VISITOR_COOKIE);
+      const visitor = readCookie(request, VISITOR_COOKIE);
       const challenge =
         visitor !== null && VISITOR_PATTERN.test(visitor)
           ? passkeys.takeChallenge(`visitor:${hashToken(visitor)}`, "login")
           : undefined;
-      reply.header("set-cookie", visitorCookie("", 0, request.protocol === "https"));
+      reply.clearCookie(VISITOR_COOKIE, visitorCookieOptions);
       if (challenge === undefined) throw new UserError(409, signInTexts.passkeyExpired);
 
       const credential = request.body.credential;

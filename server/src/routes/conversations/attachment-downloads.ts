@@ -3,7 +3,8 @@
 // works without the session cookie for a while), GET /api/storage/media/{id} for such an
 // address, and the room's attachments for the "Shared media" gallery. Pictures and
 // players of a safe type are shown inline; everything else is sent as a download, so an
-// uploaded page can never run as a page of this origin.
+// uploaded page can never run as a page of this origin. The bytes go out as stored, never
+// compressed on the way, so their length and byte ranges are those of the file.
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { limits } from "../../limits.js";
@@ -73,7 +74,7 @@ export async function attachmentDownloadRoutes(app: FastifyInstance, files: Atta
 
   app.get<{ Params: { id: string }; Querystring: MediaQuery }>(
     "/api/media/:id",
-    { schema: { params: idParams, querystring: { type: "object", properties: { download: flag, link: flag } } } },
+    { compress: false, schema: { params: idParams, querystring: { type: "object", properties: { download: flag, link: flag } } } },
     async (request, reply) => {
       const account = requireAccount(request);
       const id = Number(request.params.id);
@@ -93,7 +94,7 @@ export async function attachmentDownloadRoutes(app: FastifyInstance, files: Atta
 
   app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
     "/api/storage/media/:id",
-    { schema: { params: idParams, querystring: { type: "object", properties: { token: { type: "string", maxLength: 128 } } } } },
+    { compress: false, schema: { params: idParams, querystring: { type: "object", properties: { token: { type: "string", maxLength: 128 } } } } },
     async (request, reply) => {
       const id = Number(request.params.id);
       const link = attachments.link(request.query.token ?? "");
