@@ -60,3 +60,6 @@ class CaptureProcessor extends Base {
 }
 
 registerProcessor(captureProcessorName, CaptureProcessor);
+
+// A module of its own for the type checker; the worklet scope takes no exports from it.
+export {};
