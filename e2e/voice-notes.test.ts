@@ -137,13 +137,32 @@ async function mediaMessages(room: string): Promise<Array<Record<string, unknown
   return (await harness.rawMessages(room)).filter((message) => message.kind === "media");
 }
 
+/** Counts the capture nodes the page makes from now on, so a test knows which path recorded. */
+async function countCaptureNodes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counts = { worklet: 0, script: 0 };
+    (window as unknown as { captureNodes: typeof counts }).captureNodes = counts;
+    const Worklet = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends Worklet {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        counts.worklet += 1;
+      }
+    };
+    const script = AudioContext.prototype.createScriptProcessor;
+    AudioContext.prototype.createScriptProcessor = function (...args: Parameters<typeof script>) {
+      counts.script += 1;
+      return script.apply(this, args);
+    };
+  });
+}
+
+const captureNodes = (page: Page) => page.evaluate(() => (window as unknown as { captureNodes: unknown }).captureNodes);
+
 describe("a held voice note", () => {
   it("arrives as a 16 kHz mono 16-bit WAV of the held length that holds the microphone's tone, and plays", async () => {
     const { a, b } = await twoInChat("Amal Haddad", "Bilal Rahman");
-    const worklet: number[] = [];
-    a.page.on("response", (response) => {
-      if (new URL(response.url()).pathname === "/ai/call-recovery-capture.js") worklet.push(response.status());
-    });
+    await countCaptureNodes(a.page);
     await a.page.evaluate(() => {
       const marks = { hold: 0, release: 0 };
       (window as unknown as { voiceMarks: typeof marks }).voiceMarks = marks;
@@ -186,10 +205,156 @@ describe("a held voice note", () => {
     expect(dominantFrequency(samples, 16_000)).toBeGreaterThanOrEqual(toneHz - 10);
     expect(dominantFrequency(samples, 16_000)).toBeLessThanOrEqual(toneHz + 10);
     // The served worklet did the capture, not the fallback.
-    expect(worklet.length).toBe(1);
-    expect([200, 304]).toContain(worklet[0]);
+    await expect(captureNodes(a.page)).resolves.toEqual({ worklet: 1, script: 0 });
     console.info(`voice note: held ${heldSeconds.toFixed(3)} s, recorded ${seconds.toFixed(3)} s, ${wave.frames} samples`);
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);
+  });
+});
+
+describe("the slides and short presses", () => {
+  it("a tap, a hold under 0.4 s and a slide left each leave nothing to send", async () => {
+    const { a, room } = await twoInChat("Dalia Mansour", "Emre Kaya");
+    const page = a.page;
+    const at = await centreOf(page.locator("#record"));
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => notice(page)).toBe("Hold to record. Slide up to lock.");
+
+    await pressRecord(page);
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    await expect.poll(() => notice(page)).toBe("Hold the microphone longer to record.");
+    await expect.poll(() => voiceMode(page)).toBe(null);
+
+    await pressRecord(page);
+    await page.waitForTimeout(600);
+    await page.mouse.move(at.x - 90, at.y, { steps: 4 });
+    await expect.poll(() => notice(page)).toBe("Recording cancelled.");
+    await expect.poll(() => voiceMode(page)).toBe(null);
+    await page.mouse.up();
+    await expect(page.locator("#record").getAttribute("aria-pressed")).resolves.toBe("false");
+    await page.waitForTimeout(500);
+    expect(await mediaMessages(room)).toEqual([]);
+    expect(a.problems).toEqual([]);
+  });
+});
+
+describe("a locked note", () => {
+  it("pauses, plays its preview, resumes into the same note and arrives whole", async () => {
+    const { a, b, room } = await twoInChat("Farah Siddiqui", "Goran Petrov");
+    const page = a.page;
+    await lockRecording(page);
+    await expect(page.locator("#vn-label").textContent()).resolves.toBe("Locked");
+    await page.waitForTimeout(1_000);
+    await page.locator("#vn-pause").click();
+    await page.locator('#composer[data-voice="paused"]').waitFor();
+    await expect(page.locator("#record").getAttribute("aria-pressed")).resolves.toBe("false");
+    const firstPart = await page.locator("#vn-seek").evaluate((seek: HTMLInputElement) => Number(seek.max));
+    expect(firstPart).toBeGreaterThan(0.8);
+
+    await page.locator("#vn-play").click();
+    await expect.poll(() => page.locator("#vn-play").getAttribute("aria-label")).toBe("Pause preview");
+    // At the end the preview returns to its start and offers to play again.
+    await expect.poll(() => page.locator("#vn-play").getAttribute("aria-label"), { timeout: 5_000 }).toBe("Play preview");
+
+    await page.locator("#vn-resume").click();
+    await page.locator('#composer[data-voice="locked"]').waitFor();
+    await page.waitForTimeout(1_000);
+    await page.locator("#vn-send").click();
+    await page.locator("#vn-panel").waitFor({ state: "hidden" });
+
+    await lastVoiceNote(b.page).player.waitFor(arrival);
+    const notes = await mediaMessages(room);
+    expect(notes).toHaveLength(1);
+    // Both parts are in the one file: 44 bytes of header and two bytes a sample.
+    const seconds = (Number(notes[0]?.bytes) - 44) / 32_000;
+    expect(seconds).toBeGreaterThan(firstPart + 0.8);
+    expect(seconds).toBeLessThan(firstPart + 1.4);
+    expect(a.problems).toEqual([]);
+  });
+
+  it("waits parked and paused while another chat is open, and comes back with its length", async () => {
+    const me = await harness.seedAccount("Hana Yusuf");
+    const ilse = await harness.seedAccount("Ilse Berg");
+    const jonas = await harness.seedAccount("Jonas Weber");
+    const first = (await harness.seedRoom("direct", [me.account, ilse.account])).room;
+    await harness.seedRoom("direct", [me.account, jonas.account]);
+    const hana = await harness.openChat(me.account, first);
+    const page = hana.page;
+    const openFromList = async (name: string) => {
+      await page.locator("#show-chats").click();
+      await page.locator("#inbox-list .contact-row-open", { hasText: name }).click();
+      await page.locator("#peer-name", { hasText: name }).waitFor();
+    };
+
+    await lockRecording(page);
+    await page.waitForTimeout(1_200);
+    await openFromList("Jonas Weber");
+    await expect.poll(() => voiceMode(page)).toBe(null);
+    await expect(page.locator("#vn-panel").isHidden()).resolves.toBe(true);
+    await expect(page.locator("#record").getAttribute("aria-pressed")).resolves.toBe("false");
+    await expect(page.locator("#message").isVisible()).resolves.toBe(true);
+
+    await openFromList("Ilse Berg");
+    await page.locator('#composer[data-voice="paused"]').waitFor();
+    await expect(page.locator("#vn-label").textContent()).resolves.toBe("Paused");
+    const length = await page.locator("#vn-seek").evaluate((seek: HTMLInputElement) => Number(seek.max));
+    expect(length).toBeGreaterThan(1.2);
+    await expect(page.locator("#vn-time").textContent()).resolves.toBe(`0:0${Math.floor(length)}`);
+    await expect(page.locator("#vn-resume").isVisible()).resolves.toBe(true);
+    await page.locator("#vn-send").click();
+    await page.locator("#vn-panel").waitFor({ state: "hidden" });
+    await expect.poll(async () => (await mediaMessages(first)).length, arrival).toBe(1);
+    expect(hana.problems).toEqual([]);
+  });
+});
+
+describe("offline", () => {
+  it("a note sent offline is queued under its nonce and delivered once, even when the first reply is lost", async () => {
+    const { a, b, room } = await twoInChat("Karim Aziz", "Lena Novak");
+    const page = a.page;
+    // A browser without audio worklets: the script processor records instead.
+    await countCaptureNodes(page);
+    await page.evaluate(() => Object.defineProperty(BaseAudioContext.prototype, "audioWorklet", { get: () => undefined }));
+    await a.context.setOffline(true);
+    await lockRecording(page);
+    await expect(captureNodes(page)).resolves.toEqual({ worklet: 0, script: 1 });
+    await page.waitForTimeout(800);
+    await page.locator("#vn-send").click();
+    await page.locator("#vn-panel").waitFor({ state: "hidden" });
+    await page.locator("#send-queue").waitFor();
+    const queued = await page.evaluate(async () => {
+      const request = indexedDB.open("orlun-local-23");
+      await new Promise((resolve) => (request.onsuccess = resolve));
+      const names = await new Promise<IDBValidKey[]>((resolve) => {
+        const keys = request.result.transaction("items").objectStore("items").getAllKeys();
+        keys.onsuccess = () => resolve(keys.result);
+      });
+      request.result.close();
+      return names.map(String).filter((name) => name.startsWith("pending:"));
+    });
+    expect(queued).toHaveLength(1);
+    const nonce = queued[0]?.slice("pending:".length);
+
+    // The server keeps the first upload but its reply never arrives; the outbox sends it again under the same nonce.
+    await harness.force({ method: "POST", path: "/api/media", dropAfterHandling: true, times: 1 });
+    await harness.clearLog();
+    await a.context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await lastVoiceNote(b.page).player.waitFor(arrival);
+    await page.locator("#send-queue").waitFor({ state: "hidden", ...arrival });
+    await expect.poll(async () => (await harness.log("/api/media")).filter((entry) => entry.method === "POST").length, arrival).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(2_000);
+    const notes = await mediaMessages(room);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]?.nonce).toBe(nonce);
+    await expect(b.page.locator("#messages .chat-attachment audio").count()).resolves.toBe(1);
+    // The fallback's picking records the microphone as faithfully.
+    const bytes = await downloaded(b.page, lastVoiceNote(b.page).link);
+    expect(bytes.readUInt32LE(24)).toBe(16_000);
+    const hz = dominantFrequency(new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length)), 16_000);
+    expect(Math.abs(hz - toneHz)).toBeLessThanOrEqual(10);
   });
 });

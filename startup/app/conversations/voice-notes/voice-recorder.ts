@@ -352,7 +352,7 @@ export function createVoiceNoteRecorder(options: VoiceNoteRecorderOptions): Voic
     },
     lost: pause,
     keyboardStart: () => startVoiceRecording(false),
-  });
+  }, options.now);
 
   parts.pause.addEventListener("click", pause);
   parts.resume.addEventListener("click", () => startVoiceRecording(false));
