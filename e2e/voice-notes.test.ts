@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { sealRoom } from "./chat-encryption.js";
 import { startHarness, type Harness, type Person } from "./harness.js";
 
 const run = promisify(execFile);
@@ -133,6 +134,16 @@ function lastVoiceNote(page: Page): { player: Locator; link: Locator } {
   return { player: block.locator("audio"), link: block.locator("a.chat-file-link") };
 }
 
+/** Plays the player to its end; its duration, speed and any media error. */
+function playThrough(player: Locator): Promise<{ duration: number; rate: number; error: number }> {
+  return player.evaluate(async (element: HTMLAudioElement) => {
+    const ended = new Promise<void>((resolve) => element.addEventListener("ended", () => resolve(), { once: true }));
+    await element.play();
+    await ended;
+    return { duration: element.duration, rate: element.playbackRate, error: element.error?.code ?? 0 };
+  });
+}
+
 async function mediaMessages(room: string): Promise<Array<Record<string, unknown>>> {
   return (await harness.rawMessages(room)).filter((message) => message.kind === "media");
 }
@@ -182,12 +193,10 @@ describe("a held voice note", () => {
     const note = lastVoiceNote(b.page);
     await note.player.waitFor(arrival);
     await expect(note.link.getAttribute("aria-label")).resolves.toBe("Download Voice note.wav");
-    const played = await note.player.evaluate(async (element: HTMLAudioElement) => {
-      await element.play();
-      await new Promise<void>((resolve) => element.addEventListener("ended", () => resolve(), { once: true }));
-      return { duration: element.duration, error: element.error?.code ?? 0 };
-    });
-    expect(played.error).toBe(0);
+    // The speed choice beside the player applies to it.
+    await note.player.locator("xpath=..").locator("select.voice-speed").selectOption("1.5");
+    const played = await playThrough(note.player);
+    expect(played).toMatchObject({ rate: 1.5, error: 0 });
 
     const bytes = await downloaded(b.page, note.link);
     const file = join(scratch, "held.wav");
@@ -207,6 +216,37 @@ describe("a held voice note", () => {
     // The served worklet did the capture, not the fallback.
     await expect(captureNodes(a.page)).resolves.toEqual({ worklet: 1, script: 0 });
     console.info(`voice note: held ${heldSeconds.toFixed(3)} s, recorded ${seconds.toFixed(3)} s, ${wave.frames} samples`);
+    expect(a.problems).toEqual([]);
+    expect(b.problems).toEqual([]);
+  });
+});
+
+describe("a sealed chat", () => {
+  it("carries the note sealed, and the other side opens and plays it", async () => {
+    const { a, b, room } = await twoInChat("Mei Tanaka", "Nadia Karimi");
+    await sealRoom(a.page, b.page);
+    // Both pages learn of the new epoch from the next snapshot.
+    await a.page.waitForTimeout(2_500);
+    await pressRecord(a.page);
+    await a.page.waitForTimeout(1_000);
+    await a.page.mouse.up();
+    await a.page.locator("#vn-panel").waitFor({ state: "hidden" });
+
+    const open = b.page.locator("#messages button.attachment-open", { hasText: "Open Voice note.wav" });
+    await open.waitFor(arrival);
+    await open.click();
+    const note = lastVoiceNote(b.page);
+    await note.player.waitFor(arrival);
+    await expect(playThrough(note.player)).resolves.toMatchObject({ error: 0 });
+    const bytes = await downloaded(b.page, note.link);
+    expect(bytes.subarray(0, 4).toString("ascii")).toBe("RIFF");
+    expect(Math.abs(dominantFrequency(new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length)), 16_000) - toneHz)).toBeLessThanOrEqual(10);
+
+    // The server holds the note under the room's epoch, its name and type only inside the seal.
+    const [stored] = await mediaMessages(room);
+    expect(Number(stored?.secure_epoch)).toBeGreaterThan(0);
+    expect(JSON.stringify(stored)).not.toContain("Voice note");
+    expect(JSON.stringify(stored)).not.toContain("audio/wav");
     expect(a.problems).toEqual([]);
     expect(b.problems).toEqual([]);
   });
