@@ -18,6 +18,7 @@ function setup(overrides: Partial<VoiceNoteRecorderOptions> & { state?: AppState
   const uploads: Array<{ attachment: UploadableAttachment; roomId: string; sendingFlag: boolean }> = [];
   const queued: unknown[] = [];
   let offline = false;
+  let hidden = false;
   const uploadAttachment = vi.fn(async (attachment: UploadableAttachment, target: { id: string }) => {
     uploads.push({ attachment, roomId: target.id, sendingFlag: state.attachmentSending });
     return {};
@@ -41,7 +42,7 @@ function setup(overrides: Partial<VoiceNoteRecorderOptions> & { state?: AppState
     meetingActive: () => false,
     openCapture: capture.open,
     online: () => true,
-    pageHidden: () => false,
+    pageHidden: () => hidden,
     userAgent: "test",
     vibrate: vi.fn(),
     newNonce: (() => {
@@ -66,6 +67,7 @@ function setup(overrides: Partial<VoiceNoteRecorderOptions> & { state?: AppState
     recorder,
     el,
     setOffline: (value: boolean) => (offline = value),
+    hide: (value: boolean) => (hidden = value),
     mode: () => composer.dataset.voice,
     shown: (id: string) => !el(id).hidden && !el("vn-panel").hidden,
     press: (x = 100, y = 100) => record.dispatchEvent(pointer("pointerdown", x, y)),
@@ -162,9 +164,11 @@ describe("the press on the record button", () => {
     }
   });
 
-  it("sends a held note on release as one WAV through the upload, under the note's nonce", async () => {
-    const t = setup();
+  it("sends a held note on release as one WAV through the upload, under the note's nonce and reply target", async () => {
+    let target: { id: number } | null = { id: 7 };
+    const t = setup({ replyTarget: () => target as never, setReplyTarget: vi.fn((message) => (target = message)) });
     await holding(t);
+    expect(t.options.vibrate).toHaveBeenCalledWith(16);
     expect(t.record.getAttribute("aria-pressed")).toBe("true");
     for (let i = 0; i < 12; i += 1) t.capture.last().feed(1_600);
     t.release();
@@ -179,6 +183,7 @@ describe("the press on the record button", () => {
       nonce: "nonce-1",
       size: 44 + 2 * 19_200,
     });
+    expect([attachment.replyTo, target]).toEqual([7, null]);
     expect([t.mode(), t.state.attachmentSending, t.state.activeRecording, t.record.getAttribute("aria-pressed")]).toEqual([undefined, false, null, "false"]);
     expect(t.options.refresh).toHaveBeenCalled();
   });
@@ -212,6 +217,40 @@ describe("the press on the record button", () => {
     t.state.attachmentSending = true;
     t.press();
     t.wait(185);
+    expect(t.capture.sessions).toEqual([]);
+  });
+});
+
+describe("the sample conversation", () => {
+  it("records under its own key and adds the note as a local message", async () => {
+    const state = createAppState({ hubView: "chat", previewOnly: true, demoView: true });
+    const t = setup({ state });
+    await locked(t, 1);
+    expect(t.mode()).toBe("locked");
+    (t.el("vn-send") as HTMLButtonElement).click();
+    await settle();
+    expect(t.options.addSampleMessage).toHaveBeenCalledWith({
+      kind: "media",
+      body: "Voice note.wav",
+      mime: "audio/wav",
+      bytes: 44 + 2 * 16_000,
+      localUrl: expect.stringMatching(/^blob:/),
+    });
+    expect([t.uploadAttachment.mock.calls.length, t.mode()]).toEqual([0, undefined]);
+    expect(t.options.refresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the chat list is shown", { hubView: "chats" as const }],
+    ["the room is not paired", { currentRoom: { id: "room-1", kind: "direct", paired: false } as RoomInfo }],
+    ["the room is locked", { currentRoom: { id: "room-1", kind: "direct", paired: true, locked: true } as RoomInfo }],
+    ["the device is signed out", { deviceReady: false }],
+  ])("offers no recording while %s", (_name, fields) => {
+    const state = createAppState({ hubView: "chat", deviceReady: true, account: "acct-1", currentRoom: room("room-1"), ...fields });
+    const t = setup({ state });
+    t.press();
+    t.wait(185);
+    t.record.dispatchEvent(new MouseEvent("click", { detail: 0, bubbles: true }));
     expect(t.capture.sessions).toEqual([]);
   });
 });
@@ -302,6 +341,14 @@ describe("a locked note", () => {
   it.each([
     ["Escape", (_t: Setup) => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
     ["the call's pause", (t: Setup) => t.recorder.pause()],
+    [
+      "the page becoming hidden",
+      (t: Setup) => {
+        t.hide(true);
+        document.dispatchEvent(new Event("visibilitychange"));
+        t.hide(false);
+      },
+    ],
   ])("pauses on %s, and an empty note is dropped instead", async (_name, act) => {
     const t = setup();
     await locked(t, 1);

@@ -252,6 +252,10 @@ export function createVoiceNoteRecorder(options: VoiceNoteRecorderOptions): Voic
   async function sendVoiceNote(): Promise<void> {
     const note = current;
     if (!note || note.mode === "sending" || note.key !== voiceChatKey() || state.attachmentSending || state.currentCall) return;
+    // A chat key outside the sample conversation means an open room.
+    const room = state.currentRoom;
+    const demo = state.demoView;
+    if (!demo && !room) return;
     stopCapture();
     preview.stop();
     if (note.size < shortestSamples) {
@@ -262,8 +266,6 @@ export function createVoiceNoteRecorder(options: VoiceNoteRecorderOptions): Voic
     }
     note.sent ??= { file: encodeWav(note.blocks), filename: voiceFileName, mime: wavMime, nonce: note.nonce, replyTo: note.replyTo };
     const attachment = note.sent;
-    const room = state.currentRoom;
-    const demo = state.demoView;
     const generation = state.sessionGeneration;
     note.mode = "sending";
     state.attachmentSending = true;
@@ -273,7 +275,7 @@ export function createVoiceNoteRecorder(options: VoiceNoteRecorderOptions): Voic
         const { file } = attachment;
         options.addSampleMessage({ kind: "media", body: voiceFileName, mime: wavMime, bytes: file.size, localUrl: URL.createObjectURL(file) });
       } else if (!room) {
-        throw new Error(voiceTexts.busy);
+        return;
       } else if (options.outbox.isOffline() || !online() || options.outbox.outbox().some((item) => item.roomId === room.id)) {
         const { nonce, file, filename, mime, replyTo } = attachment;
         await options.outbox.queueOutboxFile({ nonce, file, filename, mime, replyTo }, room);
@@ -281,8 +283,9 @@ export function createVoiceNoteRecorder(options: VoiceNoteRecorderOptions): Voic
         await options.uploadAttachment(attachment, room as UploadRoom);
       }
       if (state.sessionGeneration !== generation) return;
+      const shown = current === note;
       discard(note);
-      if (note.replyTo !== null && options.replyTarget()?.id === note.replyTo) options.setReplyTarget(null);
+      if (shown && note.replyTo !== null && options.replyTarget()?.id === note.replyTo) options.setReplyTarget(null);
       redraw();
       if (!demo) void options.refresh();
     } catch (error) {
