@@ -3,8 +3,9 @@ import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
-// document preview and ask-assistant modules are separate entries with fixed
-// file names because the page imports them at run time from the server path,
+// document preview and ask-assistant modules, and the capture worklet that
+// voice notes load into their audio context, are separate entries with fixed
+// file names because the page loads them at run time from the server path,
 // not through the bundle. The call monitor is an entry of its own too: the
 // page loads it beside the main program, and bundling both into one chunk
 // would let a failure of one stop the other. The push worker is served at
@@ -19,6 +20,7 @@ const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
   "document-preview": "ai/document-preview.js",
   "ask-orlun": "ai/ask-orlun.js",
+  "call-recovery-capture": "ai/call-recovery-capture.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
 };
@@ -39,6 +41,7 @@ export default defineConfig({
         "voice-priority": resolve(import.meta.dirname, "startup/ai/voice-priority.ts"),
         "document-preview": resolve(import.meta.dirname, "startup/ai/document-preview.ts"),
         "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
+        "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
       },

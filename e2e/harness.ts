@@ -193,6 +193,8 @@ function watchPage(page: Page, problems: string[]): void {
 export type HarnessOptions = Readonly<{
   /** More settings for the server's environment (STUN and TURN addresses, for instance). */
   env?: Readonly<Record<string, string>>;
+  /** More command-line switches for Chromium (a sound file for the fake microphone, for instance). */
+  browserArgs?: readonly string[];
 }>;
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -210,7 +212,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   try {
     server = await startServer(dataDir, options.env ?? {});
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+    browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...(options.browserArgs ?? [])], headless: true });
   } catch (error) {
     await close();
     throw error;

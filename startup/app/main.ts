@@ -121,8 +121,8 @@ const direct = createDirectCallEngine({
   preAnswer,
   meetingActive: () => meetings.active(),
   recordButtonDisabled: () => maybeById<HTMLButtonElement>("record")?.disabled === true,
-  // Voice notes are not recorded yet, so there is none to pause.
-  pauseVoiceNote: nothing,
+  // A call that starts, rings or is answered pauses a voice note being recorded.
+  pauseVoiceNote: () => conversations.voiceNotes.pause(),
   closeInAppCamera: closeCameraCapture,
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
@@ -285,6 +285,7 @@ const provisioning = createProvisioning({
     resumePendingJoin: (display) => conversations.invitations.resumePendingJoin({ display }),
     resetInvitations: () => conversations.invitations.signedOut(),
     clearCallsList: callsList.clearCallsList,
+    clearVoiceNotes: () => conversations.voiceNotes.clear(),
   },
 });
 poll.add({ name: "session", stages: { signedOut: (flags) => provisioning.resetToSignedOut(flags) } });

@@ -13,6 +13,7 @@ const build = makeBuild({
   "assets/main-3f2a.js": "export {};",
   "assets/main-3f2a.css": "body{}",
   "ai/voice-priority.js": "export function connect() {}",
+  "ai/call-recovery-capture.js": "registerProcessor('call-recovery-capture', class {});",
   ".env": "SECRET=1",
 });
 symlinkSync(join(outside.dir, "secret.txt"), join(build.dir, "linked.txt"));
@@ -34,6 +35,8 @@ describe("client files", () => {
     ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
     ["/push-worker.js", "text/javascript; charset=utf-8", "no-cache"],
     ["/ai/voice-priority.js?v=54", "text/javascript; charset=utf-8", "no-cache"],
+    // An audio worklet module is refused unless it comes with a script type.
+    ["/ai/call-recovery-capture.js", "text/javascript; charset=utf-8", "no-cache"],
     ["/assets/main-3f2a.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/main-3f2a.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
   ])("serves %s as %s with cache rule %s", async (url, type, cache) => {

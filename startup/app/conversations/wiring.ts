@@ -35,6 +35,7 @@ import { installFileDrop } from "./file-drop/drop-state";
 import { createSender, type Sender } from "./composer/send";
 import { addConversationPollParts } from "./poll-parts";
 import { installVoiceTranscript } from "./message-actions/voice-transcript";
+import { createVoiceNoteRecorder, type VoiceNoteRecorder } from "./voice-notes/voice-recorder";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 
@@ -94,6 +95,7 @@ export type Conversations = Readonly<{
   attachments: AttachmentViews;
   conversationMenu: ConversationMenuParts;
   messageActions: MessageActions;
+  voiceNotes: VoiceNoteRecorder;
 }>;
 
 const nothing = () => {};
@@ -109,6 +111,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // Built once the composer and the lists exist; the view reset hides its status line.
   let drops: DropSender | null = null;
   let messageActions: MessageActions | null = null;
+  // The recorder needs the composer and the upload; the view reset and the chrome reach it once it exists.
+  let voiceNotes: VoiceNoteRecorder | null = null;
   // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
   let menuParts: ConversationMenuParts | null = null;
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
@@ -141,6 +145,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
+      leaveChat: () => voiceNotes?.leave(),
     },
   });
 
@@ -229,6 +234,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     translate,
     refreshEncryptionStatus: options.refreshEncryptionStatus,
     updateLatestMessageButton: thread.updateLatestMessageButton,
+    syncVoiceNote: () => voiceNotes?.sync(),
     restoreDraft: composer.restoreDraft,
     refreshComposerButtons: composer.refreshComposerButtons,
     openCallLinkDialog: options.calls.openCallLinkDialog,
@@ -279,6 +285,19 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     addSampleMessage: thread.addSampleMessage,
   });
 
+  // The press-and-hold voice notes on the composer's record button, sent through the same upload.
+  voiceNotes = createVoiceNoteRecorder({
+    state,
+    notify,
+    refresh,
+    uploadAttachment: (attachment, room) => upload.uploadAttachment(attachment, room),
+    outbox: options.offline,
+    addSampleMessage: (fields) => void thread.addSampleMessage(fields),
+    replyTarget: thread.replyTarget,
+    setReplyTarget: thread.setReplyTarget,
+    refreshComposerButtons: composer.refreshComposerButtons,
+    meetingActive: options.meetingActive,
+  });
 
   // The message actions: the bubble's arrow, checkbox, star and reactions, drawn into the thread above.
   messageActions = installMessageActions({
@@ -329,7 +348,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes });
 }
 
 /** The hub's parts of a view switch. */
@@ -341,18 +360,23 @@ export function hubHooks(get: () => Conversations): HubConversationHooks {
     renderChatLists: () => get().lists.renderChatLists(),
     archivedShown: () => get().lists.filters().chatFilter === "archived",
     clearMessageSelection: () => get().messageActions.clearMessageSelection(),
+    syncRecorder: () => get().voiceNotes.sync(),
     closeMessageDropdown: () => get().messageActions.closeMessageDropdown(),
     closeConversationMenu: () => get().conversationMenu.menu.close(),
   };
 }
 
-/** The back key's steps: picked chats, the message dropdown, the conversation menu and message selection, then a search or a filter. */
+/** The back key's steps: picked chats, the message dropdown, the conversation menu, message selection, a recording voice note, then a search or a filter. */
 export function backSteps(
   get: () => Conversations,
 ): Required<
-  Pick<BackFallbackOptions, "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "closeConversationMenu" | "clearMessageSelection">
+  Pick<
+    BackFallbackOptions,
+    "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "closeConversationMenu" | "clearMessageSelection" | "pauseRecording"
+  >
 > {
   return {
+    pauseRecording: () => get().voiceNotes.pause(),
     closeMessageDropdown: () => {
       const { messageActions } = get();
       if (!messageActions.dropdownOpen()) return false;
