@@ -2,7 +2,6 @@
 // feature in the start-up order: each factory gets the records it needs here,
 // and features meet only through those records.
 import { createAttachmentFetch } from "./conversations/attachments/attachment-fetch";
-import { closeCameraCapture } from "./conversations/attachments/camera-capture";
 import { backSteps, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor } from "./accounts/invitation-texts";
 import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
@@ -122,7 +121,7 @@ const direct = createDirectCallEngine({
   recordButtonDisabled: () => maybeById<HTMLButtonElement>("record")?.disabled === true,
   // Voice notes are not recorded yet, so there is none to pause.
   pauseVoiceNote: nothing,
-  closeInAppCamera: closeCameraCapture,
+  closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
 });
@@ -188,7 +187,6 @@ const conversations = wireConversations({
   refreshEncryptionStatus: () => void encryption.refreshEncryptionStatus(),
   clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
   meetingActive: () => meetings.active(),
-  closeCameraCapture,
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
   calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
   invitations: {
@@ -322,7 +320,7 @@ const busy = createBusyTests({
   state,
   meetingActive: () => meetings.active(),
   smartCallOccupied: () => direct.smartCall.occupied(),
-  closeCamera: closeCameraCapture,
+  closeCamera: () => conversations.camera.closeCameraCapture(),
 });
 const codePost: CodePost = (path, body, signal, keepAlive = false) => post(path, body, { signal: signal ?? null, keepalive: keepAlive });
 

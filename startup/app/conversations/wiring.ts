@@ -35,8 +35,11 @@ import { installFileDrop } from "./file-drop/drop-state";
 import { createSender, type Sender } from "./composer/send";
 import { addConversationPollParts } from "./poll-parts";
 import { installVoiceTranscript } from "./message-actions/voice-transcript";
+import { createCameraCapture, isUsableChat, type CameraCapture } from "./camera/camera-capture";
+import { maxAttachmentBytes } from "./attachments/attachment-types";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
+export const cameraBusyText = "Finish the current recording, call, or attachment first.";
 
 const agentCommand = /^@agent(\s|$)/;
 
@@ -63,7 +66,6 @@ export type ConversationWiringOptions = Readonly<{
   refreshEncryptionStatus: () => void;
   clearRoomKeyReady: () => void;
   meetingActive: () => boolean;
-  closeCameraCapture: () => void;
   /** The alerts banner of the Chats hub, redrawn with the list. */
   updateAlertsOffer?: () => void;
   /** The shell's calls list and call link dialog. */
@@ -94,6 +96,7 @@ export type Conversations = Readonly<{
   attachments: AttachmentViews;
   conversationMenu: ConversationMenuParts;
   messageActions: MessageActions;
+  camera: CameraCapture;
 }>;
 
 const nothing = () => {};
@@ -109,6 +112,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // Built once the composer and the lists exist; the view reset hides its status line.
   let drops: DropSender | null = null;
   let messageActions: MessageActions | null = null;
+  // Built once the preview exists; the view reset closes it.
+  let camera: CameraCapture | null = null;
   // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
   let menuParts: ConversationMenuParts | null = null;
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
@@ -136,7 +141,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
         messageActions?.leaveTools();
         attachments.resetAttachmentViews();
         drops?.hideDropStatus();
-        options.closeCameraCapture();
+        camera?.closeCameraCapture();
       },
       clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
@@ -166,6 +171,37 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       if (menu) menu.open = false;
     },
   });
+
+  // The in-app camera hands what it takes to the preview; a capture from the top bar picks its chat afterwards.
+  const previewOpen = () => attachments.preview.current() !== null;
+  const cameraBusy = () =>
+    Boolean(state.currentCall) ||
+    state.callStarting ||
+    options.meetingActive() ||
+    Boolean(state.activeRecording) ||
+    state.attachmentSending ||
+    maybeById<HTMLButtonElement>("record")?.disabled === true ||
+    previewOpen();
+  camera = createCameraCapture({
+    openAttachment: (file, name, position) => attachments.preview.openAttachment(file, name, position),
+    canOpen: () => {
+      if (cameraBusy()) {
+        notify(cameraBusyText, true);
+        return false;
+      }
+      return state.hubView === "chat" && (state.demoView || isUsableChat(state.currentRoom));
+    },
+    notify,
+    maxBytes: maxAttachmentBytes,
+    inbox: {
+      session: () =>
+        state.deviceReady && !state.previewOnly && state.account && !cameraBusy() ? `${state.sessionGeneration}:${state.account}` : null,
+      chats: () => state.chatList,
+      select: selectConversation,
+      current: () => state.currentRoom,
+    },
+  });
+  const cameraCapture = camera;
 
   const sender = createSender({
     post: options.post,
@@ -329,7 +365,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, camera: cameraCapture });
 }
 
 /** The hub's parts of a view switch. */
