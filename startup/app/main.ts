@@ -259,6 +259,8 @@ const provisioning = createProvisioning({
   refresh: poll.refresh,
   hashIntents: intents.hashIntents,
   modules: {
+    pendingShare: () => conversations.shareIntake.pending(),
+    openShareIntake: () => conversations.shareIntake.openIncomingShare(),
     clearPushPosted: () => notifications.clearPushPosted(),
     forgetUnreadCounts: () => alerts.forgetUnreadCounts(),
     openClipsTab: () => byId("clips-tab").click(),

@@ -37,6 +37,7 @@ import { addConversationPollParts } from "./poll-parts";
 import { installVoiceTranscript } from "./message-actions/voice-transcript";
 import { createCameraCapture, isUsableChat, type CameraCapture } from "./camera/camera-capture";
 import { maxAttachmentBytes } from "./attachments/attachment-types";
+import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -97,6 +98,7 @@ export type Conversations = Readonly<{
   conversationMenu: ConversationMenuParts;
   messageActions: MessageActions;
   camera: CameraCapture;
+  shareIntake: ShareIntake;
 }>;
 
 const nothing = () => {};
@@ -202,6 +204,15 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     },
   });
   const cameraCapture = camera;
+
+  // Files and text shared from another app through the wrapper, handed to the chosen chat's composer and preview.
+  const shareIntake = installShareIntake({
+    state,
+    meetingActive: options.meetingActive,
+    selectConversation,
+    shareFiles: (files) => attachments.preview.shareFiles(files, true),
+    closeAccountMenu: options.invitations.closeMenu,
+  });
 
   const sender = createSender({
     post: options.post,
@@ -365,7 +376,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, camera: cameraCapture });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, camera: cameraCapture, shareIntake });
 }
 
 /** The hub's parts of a view switch. */
