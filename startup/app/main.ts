@@ -2,7 +2,6 @@
 // feature in the start-up order: each factory gets the records it needs here,
 // and features meet only through those records.
 import { createAttachmentFetch } from "./conversations/attachments/attachment-fetch";
-import { closeCameraCapture } from "./conversations/attachments/camera-capture";
 import { backSteps, hubHooks, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor } from "./accounts/invitation-texts";
 import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
@@ -123,7 +122,7 @@ const direct = createDirectCallEngine({
   recordButtonDisabled: () => maybeById<HTMLButtonElement>("record")?.disabled === true,
   // A call that starts, rings or is answered pauses a voice note being recorded.
   pauseVoiceNote: () => conversations.voiceNotes.pause(),
-  closeInAppCamera: closeCameraCapture,
+  closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
 });
@@ -189,7 +188,6 @@ const conversations = wireConversations({
   refreshEncryptionStatus: () => void encryption.refreshEncryptionStatus(),
   clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
   meetingActive: () => meetings.active(),
-  closeCameraCapture,
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
   calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
   invitations: {
@@ -264,6 +262,8 @@ const provisioning = createProvisioning({
   refresh: poll.refresh,
   hashIntents: intents.hashIntents,
   modules: {
+    pendingShare: () => conversations.shareIntake.pending(),
+    openShareIntake: () => conversations.shareIntake.openIncomingShare(),
     clearPushPosted: () => notifications.clearPushPosted(),
     forgetUnreadCounts: () => alerts.forgetUnreadCounts(),
     openClipsTab: () => byId("clips-tab").click(),
@@ -326,7 +326,7 @@ const busy = createBusyTests({
   state,
   meetingActive: () => meetings.active(),
   smartCallOccupied: () => direct.smartCall.occupied(),
-  closeCamera: closeCameraCapture,
+  closeCamera: () => conversations.camera.closeCameraCapture(),
 });
 const codePost: CodePost = (path, body, signal, keepAlive = false) => post(path, body, { signal: signal ?? null, keepalive: keepAlive });
 

@@ -16,6 +16,7 @@ import type { Stores } from "../store/stores.js";
 import { registerCallControlRoutes } from "./test-calls.js";
 import { registerSeedRoutes, type SeedRouteStores } from "./test-seed.js";
 import { registerSignInSeedRoutes, type SignInSeedRouteStores } from "./test-sign-in.js";
+import { registerWrapperShareRoutes } from "./test-wrapper-share.js";
 
 const METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"] as const;
 
@@ -270,6 +271,7 @@ async function registerTestControl(app: FastifyInstance, stores: TestControlStor
     await registerSeedRoutes(control, stores);
     await registerSignInSeedRoutes(control, stores);
     await registerCallControlRoutes(control);
+    await registerWrapperShareRoutes(control);
   });
 }
 

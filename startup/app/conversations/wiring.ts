@@ -36,8 +36,12 @@ import { createSender, type Sender } from "./composer/send";
 import { addConversationPollParts } from "./poll-parts";
 import { installVoiceTranscript } from "./message-actions/voice-transcript";
 import { createVoiceNoteRecorder, type VoiceNoteRecorder } from "./voice-notes/voice-recorder";
+import { createCameraCapture, isUsableChat, type CameraCapture } from "./camera/camera-capture";
+import { maxAttachmentBytes } from "./attachments/attachment-types";
+import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
+export const cameraBusyText = "Finish the current recording, call, or attachment first.";
 
 const agentCommand = /^@agent(\s|$)/;
 
@@ -64,7 +68,6 @@ export type ConversationWiringOptions = Readonly<{
   refreshEncryptionStatus: () => void;
   clearRoomKeyReady: () => void;
   meetingActive: () => boolean;
-  closeCameraCapture: () => void;
   /** The alerts banner of the Chats hub, redrawn with the list. */
   updateAlertsOffer?: () => void;
   /** The shell's calls list and call link dialog. */
@@ -96,6 +99,8 @@ export type Conversations = Readonly<{
   conversationMenu: ConversationMenuParts;
   messageActions: MessageActions;
   voiceNotes: VoiceNoteRecorder;
+  camera: CameraCapture;
+  shareIntake: ShareIntake;
 }>;
 
 const nothing = () => {};
@@ -113,6 +118,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   let messageActions: MessageActions | null = null;
   // The recorder needs the composer and the upload; the view reset and the chrome reach it once it exists.
   let voiceNotes: VoiceNoteRecorder | null = null;
+  // Built once the preview exists; the view reset closes it.
+  let camera: CameraCapture | null = null;
   // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
   let menuParts: ConversationMenuParts | null = null;
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
@@ -140,7 +147,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
         messageActions?.leaveTools();
         attachments.resetAttachmentViews();
         drops?.hideDropStatus();
-        options.closeCameraCapture();
+        camera?.closeCameraCapture();
       },
       clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
@@ -170,6 +177,46 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       const menu = maybeById<HTMLDetailsElement>("mobile-account");
       if (menu) menu.open = false;
     },
+  });
+
+  // The in-app camera hands what it takes to the preview; a capture from the top bar picks its chat afterwards.
+  const previewOpen = () => attachments.preview.current() !== null;
+  const cameraBusy = () =>
+    Boolean(state.currentCall) ||
+    state.callStarting ||
+    options.meetingActive() ||
+    Boolean(state.activeRecording) ||
+    state.attachmentSending ||
+    maybeById<HTMLButtonElement>("record")?.disabled === true ||
+    previewOpen();
+  camera = createCameraCapture({
+    openAttachment: (file, name, position) => attachments.preview.openAttachment(file, name, position),
+    canOpen: () => {
+      if (cameraBusy()) {
+        notify(cameraBusyText, true);
+        return false;
+      }
+      return state.hubView === "chat" && (state.demoView || isUsableChat(state.currentRoom));
+    },
+    notify,
+    maxBytes: maxAttachmentBytes,
+    inbox: {
+      session: () =>
+        state.deviceReady && !state.previewOnly && state.account && !cameraBusy() ? `${state.sessionGeneration}:${state.account}` : null,
+      chats: () => state.chatList,
+      select: selectConversation,
+      current: () => state.currentRoom,
+    },
+  });
+  const cameraCapture = camera;
+
+  // Files and text shared from another app through the wrapper, handed to the chosen chat's composer and preview.
+  const shareIntake = installShareIntake({
+    state,
+    meetingActive: options.meetingActive,
+    selectConversation,
+    shareFiles: (files) => attachments.preview.shareFiles(files, true),
+    closeAccountMenu: options.invitations.closeMenu,
   });
 
   const sender = createSender({
@@ -348,7 +395,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake });
 }
 
 /** The hub's parts of a view switch. */
