@@ -8,7 +8,7 @@
 // opened as soon as the running read ends.
 import { makeDialog } from "../../shell/dialog";
 import { makeButton, makeNode, maybeById, region } from "../../shell/dom";
-import { isIdForm } from "../../shell/navigation/ids";
+import { isShareIdForm } from "../../shell/navigation/ids";
 import { navigateNative } from "../../shell/navigation/native";
 import type { ChatSummary } from "../../shell/records";
 import type { AppState } from "../../shell/state";
@@ -215,7 +215,7 @@ export function installShareIntake(options: ShareIntakeOptions): ShareIntake {
   function onShare(event: Event): void {
     const id = (event as CustomEvent<unknown>).detail;
     // The id becomes part of a path the page reads: only the wrapper's id form passes.
-    if (!isIdForm(id) || id === pendingShareId) return;
+    if (!isShareIdForm(id) || id === pendingShareId) return;
     pendingShareId = id;
     if (dialog.isOpen) {
       // The earlier share is dropped without a word to the wrapper; the new one replaces it.

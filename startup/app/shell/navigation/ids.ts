@@ -11,3 +11,11 @@ const idForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export function isIdForm(value: unknown): value is string {
   return typeof value === "string" && idForm.test(value);
 }
+
+// The wrapper names a waiting share by 36 lower-case hexadecimal digits and dashes; such a
+// value can't leave the folder of shares it is read from.
+const shareIdForm = /^[0-9a-f-]{36}$/;
+
+export function isShareIdForm(value: unknown): value is string {
+  return typeof value === "string" && shareIdForm.test(value);
+}
