@@ -4,14 +4,17 @@
 // after one reply and again half a cadence after the reply `cycles` cycles later, so the
 // window holds exactly that many whole cycles and whatever else the idle page ran
 // meanwhile. No timing code is added to the app.
-import type { CDPSession, Page, Response } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Response, Route } from "playwright-core";
 import type { Harness } from "../../e2e/harness.js";
 import type { SeededAccount } from "./seed.js";
 
 export type IdlePollFigures = Readonly<{
-  /** Main-thread task time per cycle, and the script, layout and style parts of it. */
+  /**
+   * Main-thread task time per cycle, and the layout and style parts of it. Chromium's
+   * script counter is left out: it misses script that resumes after an await, which is
+   * most of a poll cycle's.
+   */
   cycleMs: number;
-  scriptMs: number;
   layoutMs: number;
   styleMs: number;
   /** One JSON.parse of an idle reply, averaged over many in the same page. */
@@ -72,6 +75,25 @@ function watchStateReplies(page: Page, roomId: string, timeoutMs: number) {
   return { next, others };
 }
 
+/**
+ * The page's first cycle starts a precache of every other chat, one state request each
+ * 1.5 s apart (over 12 minutes for 500 chats), and any failure of it ends it until the
+ * store is wiped. Its first request is refused here, so that the page is idle from then
+ * on, as it is once a precache is done; the page's own polls pass untouched.
+ */
+async function endPrecache(context: BrowserContext, roomId: string) {
+  let ended: () => void = () => {};
+  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+  const isState = (url: URL) => url.pathname === "/api/state";
+  const handler = async (route: Route) => {
+    if ((await route.request().headerValue("x-room-id")) === roomId) return route.fallback();
+    ended();
+    return route.fulfill({ status: 404, contentType: "application/json", body: JSON.stringify({ error: "Not found." }) });
+  };
+  await context.route(isState, handler);
+  return { ended: endedPromise, stop: () => context.unroute(isState, handler) };
+}
+
 /** Repeats JSON.parse of the text until at least `minimumRuns` runs and 50 ms have passed, and gives one run's time. */
 function timeParse(page: Page, text: string, minimumRuns: number): Promise<number> {
   return page.evaluate(
@@ -98,6 +120,7 @@ export async function measureIdlePoll(harness: Harness, seeded: SeededAccount, c
     page.on("dialog", (dialog) => void dialog.accept());
     // A poll reply of the larger accounts can take a while on a busy machine.
     const replies = watchStateReplies(page, seeded.openRoom, cadenceMs * 4 + 30_000);
+    const precache = await endPrecache(who.context, seeded.openRoom);
     await who.open("/?chat=" + seeded.openRoom);
     await page.locator("#peer-status", { hasText: "Private chat" }).waitFor({ timeout: 60_000 });
     if (seeded.size.messages > 0) await page.locator("#messages .bubble").first().waitFor({ timeout: 60_000 });
@@ -106,6 +129,8 @@ export async function measureIdlePoll(harness: Harness, seeded: SeededAccount, c
     // the server any more. Their bodies are read here, before the window, since reading
     // one is work for the page.
     const quietMs = Math.max(3_000, cadenceMs * 1.5);
+    if (seeded.size.chats > 1) await Promise.race([precache.ended, sleep(60_000)]);
+    await precache.stop();
     const deadline = Date.now() + 120_000;
     while (Date.now() - replies.others.lastAt < quietMs) {
       if (Date.now() > deadline) throw new Error("The page kept asking for the state of other chats.");
@@ -136,7 +161,6 @@ export async function measureIdlePoll(harness: Harness, seeded: SeededAccount, c
     const parseMs = await timeParse(page, reply, Math.max(cycles, 20));
     return {
       cycleMs: delta(after, before, "TaskDuration") / cycles,
-      scriptMs: delta(after, before, "ScriptDuration") / cycles,
       layoutMs: delta(after, before, "LayoutDuration") / cycles,
       styleMs: delta(after, before, "RecalcStyleDuration") / cycles,
       parseMs,

@@ -50,7 +50,6 @@ export async function runBench(options: BenchOptions, log: (line: string) => voi
         goal: "≤ 3×",
         met: ratio <= 3,
         detail: {
-          scriptMs: figures.scriptMs,
           layoutMs: figures.layoutMs,
           styleMs: figures.styleMs,
           replyBytes: figures.replyBytes,
