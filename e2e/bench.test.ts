@@ -17,7 +17,8 @@ describe("the benchmark", () => {
     const prefixes = [
       "idle poll cycle, main thread, vs JSON.parse of its reply (3 chats / 4 messages)",
       "idle poll cycle, main thread, vs JSON.parse of its reply (5 chats / 6 messages)",
-      "/api/state requests a second vs bare Fastify",
+      "/api/state requests a second vs bare Fastify, same reply size (3 chats / 4 messages",
+      "/api/state requests a second vs bare Fastify, same reply size (5 chats / 6 messages",
       "p99 of /api/state, 4 clients",
       "sealFile 1 MB vs raw WebCrypto",
       "openFile 1 MB vs raw WebCrypto",

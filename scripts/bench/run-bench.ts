@@ -10,7 +10,7 @@ import { pageStartsOffline } from "./offline-start.js";
 import { sizeLabel, type BenchOptions } from "./options.js";
 import { measureSealing } from "./sealing.js";
 import { seedAccountOfSize, type SeededAccount } from "./seed.js";
-import { measureServer } from "./server-load.js";
+import { measureServer, type CadenceFigures } from "./server-load.js";
 import type { BenchRow } from "./table.js";
 
 export type BenchResult = Readonly<{
@@ -60,36 +60,46 @@ export async function runBench(options: BenchOptions, log: (line: string) => voi
       });
     }
 
-    // The server figures are taken on the largest account.
+    // Requests a second for each account, so that growth can be read off; the clients at
+    // the cadence poll the largest one.
     const largest = seeded.reduce((best, account, index) => (account.size.chats >= (seeded[best]?.size.chats ?? 0) ? index : best), 0);
-    const serverAccount = seeded[largest]!;
-    const serverIdle = idle[largest]!;
-    log(`server, ${sizeLabel(serverAccount.size)}: ${options.connections} connections for ${options.throughputSeconds} s, ${options.clients} clients every ${options.cadenceMs} ms for ${options.cadenceSeconds} s…`);
-    const server = await measureServer(harness, serverAccount.account, serverIdle, options);
-    const throughputRatio = server.requestsPerSecond / server.bareRequestsPerSecond;
-    rows.push({
-      figure: `/api/state requests a second vs bare Fastify, same reply size (${kilobytes(serverIdle.replyBytes)})`,
-      value: server.requestsPerSecond,
-      reference: server.bareRequestsPerSecond,
-      unit: "req/s",
-      referenceLabel: "bare Fastify",
-      ratio: throughputRatio,
-      goal: "≥ 0.5×",
-      met: throughputRatio >= 0.5 && server.throughputErrors === 0,
-      detail: { connections: options.connections, seconds: options.throughputSeconds, errors: server.throughputErrors, loadProcesses: server.loadProcesses },
-    });
-    rows.push({
-      figure: `p99 of /api/state, ${options.clients} clients every ${options.cadenceMs} ms, ${serverAccount.size.chats}-chat account`,
-      value: server.p99Ms,
-      reference: server.bareP99Ms,
-      unit: "ms",
-      referenceLabel: "bare Fastify p99",
-      ratio: server.p99Ms / server.bareP99Ms,
-      goal: "≤ 50 ms, 0 errors",
-      met: server.p99Ms <= 50 && server.cadenceErrors === 0,
-      note: `${server.cadenceErrors} errors`,
-      detail: { p50Ms: server.p50Ms, requests: server.cadenceRequests, errors: server.cadenceErrors, bareErrors: server.bareCadenceErrors, seconds: options.cadenceSeconds },
-    });
+    let cadence: CadenceFigures | null = null;
+    for (const [index, account] of seeded.entries()) {
+      const withCadence = index === largest;
+      log(
+        `server, ${sizeLabel(account.size)}: ${options.connections} connections for ${options.throughputSeconds} s` +
+          (withCadence ? `, then ${options.clients} clients every ${options.cadenceMs} ms for ${options.cadenceSeconds} s…` : "…"),
+      );
+      const server = await measureServer(harness, account.account, idle[index]!, options, withCadence);
+      const { throughput } = server;
+      const ratio = throughput.requestsPerSecond / throughput.bareRequestsPerSecond;
+      rows.push({
+        figure: `/api/state requests a second vs bare Fastify, same reply size (${sizeLabel(account.size)}, ${kilobytes(idle[index]!.replyBytes)})`,
+        value: throughput.requestsPerSecond,
+        reference: throughput.bareRequestsPerSecond,
+        unit: "req/s",
+        referenceLabel: "bare Fastify",
+        ratio,
+        goal: "≥ 0.5×",
+        met: ratio >= 0.5 && throughput.errors === 0,
+        detail: { connections: options.connections, seconds: options.throughputSeconds, errors: throughput.errors, loadProcesses: throughput.loadProcesses },
+      });
+      cadence = server.cadence ?? cadence;
+    }
+    if (cadence) {
+      rows.push({
+        figure: `p99 of /api/state, ${options.clients} clients every ${options.cadenceMs} ms, ${seeded[largest]!.size.chats}-chat account`,
+        value: cadence.p99Ms,
+        reference: cadence.bareP99Ms,
+        unit: "ms",
+        referenceLabel: "bare Fastify p99",
+        ratio: cadence.p99Ms / cadence.bareP99Ms,
+        goal: "≤ 50 ms, 0 errors",
+        met: cadence.p99Ms <= 50 && cadence.errors === 0,
+        note: `${cadence.errors} errors`,
+        detail: { p50Ms: cadence.p50Ms, requests: cadence.requests, errors: cadence.errors, bareErrors: cadence.bareErrors, seconds: options.cadenceSeconds },
+      });
+    }
 
     log(`sealing ${kilobytes(options.fileBytes)}, ${options.sealRuns} runs…`);
     const sealing = await measureSealing(harness, options.fileBytes, options.sealRuns);

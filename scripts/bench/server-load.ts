@@ -1,6 +1,6 @@
 // The server figures: requests a second of GET /api/state against a bare Fastify route
-// answering the same reply, and the latency of many clients polling at the page's idle
-// cadence, against both. The request is the one the page sent in its idle cycles, with a
+// answering the same reply, and (for the largest account) the latency of many clients
+// polling at the page's idle cadence, against both. The request is the one the page sent in its idle cycles, with a
 // session cookie of the seeded account per connection or client. The load runs in a few
 // processes of its own (load-client.ts), started with tsx like the server.
 import { spawn } from "node:child_process";
@@ -15,18 +15,11 @@ const root = resolve(import.meta.dirname, "..", "..");
 const tsx = join(root, "node_modules", ".bin", "tsx");
 const here = import.meta.dirname;
 
-export type ServerFigures = Readonly<{
-  requestsPerSecond: number;
-  bareRequestsPerSecond: number;
-  throughputErrors: number;
-  p99Ms: number;
-  p50Ms: number;
-  bareP99Ms: number;
-  cadenceRequests: number;
-  cadenceErrors: number;
-  bareCadenceErrors: number;
-  loadProcesses: number;
-}>;
+export type ThroughputFigures = Readonly<{ requestsPerSecond: number; bareRequestsPerSecond: number; errors: number; loadProcesses: number }>;
+
+export type CadenceFigures = Readonly<{ p99Ms: number; p50Ms: number; bareP99Ms: number; requests: number; errors: number; bareErrors: number }>;
+
+export type ServerFigures = Readonly<{ throughput: ThroughputFigures; cadence: CadenceFigures | null }>;
 
 export type ServerLoadSettings = Readonly<{
   clients: number;
@@ -109,10 +102,11 @@ export async function measureServer(
   account: string,
   idle: Readonly<{ request: Readonly<{ path: string; roomHeader: string }>; reply: string }>,
   settings: ServerLoadSettings,
+  withCadence: boolean,
 ): Promise<ServerFigures> {
   // Node's fetch may try ::1 first for "localhost"; the server listens on 127.0.0.1 only.
   const serverUrl = harness.baseUrl.replace("//localhost:", "//127.0.0.1:");
-  const sessions = Math.max(settings.clients, settings.connections);
+  const sessions = withCadence ? Math.max(settings.clients, settings.connections) : settings.connections;
   const tokens = await inParallel(sessions, 8, async () => (await harness.control<{ token: string }>("/api/test/seed/session", { account })).token);
   const cookies = tokens.map((token) => `orlun_session=${token}`);
   // A few cores for the load, the rest for the server under test, the browser and the
@@ -143,19 +137,25 @@ export async function measureServer(
     };
     const real = await throughput(serverUrl);
     const reference = await throughput(bare.url);
+    const throughputFigures = {
+      requestsPerSecond: (real.answered / real.elapsedMs) * 1_000,
+      bareRequestsPerSecond: (reference.answered / reference.elapsedMs) * 1_000,
+      errors: real.errors,
+      loadProcesses: processes,
+    };
+    if (!withCadence) return { throughput: throughputFigures, cadence: null };
     const realCadence = await runLoad(cadence(serverUrl), processes);
     const bareCadence = await runLoad(cadence(bare.url), processes);
     return {
-      requestsPerSecond: (real.answered / real.elapsedMs) * 1_000,
-      bareRequestsPerSecond: (reference.answered / reference.elapsedMs) * 1_000,
-      throughputErrors: real.errors,
-      p99Ms: percentile(realCadence.latenciesMs, 0.99),
-      p50Ms: percentile(realCadence.latenciesMs, 0.5),
-      bareP99Ms: percentile(bareCadence.latenciesMs, 0.99),
-      cadenceRequests: realCadence.latenciesMs.length,
-      cadenceErrors: realCadence.errors,
-      bareCadenceErrors: bareCadence.errors,
-      loadProcesses: processes,
+      throughput: throughputFigures,
+      cadence: {
+        p99Ms: percentile(realCadence.latenciesMs, 0.99),
+        p50Ms: percentile(realCadence.latenciesMs, 0.5),
+        bareP99Ms: percentile(bareCadence.latenciesMs, 0.99),
+        requests: realCadence.latenciesMs.length,
+        errors: realCadence.errors,
+        bareErrors: bareCadence.errors,
+      },
     };
   } finally {
     await bare.stop();

@@ -10,6 +10,7 @@ export type BenchRow = Readonly<{
   ratio: number | null;
   goal: string;
   met: boolean | null;
+  /** Shown beside the value, or in its place when there is none. */
   note?: string;
   detail?: unknown;
 }>;
@@ -23,7 +24,7 @@ const number = (value: number | null, digits = 2) => {
 export function formatTable(rows: readonly BenchRow[]): string {
   const cells = rows.map((row) => [
     row.figure,
-    row.value === null ? (row.note ?? "-") : `${number(row.value)} ${row.unit}`,
+    row.value === null ? (row.note ?? "-") : `${number(row.value)} ${row.unit}${row.note ? `, ${row.note}` : ""}`,
     row.reference === null ? "-" : `${number(row.reference, 3)} ${row.unit} (${row.referenceLabel})`,
     row.ratio === null ? "-" : `${number(row.ratio)}×`,
     row.goal,
