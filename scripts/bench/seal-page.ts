@@ -3,8 +3,8 @@
 // sealFile and openFile on a file of random bytes against WebCrypto's AES-GCM on the same
 // bytes, with the same key and additional data, one after the other in each run.
 import { createRoomKeys, envelopeTag } from "../../startup/app/shell/keys/room-keys.js";
+import type { SealTimes } from "./seal-times.js";
 
-export type SealTimes = Readonly<{ sealMs: number[]; rawSealMs: number[]; openMs: number[]; rawOpenMs: number[] }>;
 
 const room = "bench-room";
 const epoch = 1;

@@ -5,7 +5,7 @@
 import { resolve } from "node:path";
 import { build, type Rollup } from "vite";
 import type { Harness } from "../../e2e/harness.js";
-import type { SealTimes } from "./seal-page.js";
+import type { SealTimes } from "./seal-times.js";
 
 export type SealFigures = Readonly<{ sealMs: number; rawSealMs: number; openMs: number; rawOpenMs: number; runs: number; bytes: number }>;
 
