@@ -43,6 +43,15 @@ describe("fetchAttachmentBlob", () => {
     await expect(fetchAttachmentBlob({ ...message, nonce: "nonce-other" })).rejects.toThrow("Invalid encrypted content.");
   });
 
+  it("hands a sealed file to the opening as the reply's bytes, with no Blob read back in between", async () => {
+    const openFile = vi.fn(async (_room: string, _epoch: number, _nonce: string, _file: unknown, mime: string) => new Blob(["opened"], { type: mime }));
+    const { fetchAttachmentBlob } = createAttachmentFetch({ request: vi.fn(), keys: { openFile }, fetch: fetchReturning(new Uint8Array(40)) });
+    await fetchAttachmentBlob({ id: 3, kind: "media", mime: "image/jpeg", secure_epoch: 1, nonce: "n-3", roomId: "room-3" });
+    const handed = openFile.mock.calls[0]![3];
+    expect(handed).toBeInstanceOf(ArrayBuffer);
+    expect((handed as ArrayBuffer).byteLength).toBe(40);
+  });
+
   it("fails with the key's own text, shown as such, when the room key is missing", async () => {
     const keys = createRoomKeys({ indexedDB: new IDBFactory() });
     const fetch = fetchReturning(new Uint8Array(64));

@@ -53,10 +53,12 @@ export function createAttachmentFetch(options: AttachmentFetchOptions): Attachme
       void reply.body?.cancel().catch(() => undefined);
       throw new ServerError(attachmentUnavailableText, reply.status);
     }
-    const fetched = await reply.blob();
     if (message.secure_epoch) {
+      // The sealed bytes go to the opening as read: a Blob in between would be one more
+      // whole copy of the file, read back at once.
+      const sealed = await reply.arrayBuffer();
       try {
-        return await options.keys.openFile(message.roomId ?? "", message.secure_epoch, message.nonce ?? "", fetched, mime);
+        return await options.keys.openFile(message.roomId ?? "", message.secure_epoch, message.nonce ?? "", sealed, mime);
       } catch (error) {
         // A missing key or a broken seal has a text of its own ("Import the encryption key
         // for this conversation."); shown as a failure of the connection it would mislead.
@@ -64,6 +66,7 @@ export function createAttachmentFetch(options: AttachmentFetchOptions): Attachme
         throw error;
       }
     }
+    const fetched = await reply.blob();
     return fetched.type === mime ? fetched : new Blob([fetched], { type: mime });
   }
 

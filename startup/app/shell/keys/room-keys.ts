@@ -34,6 +34,8 @@ export class RoomKeyError extends Error {
 
 export type SealPurpose = "message" | "meta" | "file";
 export type Bytes = Uint8Array<ArrayBuffer>;
+/** A sealed file as it reaches `openFile`: stored or fetched as a Blob, or already read into memory. */
+export type SealedFile = Blob | ArrayBuffer | Uint8Array;
 
 export type RoomKeysOptions = Readonly<{
   indexedDB?: IDBFactory;
@@ -55,7 +57,8 @@ export type RoomKeys = Readonly<{
   sealJson(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, value: unknown): Promise<string>;
   openJson<T = unknown>(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, text: string): Promise<T>;
   sealFile(roomId: string, epoch: number, nonce: string, file: Blob): Promise<Blob>;
-  openFile(roomId: string, epoch: number, nonce: string, file: Blob, mime: string): Promise<Blob>;
+  /** The sealed file as a Blob, or as its bytes when the caller already holds them (a fetched reply). */
+  openFile(roomId: string, epoch: number, nonce: string, file: SealedFile, mime: string): Promise<Blob>;
 }>;
 
 const base64urlPattern = /^[A-Za-z0-9_-]*$/;
@@ -219,7 +222,11 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
     return highest;
   }
 
-  async function sealBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+  /**
+   * The envelope as its two parts, the IV and the ciphertext with its tag, so that a
+   * large file is never joined into a third buffer of its size.
+   */
+  async function sealParts(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<[Bytes, ArrayBuffer]> {
     const key = await getRoomKey(roomId, epoch);
     const iv = randomBytes(ivBytes);
     const sealed = await cryptoProvider().subtle.encrypt(
@@ -227,27 +234,36 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
       key,
       ownBytes(bytes),
     );
+    return [iv, sealed];
+  }
+
+  async function sealBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+    const [iv, sealed] = await sealParts(roomId, epoch, purpose, nonce, bytes);
     const envelope = new Uint8Array(ivBytes + sealed.byteLength);
     envelope.set(iv, 0);
     envelope.set(new Uint8Array(sealed), ivBytes);
     return envelope;
   }
 
-  async function openBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+  /** The plaintext as the provider returns it; the ciphertext is handed over as a view, never copied. */
+  async function openToBuffer(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<ArrayBuffer> {
     if (bytes.length < ivBytes + tagBytes) throw new RoomKeyError(roomKeyTexts.invalidContent);
     const key = await getRoomKey(roomId, epoch);
     const envelope = ownBytes(bytes);
     try {
-      const opened = await cryptoProvider().subtle.decrypt(
+      return await cryptoProvider().subtle.decrypt(
         { name: "AES-GCM", iv: envelope.subarray(0, ivBytes), additionalData: additionalData(roomId, epoch, purpose, nonce), tagLength: tagBytes * 8 },
         key,
         envelope.subarray(ivBytes),
       );
-      return new Uint8Array(opened);
     } catch {
       // The provider's own failure says nothing a person could act on.
       throw new RoomKeyError(roomKeyTexts.invalidContent);
     }
+  }
+
+  async function openBytes(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, bytes: Uint8Array): Promise<Bytes> {
+    return new Uint8Array(await openToBuffer(roomId, epoch, purpose, nonce, bytes));
   }
 
   async function sealJson(roomId: string, epoch: number, purpose: SealPurpose, nonce: string, value: unknown): Promise<string> {
@@ -264,14 +280,17 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
     }
   }
 
+  // A file is read once into one buffer and handed to the provider as it is; the
+  // Blob made of the parts copies each of them once, which is the only other copy.
   async function sealFile(roomId: string, epoch: number, nonce: string, file: Blob): Promise<Blob> {
-    const sealed = await sealBytes(roomId, epoch, "file", nonce, new Uint8Array(await file.arrayBuffer()));
-    return new Blob([sealed], { type: "application/octet-stream" });
+    const plain = new Uint8Array(await file.arrayBuffer());
+    const [iv, sealed] = await sealParts(roomId, epoch, "file", nonce, plain);
+    return new Blob([iv, sealed], { type: "application/octet-stream" });
   }
 
-  async function openFile(roomId: string, epoch: number, nonce: string, file: Blob, mime: string): Promise<Blob> {
-    const opened = await openBytes(roomId, epoch, "file", nonce, new Uint8Array(await file.arrayBuffer()));
-    return new Blob([opened], { type: mime });
+  async function openFile(roomId: string, epoch: number, nonce: string, file: SealedFile, mime: string): Promise<Blob> {
+    const sealed = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file instanceof ArrayBuffer ? new Uint8Array(file) : file;
+    return new Blob([await openToBuffer(roomId, epoch, "file", nonce, sealed)], { type: mime });
   }
 
   return Object.freeze({
