@@ -52,8 +52,6 @@ export type Calls = Readonly<{
   clearLastCallTiming(): void;
   /** Draws the voice and video buttons into the conversation header (once its actions group exists). */
   installHeaderButtons(): void;
-  /** Settles when the call code is loaded and started, for tests and for the wrapper hooks. */
-  ready(): Promise<DirectCallEngine>;
 }>;
 
 /** The voice and video buttons of the conversation header, inside its `actions` group. */
@@ -175,6 +173,5 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
       voice.addEventListener("click", () => startDirectCall("audio"));
       video.addEventListener("click", () => startDirectCall("video"));
     },
-    ready,
   });
 }
