@@ -46,6 +46,31 @@ const importRules = [
   },
 ];
 
+// What the first screen does without: the modules each of these subsystems loads with
+// import() on first need. Outside its own folder only types may be imported from them (a
+// value import would pull them into the first screen); the subsystem's loader is the way in.
+const lazyModules = {
+  calls: ["**/calls/call-features", "**/calls/direct-call/*", "**/calls/companion-screen", "**/calls/floating-call-video"],
+  meetings: ["**/meetings/meetings", "**/meetings/guest-calls", "**/meetings/keep-in-touch-texts"],
+  discover: ["**/discover/discover", "**/discover/clips"],
+};
+const lazyRule = (names) => ({
+  "@typescript-eslint/no-restricted-imports": ["error", { patterns: names.map((name) => ({
+    group: lazyModules[name],
+    allowTypeImports: true,
+    message: `This ${name} module is loaded on first need: reach it through its loader.`,
+  })) }],
+});
+const testFiles = ["**/*.test.ts", "**/testing/**", "startup/test-setup.ts"];
+const lazyRules = [
+  { files: ["startup/**/*.ts"], ignores: [...testFiles, ...Object.keys(lazyModules).map((name) => `startup/app/${name}/**`)], rules: lazyRule(Object.keys(lazyModules)) },
+  ...Object.keys(lazyModules).map((own) => ({
+    files: [`startup/app/${own}/**/*.ts`],
+    ignores: testFiles,
+    rules: lazyRule(Object.keys(lazyModules).filter((name) => name !== own)),
+  })),
+];
+
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "data/", "**/*.js", "!eslint.config.js"] },
   js.configs.recommended,
@@ -60,6 +85,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...importRules,
+  ...lazyRules,
   {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],

@@ -14,8 +14,11 @@ import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 // chunk would need an import statement, which a classic worker script cannot
 // have. startup/public/ (manifest, icon) is copied to the build root as is. The
 // worker keeps the files the page starts with: the page, what it names, the chunks its
-// main program imports at once, the call monitor, the voice priority module it loads at
-// start, and startup/public/; the last build step writes that list into the worker.
+// main program imports at once or with import() on first need, the call monitor, the voice
+// priority module it loads at start, and startup/public/; the last build step writes that
+// list into the worker. The manifest (build/.vite/manifest.json, never served: the server
+// refuses hidden names) says which source each chunk was built from, for the browser test
+// of what a signed-out page loads.
 const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
   "document-preview": "ai/document-preview.js",
@@ -35,6 +38,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, "startup/index.html"),

@@ -21,6 +21,7 @@ function input(change: Readonly<Record<string, string>> = {}): PageFilesInput {
     asset("index.html", html),
     chunk("assets/index-M41n.js", "index", ["assets/dom-D0m.js", "assets/dialog-D1a.js"], {
       isEntry: true,
+      dynamicImports: ["assets/clips-L4zy.js"],
       viteMetadata: { importedCss: new Set(["assets/index-C55.css"]), importedAssets: new Set() },
     }),
     chunk("assets/dom-D0m.js", "dom"),
@@ -47,10 +48,11 @@ function input(change: Readonly<Record<string, string>> = {}): PageFilesInput {
 }
 
 describe("the page's start files", () => {
-  it("are the page, what it names, the chunks its program imports at once, the start entries and the public files", () => {
+  it("are the page, what it names, the chunks its program imports at once or on first need, the start entries and the public files", () => {
     expect(collectPageFiles(input()).files).toEqual([
       "/",
       "/ai/voice-priority.js",
+      "/assets/clips-L4zy.js",
       "/assets/dialog-D1a.js",
       "/assets/dom-D0m.js",
       "/assets/index-C55.css",
@@ -65,6 +67,7 @@ describe("the page's start files", () => {
   it.each([
     ["the page", "index.html"],
     ["a chunk of the program", "assets/dom-D0m.js"],
+    ["a chunk the program loads on first need", "assets/clips-L4zy.js"],
     ["the style sheet", "assets/index-C55.css"],
     ["a public file", "/icon.svg"],
   ])("get a new version when %s changes", (_case, fileName) => {
@@ -74,8 +77,8 @@ describe("the page's start files", () => {
     expect(collectPageFiles(input({ [fileName]: "changed" })).version).not.toBe(before);
   });
 
-  it("keep their version when only a file loaded later changes", () => {
-    expect(collectPageFiles(input({ "assets/clips-L4zy.js": "changed" })).version).toBe(collectPageFiles(input()).version);
+  it("keep their version when only a file outside the list changes", () => {
+    expect(collectPageFiles(input({ "ai/ask-orlun.js": "changed" })).version).toBe(collectPageFiles(input()).version);
   });
 
   it("stop the build when a start entry is missing", () => {

@@ -1,7 +1,7 @@
 // The build step that tells the push worker which files the page starts with. Only the
 // finished bundle knows them (their hashed names, which chunks the main program imports
-// at once), so the list and a version made from their contents are written into the
-// worker's code in place of its placeholder, after every other step has run. The worker
+// at once or loads on first need), so the list and a version made from their contents are
+// written into the worker's code in place of its placeholder, after every other step has run. The worker
 // keeps those files in a cache named by the version, so a new build gets a new cache and
 // a new worker script, which the browser then installs.
 import { createHash } from "node:crypto";
@@ -21,6 +21,8 @@ export type BuiltFile =
       isEntry: boolean;
       code: string;
       imports: readonly string[];
+      /** Chunks loaded with import() on first need. */
+      dynamicImports?: readonly string[];
       viteMetadata?: Readonly<{ importedCss: ReadonlySet<string>; importedAssets: ReadonlySet<string> }>;
     }>
   | Readonly<{ type: "asset"; fileName: string; source: string | Uint8Array }>;
@@ -66,8 +68,12 @@ export function collectPageFiles(input: PageFilesInput): PageFiles {
     if (!file) return;
     names.add(fileName);
     if (file.type !== "chunk") return;
-    // Static imports load with the chunk; dynamic ones wait until a feature is used.
+    // Static imports load with the chunk. Dynamic ones wait until a feature is used, and
+    // the page does not fetch them at start; the worker keeps them too, so that a feature
+    // first used without a network (the call code a signed-in start loads after its first
+    // screen, the Discover tab) still loads.
     for (const imported of file.imports) addChunk(imported);
+    for (const imported of file.dynamicImports ?? []) addChunk(imported);
     for (const css of file.viteMetadata?.importedCss ?? []) addChunk(css);
     for (const asset of file.viteMetadata?.importedAssets ?? []) addChunk(asset);
   }

@@ -10,17 +10,15 @@ import { renderPortraitPicker } from "./accounts/portraits";
 import { installSignOut } from "./accounts/sign-out";
 import { initSmartConnect } from "./accounts/smart-connect";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
-import { installCompanionScreen } from "./calls/companion-screen";
-import { createDirectCallEngine } from "./calls/direct-call/engine";
-import { setupFloatingCallVideo } from "./calls/floating-call-video";
-import { setupDiscover } from "./discover/discover";
-import { createGuestCalls } from "./meetings/guest-calls";
-import { createMeetings, type CodePost } from "./meetings/meetings";
+import { createCallLoader } from "./calls/call-loader";
+import { installDiscoverTabs } from "./discover/discover-loader";
+import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
+import type { CodePost } from "./meetings/meetings";
 import { createApi } from "./shell/api";
 import { installBackHandler } from "./shell/navigation/back";
 import { createBackFallback } from "./shell/navigation/back-fallback";
 import { dispatchStartUp } from "./shell/boot";
-import { createBusyTests, createOpenBusinessChat, type OpenBusinessChat } from "./shell/busy";
+import { createBusyTests, createOpenBusinessChat } from "./shell/busy";
 import { installClickGuard } from "./shell/click-guard";
 import { createDeviceStorage } from "./shell/storage/device-storage";
 import { byId, maybeById } from "./shell/dom";
@@ -50,15 +48,12 @@ import { installWorkerMessages } from "./shell/alerts/worker-messages";
 import { loadWorkspace } from "./workspace/loader";
 
 type VoicePriorityModule = typeof import("../ai/voice-priority");
-type ClipsModule = typeof import("./discover/clips");
 
 // Stage 1: declarations and shared helpers.
 const state = createAppState();
 const storage = createDeviceStorage();
 /** What a feature that is not on the page yet does when another one reaches it. */
 const nothing = () => {};
-/** The Clips module once its tab loaded it. */
-let clipsModule: ClipsModule | null = null;
 
 function closeAccountMenu(): void {
   const menu = maybeById<HTMLDetailsElement>("mobile-account");
@@ -90,7 +85,7 @@ installTheme({ storage, darkScheme: window.matchMedia("(prefers-color-scheme: da
 const { request, post } = createApi({ state });
 const notify = createNotify();
 // The tones and the alerts: the new-message sound, ringing, and the wrapper's alert paths.
-const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn(), ringingStarts: () => clipsModule?.closeClips() });
+const tones = createTones({ nativeAlertsOn: () => alerts.nativeAlertsOn(), ringingStarts: () => discoverTabs.closeClips() });
 const alerts = installAlerts({ state, storage, tones, inboxFilters: () => conversations.lists.filters() });
 // The offline banner and the browser's offline event come with the store.
 const offline = createOfflineStore({
@@ -106,7 +101,8 @@ const offline = createOfflineStore({
 settleCallAddress(intents, history);
 /** The deployment's STUN address for a call whose GET "/ice" failed; the session reply names it. */
 let fallbackStun = "";
-const direct = createDirectCallEngine({
+// The call code loads after the first signed-in cycle, or at once when a call needs it.
+const direct = createCallLoader({
   state,
   request,
   post,
@@ -125,6 +121,11 @@ const direct = createDirectCallEngine({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  companion: {
+    rooms: { active: () => meetings.active(), open: (code) => meetings.open(code), openFromLink: () => meetings.openFromLink(), stop: () => meetings.stop(), companion: () => meetings.companion() },
+    account: () => memberAccount(),
+    available: () => !state.currentCall && !state.callStarting && !meetings.active() && !state.activeRecording,
+  },
 });
 
 // Stage 7: the hub wiring: the call link dialog, the calls list and the ID keypad, then the hub that switches between them.
@@ -160,15 +161,7 @@ const poll = createStatePoll({ state, request, offline });
 poll.add({ name: "hub", stages: { showHub: (view) => hub.setHub(view) } });
 poll.add({ name: "calls list", stages: { history: (list) => callsList.setCallHistory(list) } });
 poll.add({ name: "alerts", stages: { unread: (list) => alerts.announceUnread(list) } });
-poll.add({
-  name: "direct call",
-  stages: {
-    call: (record) => direct.applyCallState(record),
-    endCall: () => direct.closeDirectCall(),
-    incoming: (notice) => direct.smartCall.observe(notice),
-    occupied: () => direct.smartCall.occupied(),
-  },
-});
+poll.add(direct.pollPart);
 const conversations = wireConversations({
   state,
   storage,
@@ -330,7 +323,7 @@ const busy = createBusyTests({
 });
 const codePost: CodePost = (path, body, signal, keepAlive = false) => post(path, body, { signal: signal ?? null, keepalive: keepAlive });
 
-const meetings = createMeetings({
+const meetings = createMeetingsLoader({
   post,
   notify,
   account: memberAccount,
@@ -342,16 +335,6 @@ const meetings = createMeetings({
   onExit: () => void poll.refresh(),
 });
 poll.add({ name: "meetings", stages: { paused: () => meetings.active() } });
-installCompanionScreen({
-  direct: () => state.currentCall,
-  rooms: meetings,
-  account: memberAccount,
-  available: () => !state.currentCall && !state.callStarting && !meetings.active() && !state.activeRecording,
-  post,
-  notify,
-  refreshMicrophone: direct.syncMuteState,
-});
-setupFloatingCallVideo({ getCall: () => state.currentCall });
 installClickGuard({ callInProgress: busy.callInProgress, notify, translate, userAgent: navigator.userAgent });
 installBackHandler({
   fallback: createBackFallback({
@@ -364,7 +347,7 @@ installBackHandler({
     ...backSteps(() => conversations),
   }),
 });
-const guestCalls = createGuestCalls({
+const guestCalls = createGuestCallsLoader({
   meetings,
   openChat: selectConversation,
   available: () => busy.canStartMeeting() && !meetings.active(),
@@ -410,8 +393,7 @@ dispatchStartUp({
 // These run while provisioning still waits for the server, so each reads the
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
-setupDiscover(byId("discover-tab"), openBusinessChat);
-installClipsTab(byId("clips-tab"), openBusinessChat);
+const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
 initSmartConnect({ post, provision: provisionDevice });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
@@ -429,21 +411,4 @@ function loadVoicePriority(isBusy: () => boolean): void {
     (module: Partial<VoicePriorityModule>) => module.publishVoicePriority?.(isBusy),
     () => {},
   );
-}
-
-/** The Clips module loads on the first click; a failed load is tried again on the next one. */
-function installClipsTab(button: HTMLElement, openChat: OpenBusinessChat): void {
-  let loading: Promise<ClipsModule> | null = null;
-  button.addEventListener("click", () => {
-    loading ??= import("./discover/clips").catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    loading
-      .then((clips) => {
-        clipsModule = clips;
-        return clips.openClips(openChat);
-      })
-      .catch((error: unknown) => window.alert(error instanceof Error ? error.message : String(error)));
-  });
 }

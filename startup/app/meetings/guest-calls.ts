@@ -6,11 +6,11 @@ import type { Notify } from "../shell/notify";
 import { languageKey } from "../shell/language";
 import { createDeviceStorage, type DeviceStorage } from "../shell/storage/device-storage";
 import { keepInTouchLanguage, keepInTouchTextsFor } from "./keep-in-touch-texts";
+import { isKeepInTouchReturn } from "./meeting-links";
 import type { Meetings } from "./meetings";
 
 /** Where the keep-in-touch offer waits in the tab's session storage across the sign-in reload. */
 export const keepInTouchPendingKey = "orlun:keep-in-touch";
-const keepInTouchFragment = "#keep-in-touch";
 
 export type GuestCallsOptions = Readonly<{
   meetings: Meetings;
@@ -53,7 +53,7 @@ export function createGuestCalls(options: GuestCallsOptions): GuestCalls {
   const now = options.now ?? Date.now;
 
   async function resume(): Promise<void> {
-    if (window.location.hash !== keepInTouchFragment) return;
+    if (!isKeepInTouchReturn(window.location)) return;
     history.replaceState(history.state, "", "/");
     const pending = readPending(tabStorage.read(keepInTouchPendingKey));
     tabStorage.remove(keepInTouchPendingKey);

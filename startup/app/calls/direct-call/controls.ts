@@ -1,11 +1,10 @@
-// The call screen's buttons, its cancel request, the conversation header's
-// call buttons and the wrapper's call-audio event.
-import { byId, makeButton, makeNode, maybeById } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
+// The call screen's buttons, its cancel request and the wrapper's call-audio event. The
+// conversation header's call buttons are drawn before the call code loads (call-loader.ts).
+import { maybeById } from "../../shell/dom";
 import { createScope, type Scope } from "../../shell/scope";
 import type { HubView } from "../../shell/state";
 import type { Translate } from "../../shell/texts";
-import type { CallMode, DirectCall } from "./call-record";
+import type { DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls } from "./services";
 
 export const speakerFailedText = "Could not switch the speaker.";
@@ -31,27 +30,6 @@ export type CallControlsOptions = Readonly<{
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
 }>;
-
-/** The voice and video buttons of the conversation header, inside its `actions` group. */
-export function ensureHeaderCallButtons(translate: (text: string) => string): readonly [HTMLButtonElement, HTMLButtonElement] {
-  const actions = maybeById("actions") ?? byId("conversation");
-  const make = (id: string, icon: string, label: string) => {
-    const existing = maybeById<HTMLButtonElement>(id);
-    if (existing) return existing;
-    const text = translate(label);
-    const button = makeButton({ id, className: "icon-button", attrs: { "aria-label": text } }, svgIcon(icon), makeNode("span", "visually-hidden", text));
-    actions.append(button);
-    return button;
-  };
-  return [make("audio", "phone", "Voice call"), make("video", "video", "Video call")];
-}
-
-/** The conversation header's voice and video buttons start a call. */
-export function installHeaderCallButtons(scope: Scope, translate: (text: string) => string, start: (mode: CallMode) => void): void {
-  const [voice, video] = ensureHeaderCallButtons(translate);
-  scope.listen(voice, "click", () => start("audio"));
-  scope.listen(video, "click", () => start("video"));
-}
 
 export function installCallControls(options: CallControlsOptions): Scope {
   const { current, native } = options;

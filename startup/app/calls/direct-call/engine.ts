@@ -11,7 +11,7 @@ import { navigateNative } from "../../shell/navigation/native";
 import type { Notify } from "../../shell/notify";
 import type { AppState, HubView } from "../../shell/state";
 import type { CallRecord, DirectCall } from "./call-record";
-import { installCallControls, installHeaderCallButtons } from "./controls";
+import { installCallControls } from "./controls";
 import { createHangUp } from "./hang-up";
 import { createInCall } from "./in-call";
 import { createPeerSetup } from "./peer";
@@ -88,8 +88,6 @@ export type DirectCallEngine = Readonly<{
   /** The reset to signed out forgets it. */
   clearLastCallTiming(): void;
   lastClosedCallId(): string;
-  /** Adds the voice and video buttons to the conversation header (once its actions group exists). */
-  installHeaderButtons(): void;
 }>;
 
 export function createDirectCallEngine(options: DirectCallEngineOptions): DirectCallEngine {
@@ -200,7 +198,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   });
 
   const startDirectCall = (mode: "audio" | "video") => void placing.startDirectCall(mode);
-  const controls = installCallControls({
+  installCallControls({
     current: slot.current,
     callStarting: () => state.callStarting,
     translate,
@@ -241,6 +239,5 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     lastCallTiming: teardown.lastCallTiming,
     clearLastCallTiming: teardown.clearLastCallTiming,
     lastClosedCallId: hangUp.lastClosedCallId,
-    installHeaderButtons: () => installHeaderCallButtons(controls, translate, startDirectCall),
   });
 }

@@ -1,0 +1,70 @@
+// The meetings and the guest calls as the first screen holds them: the records their
+// neighbours use, whose code (meetings.ts, guest-calls.ts) comes with import() the first
+// time something opens one: a meeting link, the group call entry, a guest link, the
+// keep-in-touch return after a sign-in. Until then nothing of theirs is active, so the
+// questions the rest of the app asks them answer at once.
+import { lazyFeature } from "../shell/lazy";
+import type { GuestCalls, GuestCallsOptions } from "./guest-calls";
+import { hasMeetingLink, isKeepInTouchReturn } from "./meeting-links";
+import type { Meetings, MeetingsOptions } from "./meetings";
+
+/** A meeting feature was asked for without a network, and its code is not kept on the device. */
+export const meetingsUnavailableText = "Connect to the internet to open this.";
+
+type Address = Readonly<Pick<Location, "search" | "hash">>;
+
+export type MeetingsLoaderOptions = MeetingsOptions &
+  Readonly<{
+    load?: () => Promise<Pick<typeof import("./meetings"), "createMeetings">>;
+    address?: Address;
+  }>;
+
+export function createMeetingsLoader(options: MeetingsLoaderOptions): Meetings {
+  const address = options.address ?? location;
+  const code = lazyFeature(options.load ?? (() => import("./meetings")), (module) => module.createMeetings(options));
+  const withMeetings = (run: (meetings: Meetings) => void) =>
+    void code.ready().then(run, () => options.notify(meetingsUnavailableText, true));
+
+  return Object.freeze({
+    active: () => code.current()?.active() ?? false,
+    open: (meetingCode?: string) => withMeetings((meetings) => meetings.open(meetingCode)),
+    // Asked after every sign-in: only an address that names a meeting loads the code.
+    openFromLink: () => {
+      if (code.current() || hasMeetingLink(address)) withMeetings((meetings) => meetings.openFromLink());
+    },
+    stop: () => code.current()?.stop(),
+    companion: () => code.current()?.companion() ?? null,
+  });
+}
+
+export type GuestCallsLoaderOptions = GuestCallsOptions &
+  Readonly<{
+    load?: () => Promise<Pick<typeof import("./guest-calls"), "createGuestCalls">>;
+    address?: Address;
+  }>;
+
+export function createGuestCallsLoader(options: GuestCallsLoaderOptions): GuestCalls {
+  const address = options.address ?? location;
+  const code = lazyFeature(options.load ?? (() => import("./guest-calls")), (module) => module.createGuestCalls(options));
+
+  return Object.freeze({
+    openGuest: (link: string) =>
+      void code.ready().then(
+        (guestCalls) => guestCalls.openGuest(link),
+        () => options.notify(meetingsUnavailableText, true),
+      ),
+    // Asked after every sign-in: only the keep-in-touch return loads the code.
+    resume: async () => {
+      if (!code.current() && !isKeepInTouchReturn(address)) return;
+      let guestCalls: GuestCalls;
+      try {
+        guestCalls = await code.ready();
+      } catch {
+        options.notify(meetingsUnavailableText, true);
+        return;
+      }
+      await guestCalls.resume();
+    },
+    clear: () => code.current()?.clear(),
+  });
+}
