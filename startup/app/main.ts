@@ -8,7 +8,8 @@ import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { renderPortraitPicker } from "./accounts/portraits";
 import { installSignOut } from "./accounts/sign-out";
-import { initSmartConnect } from "./accounts/smart-connect";
+import { browserLabel } from "./accounts/devices/browser-label";
+import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { installCompanionScreen } from "./calls/companion-screen";
 import { createDirectCallEngine } from "./calls/direct-call/engine";
@@ -412,7 +413,7 @@ dispatchStartUp({
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 setupDiscover(byId("discover-tab"), openBusinessChat);
 installClipsTab(byId("clips-tab"), openBusinessChat);
-initSmartConnect({ post, provision: provisionDevice });
+initSmartConnect({ post, request, getAccount: memberAccount, provision: provisionDevice, label: () => browserLabel() });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
 if (!openedFromGuestLink) loadWorkspace({ state, poll });
