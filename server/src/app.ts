@@ -34,6 +34,7 @@ import { passkeyRoutes } from "./routes/accounts/passkeys.js";
 import { recoveryRoutes } from "./routes/accounts/recovery.js";
 import { shellRoutes } from "./routes/shell/shell.js";
 import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
+import { smartConnectRoutes } from "./routes/accounts/smart-connect.js";
 import { stateRoutes } from "./routes/shell/state.js";
 import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
 import { createStores, type Stores } from "./store/stores.js";
@@ -152,6 +153,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     accounts: stores.accounts,
     emailLinks: stores.emailLinks,
     transfers: stores.transfers,
+    publicOrigin: options.publicOrigin,
+  });
+  app.register(smartConnectRoutes, {
+    accounts: stores.accounts,
+    passkeys: stores.passkeys,
+    smartConnect: stores.smartConnect,
     publicOrigin: options.publicOrigin,
   });
   app.register(stateRoutes, {

@@ -41,6 +41,17 @@ export const limits = Object.freeze({
   emailLinkMs: 15 * MINUTE_MS,
   /** A device transfer link must be approved and claimed within this time. */
   deviceTransferMs: 5 * MINUTE_MS,
+  /** A phone-approved browser sign-in must be approved and picked up by the browser within this time. */
+  smartConnectMs: 3 * MINUTE_MS,
+  /** Sign-in requests one address may start within `smartConnectStartWindowMs`. */
+  smartConnectStartsPerClient: 10,
+  /** Sign-in requests that may name one Orlun ID within `smartConnectStartWindowMs`. */
+  smartConnectStartsPerTarget: 5,
+  smartConnectStartWindowMs: 10 * MINUTE_MS,
+  /** Open sign-in requests the server keeps at a time; more are refused until some lapse. */
+  smartConnectOpenRequests: 5_000,
+  /** A browser that asked to be remembered keeps its session cookie this long. */
+  rememberedBrowserMs: 30 * 24 * 60 * MINUTE_MS,
   /** An invitation link can be taken up within this time (once). */
   invitationMs: 7 * 24 * 60 * MINUTE_MS,
   /** Who an invitation is for ("Who is this invite for?"); the client's field holds 60. */

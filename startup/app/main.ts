@@ -8,7 +8,8 @@ import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { renderPortraitPicker } from "./accounts/portraits";
 import { installSignOut } from "./accounts/sign-out";
-import { initSmartConnect } from "./accounts/smart-connect";
+import { browserLabel } from "./accounts/devices/browser-label";
+import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallLoader } from "./calls/call-loader";
 import { installDiscoverTabs } from "./discover/discover-loader";
@@ -394,7 +395,7 @@ dispatchStartUp({
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
-initSmartConnect({ post, provision: provisionDevice });
+initSmartConnect({ post, request, getAccount: memberAccount, provision: provisionDevice, label: () => browserLabel() });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
 if (!openedFromGuestLink) loadWorkspace({ state, poll });

@@ -19,13 +19,17 @@ declare module "fastify" {
   interface FastifyReply {
     /**
      * Starts a session for `account`, sets its cookie on this reply and returns the token.
-     * `passkey` marks a session opened by a passkey sign-in.
+     * `passkey` marks a session opened by a passkey sign-in. `maxAgeSeconds` gives the
+     * cookie a shorter life than a device's (a browser remembered for some days), and null
+     * makes it last until the browser closes.
      */
-    startSession(account: string, label: string, options?: Readonly<{ passkey?: boolean }>): string;
+    startSession(account: string, label: string, options?: SessionStartOptions): string;
   }
 }
 
 export const SESSION_COOKIE = "orlun_session";
+
+export type SessionStartOptions = Readonly<{ passkey?: boolean; maxAgeSeconds?: number | null }>;
 
 /** Browsers keep a cookie at most about 400 days; a device stays signed in until revoked. */
 const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
@@ -94,10 +98,12 @@ async function registerSession(app: FastifyInstance, options: SessionOptions): P
     this: FastifyReply,
     account: string,
     label: string,
-    options: Readonly<{ passkey?: boolean }> = {},
+    options: SessionStartOptions = {},
   ) {
     const { token } = sessions.create(account, label, Date.now(), options.passkey === true);
-    this.setCookie(SESSION_COOKIE, token, sessionCookieOptions);
+    const { maxAge, ...attributes } = sessionCookieOptions;
+    const age = options.maxAgeSeconds === undefined ? maxAge : options.maxAgeSeconds;
+    this.setCookie(SESSION_COOKIE, token, age === null ? attributes : { ...attributes, maxAge: age });
     return token;
   });
 

@@ -8,6 +8,7 @@ import { createPasskeyStore, type PasskeyStore } from "./accounts/passkeys.js";
 import { createPushSubscriptionStore, type PushSubscriptionStore } from "./accounts/push-subscriptions.js";
 import { createRecoveryKeyStore, type RecoveryKeyStore } from "./accounts/recovery-keys.js";
 import { createSessionStore, type SessionStore } from "./accounts/sessions.js";
+import { createSmartConnectStore, type SmartConnectStore } from "./accounts/smart-connect.js";
 import { createEmailLinkStore, createTransferStore, type EmailLinkStore, type TransferStore } from "./accounts/sign-in-tokens.js";
 import { createCallCandidateStore, type CallCandidateStore } from "./calls/call-candidates.js";
 import { createCallStore, type CallStore } from "./calls/calls.js";
@@ -35,6 +36,7 @@ export type Stores = Readonly<{
   recoveryKeys: RecoveryKeyStore;
   emailLinks: EmailLinkStore;
   transfers: TransferStore;
+  smartConnect: SmartConnectStore;
   pushSubscriptions: PushSubscriptionStore;
   rooms: RoomStore;
   roomKeys: RoomKeyStore;
@@ -70,6 +72,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     recoveryKeys: createRecoveryKeyStore(db, options.recoverySecret),
     emailLinks: createEmailLinkStore(db),
     transfers: createTransferStore(db),
+    smartConnect: createSmartConnectStore(),
     pushSubscriptions: createPushSubscriptionStore(db),
     rooms: createRoomStore(db),
     roomKeys: createRoomKeyStore(db),
