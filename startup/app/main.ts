@@ -15,7 +15,9 @@ import { createDirectCallEngine } from "./calls/direct-call/engine";
 import { setupFloatingCallVideo } from "./calls/floating-call-video";
 import { setupDiscover } from "./discover/discover";
 import { createGuestCalls } from "./meetings/guest-calls";
-import { createMeetings, type CodePost } from "./meetings/meetings";
+import { createMeetings, meetingInviteUrl, type CodePost } from "./meetings/meetings";
+import { createGroupSending } from "./conversations/groups/group-sending";
+import { installGroups } from "./conversations/groups/groups";
 import { createApi } from "./shell/api";
 import { installBackHandler } from "./shell/navigation/back";
 import { createBackFallback } from "./shell/navigation/back-fallback";
@@ -412,7 +414,20 @@ dispatchStartUp({
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 setupDiscover(byId("discover-tab"), openBusinessChat);
 installClipsTab(byId("clips-tab"), openBusinessChat);
-initSmartConnect({ post, provision: provisionDevice });
+// The group tools are screens of Smart Connect's dialog, which installs them.
+const groupSending = createGroupSending({ sendMessage: conversations.sender.sendMessage, companion: () => meetings.companion(), inviteUrl: meetingInviteUrl });
+const groups = installGroups({
+  post,
+  getAccount: memberAccount,
+  getRoom: () => state.currentRoom,
+  getChats: () => state.chatList,
+  selectChat: selectConversation,
+  refresh: poll.refresh,
+  openMeeting: () => meetings.open(),
+  closeMenu: closeAccountMenu,
+  ...groupSending,
+});
+initSmartConnect({ post, provision: provisionDevice, getAccount: memberAccount, groups });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
 if (!openedFromGuestLink) loadWorkspace({ state, poll });
