@@ -256,6 +256,7 @@ describe("the pinned-chat order", () => {
     expect(rows[0]!.querySelector("button")!.disabled).toBe(true);
     rows[2]!.querySelector("button")!.click();
     expect(names()).toEqual(["Bo", "Ann", "Cy"]);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Move Ann up");
     await steps.press("Save order");
     expect(posted).toEqual([{ path: "/smart-connect/pin-order", body: { rooms: ["B", "A", "C"] } }]);
     expect(options.refresh).toHaveBeenCalled();

@@ -28,6 +28,10 @@ export function openPinnedChatOrder(context: GroupContext): void {
     order[index] = second;
     order[other] = first;
     draw();
+    // The redraw replaced the pressed button: the moved chat's button of the same way keeps the focus, or its other one at an end.
+    const buttons = list.children[other]?.querySelectorAll("button");
+    const wanted = buttons?.[other < index ? 0 : 1];
+    (wanted && !wanted.disabled ? wanted : buttons?.[other < index ? 1 : 0])?.focus();
   }
 
   function draw(): void {
