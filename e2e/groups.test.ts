@@ -65,6 +65,8 @@ async function memberRows(page: Page): Promise<Record<string, string[]>> {
 
 /** Group information of the open group, from the account menu. */
 async function openGroupInfo(page: Page): Promise<void> {
+  // A screen left open by an earlier step is closed the way a person would.
+  if (await dialog(page).evaluate((element) => (element as HTMLDialogElement).open)) await page.keyboard.press("Escape");
   await openMenuEntry(page, "manage-access");
   await expect.poll(() => stepTitle(page).textContent()).toBe("Group information");
 }
@@ -160,10 +162,49 @@ describe("a group with personal invitations", () => {
   });
 });
 
+describe("the group photo", () => {
+  it("is made from a transparent picture as a 128 × 128 JPEG on white, which other members see", async () => {
+    expect(group).not.toBe("");
+    const page = owner.page;
+    await openGroupInfo(page);
+    // A transparent PNG, drawn by the browser itself.
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 300;
+      canvas.height = 200;
+      return canvas.toDataURL("image/png").split(",")[1] ?? "";
+    });
+    await dialog(page).getByLabel("Group photo").setInputFiles({ name: "clear.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    await button(page, "Save group photo").click();
+    await dialog(page).getByRole("img", { name: "Group photo" }).waitFor();
+    expect(await button(page, "Remove photo").count()).toBe(1);
+
+    const photo = await benPage.page.evaluate(async (room) => {
+      const reply = await fetch("/api/smart-connect/group-info", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ room }) });
+      const { photo } = (await reply.json()) as { photo: string };
+      const image = new Image();
+      image.src = "data:image/jpeg;base64," + photo;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      return { start: photo.slice(0, 4), width: image.naturalWidth, height: image.naturalHeight, pixel: [...context.getImageData(64, 64, 1, 1).data] };
+    }, group);
+    expect(photo).toMatchObject({ start: "/9j/", width: 128, height: 128 });
+    for (const channel of photo.pixel) expect(channel).toBeGreaterThan(245);
+
+    await openGroupInfo(benPage.page);
+    await dialog(benPage.page).getByRole("img", { name: "Group photo" }).waitFor();
+    expect([...owner.problems, ...benPage.problems]).toEqual([]);
+  });
+});
+
 describe("the pinned-chat order", () => {
   it("is saved from Conversation settings and survives a reload", async () => {
     const page = owner.page;
-    await page.keyboard.press("Escape");
+    if (await dialog(page).evaluate((element) => (element as HTMLDialogElement).open)) await page.keyboard.press("Escape");
     for (const room of [withBen, withCai, group]) {
       const status = await page.evaluate(async (room) => {
         const reply = await fetch("/api/chat/preferences", { method: "POST", headers: { "Content-Type": "application/json", "X-Room-Id": room }, body: JSON.stringify({ pinned: true }) });
