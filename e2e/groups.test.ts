@@ -162,8 +162,8 @@ describe("a group with personal invitations", () => {
   });
 });
 
-describe("the group photo", () => {
-  it("is made from a transparent picture as a 128 × 128 JPEG on white, which other members see", async () => {
+describe("the group photo and the invite QR", () => {
+  it("makes a transparent picture a 128 × 128 JPEG on white, which other members see, and shows the invitation's QR", async () => {
     expect(group).not.toBe("");
     const page = owner.page;
     await openGroupInfo(page);
@@ -194,6 +194,14 @@ describe("the group photo", () => {
     }, group);
     expect(photo).toMatchObject({ start: "/9j/", width: 128, height: 128 });
     for (const channel of photo.pixel) expect(channel).toBeGreaterThan(245);
+
+    // The fresh invitation's QR, drawn by the server as SVG and shown from the page's own copy of it.
+    await button(page, "Create and copy invite").click();
+    await expect.poll(() => dialog(page).getByLabel("New invitation link").inputValue()).toMatch(/\/#join=[0-9a-f]{48}$/);
+    await button(page, "Show invite QR").click();
+    const qr = dialog(page).getByRole("img", { name: "Scan in Orlun on your phone" });
+    await expect.poll(() => qr.evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(await qr.getAttribute("src")).toMatch(/^blob:/);
 
     await openGroupInfo(benPage.page);
     await dialog(benPage.page).getByRole("img", { name: "Group photo" }).waitFor();
