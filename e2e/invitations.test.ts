@@ -83,13 +83,11 @@ describe("an invitation link between two new accounts", () => {
     await ada.open();
     await createAccount(ada.page, "Ada Lovelace");
 
-    await openMenuEntry(ada.page, "inbox-join");
-    await ada.page.locator("#room-kind").selectOption("direct");
-    await ada.page.locator("#private-label").fill("Ben");
-    await ada.page.locator("#pair-submit").click();
-    await expect.poll(() => ada.page.locator("#invite-value").inputValue()).toMatch(/\/#join=[0-9a-f]{48}$/);
-    const link = await ada.page.locator("#invite-value").inputValue();
-    await ada.page.locator("#setup-close").click();
+    // The account menu's entry makes groups once someone is signed in; the private chat's invitation is asked for as that form asked.
+    const link = await ada.page.evaluate(async () => {
+      const reply = await fetch("/api/room", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ kind: "direct", label: "Ben" }) });
+      return location.origin + "/#join=" + ((await reply.json()) as { token: string }).token;
+    });
 
     await ben.page.goto(link, { waitUntil: "load" });
     // The gate's create screen wears the invitation before the account exists.
@@ -129,28 +127,33 @@ describe("a family group", () => {
     const { room } = await harness.seedRoom("family", [owner.account, member.account]);
     const ownerPage = await signedIn(owner.account, "/?chat=" + room);
     const memberPage = await signedIn(member.account, "/?chat=" + room);
-    const memberRows = (page: Page) => page.locator("#members-list .access-name").allTextContents();
+    const groupScreen = (page: Page) => page.locator("#smart-connect-dialog");
+    const memberRows = (page: Page) => groupScreen(page).locator(".access-row strong").allTextContents();
+    const openGroupInfo = async (page: Page) => {
+      if (await groupScreen(page).evaluate((element) => (element as HTMLDialogElement).open)) await page.keyboard.press("Escape");
+      await openMenuEntry(page, "manage-access");
+      await expect.poll(() => groupScreen(page).locator("h2").textContent()).toBe("Group information");
+    };
 
-    // Adding: a fresh invite from "Members and invites", joined by the third person.
-    await openMenuEntry(ownerPage.page, "manage-access");
-    await ownerPage.page.locator("#members-invite").click();
-    await ownerPage.page.locator("#new-invite").click();
-    await expect.poll(() => ownerPage.page.locator("#invite-value").inputValue()).toMatch(/#join=[0-9a-f]{48}$/);
-    const link = await ownerPage.page.locator("#invite-value").inputValue();
-    await ownerPage.page.locator("#setup-close").click();
+    // Adding: a fresh invite from "Members and invites", joined by the third person through the ordinary invitation flow.
+    await openGroupInfo(ownerPage.page);
+    await groupScreen(ownerPage.page).getByRole("button", { name: "Create and copy invite" }).click();
+    const field = groupScreen(ownerPage.page).getByLabel("New invitation link");
+    await expect.poll(() => field.inputValue()).toMatch(/#join=[0-9a-f]{48}$/);
+    const link = await field.inputValue();
     const joiner = await signedIn(newcomer.account, new URL(link).pathname + new URL(link).hash);
     await joiner.page.locator("#pair-submit").click();
     await joiner.page.locator("#peer-status").waitFor(pollCycle);
     await expect.poll(() => joiner.page.evaluate(() => (document.getElementById("setup") as HTMLDialogElement).open)).toBe(false);
 
-    await openMenuEntry(ownerPage.page, "manage-access");
+    await openGroupInfo(ownerPage.page);
     await expect.poll(() => memberRows(ownerPage.page)).toEqual(expect.arrayContaining(["Grace Hopper · Owner · You", "Alan Kay", expect.stringMatching(/^\S/)]));
     expect((await memberRows(ownerPage.page)).length).toBe(3);
 
     // A plain member sees no Remove buttons, and the server refuses the request all the same.
-    await openMenuEntry(memberPage.page, "manage-access");
+    await openGroupInfo(memberPage.page);
     await expect.poll(() => memberRows(memberPage.page)).toHaveLength(3);
-    expect(await memberPage.page.locator("#members-list button", { hasText: "Remove" }).count()).toBe(0);
+    expect(await groupScreen(memberPage.page).locator(".access-row button", { hasText: "Remove" }).count()).toBe(0);
     const ids = await memberPage.page.evaluate(async (roomId) => {
       const reply = await fetch("/api/members", { headers: { "X-Room-Id": roomId } });
       return ((await reply.json()) as { members: Array<{ id: string; owner: boolean; self: boolean }> }).members;
@@ -165,22 +168,21 @@ describe("a family group", () => {
     );
     expect(refused).toEqual({ status: 403, body: { error: "Only the owner or an admin can remove members." } });
 
-    // Removing: the owner takes the newcomer out; the list is redrawn without them.
-    const removable = ownerPage.page.locator("#members-list .access-row").filter({ hasNotText: "Alan Kay" }).filter({ hasNotText: "Owner" });
+    // Removing: the owner takes the newcomer out; the list is drawn again without them.
+    const removable = groupScreen(ownerPage.page).locator(".access-row").filter({ hasNotText: "Alan Kay" }).filter({ hasNotText: "Owner" });
     await removable.getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => memberRows(ownerPage.page)).toHaveLength(2);
     // The removed member's page loses the room within a poll cycle.
     await expect.poll(() => dataView(joiner.page), pollCycle).toBe("chats");
 
     // A list drawn on another device before a removal still offers it; the server's refusal shows in the dialog.
-    await memberPage.page.locator("#members-close").click();
     const stale = await signedIn(owner.account, "/?chat=" + room);
-    await openMenuEntry(stale.page, "manage-access");
+    await openGroupInfo(stale.page);
     await expect.poll(() => memberRows(stale.page)).toHaveLength(2);
-    await ownerPage.page.locator("#members-list .access-row", { hasText: "Alan Kay" }).getByRole("button", { name: "Remove" }).click();
+    await groupScreen(ownerPage.page).locator(".access-row", { hasText: "Alan Kay" }).getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => memberRows(ownerPage.page)).toHaveLength(1);
-    await stale.page.locator("#members-list .access-row", { hasText: "Alan Kay" }).getByRole("button", { name: "Remove" }).click();
-    await expect.poll(() => stale.page.locator("#members-list .access-error").textContent()).toMatch(/\S/);
+    await groupScreen(stale.page).locator(".access-row", { hasText: "Alan Kay" }).getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => groupScreen(stale.page).locator("[role=status]").textContent()).toMatch(/\S/);
     expect([...ownerPage.problems, ...memberPage.problems, ...joiner.problems, ...stale.problems]).toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
 import { qrRoutes } from "./routes/shell/qr.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
+import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
@@ -196,6 +197,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(invitationRoutes, { accounts: stores.accounts, rooms: stores.rooms, members: stores.members, invitations: stores.invitations });
   app.register(memberRoutes, { rooms: stores.rooms, members: stores.members });
+  app.register(groupRoutes, { rooms: stores.rooms, members: stores.members, invitations: stores.invitations, groups: stores.groups });
   app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });

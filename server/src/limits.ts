@@ -56,6 +56,12 @@ export const limits = Object.freeze({
   invitationMs: 7 * 24 * 60 * MINUTE_MS,
   /** Who an invitation is for ("Who is this invite for?"); the client's field holds 60. */
   inviteLabelChars: 120,
+  /** A group's description; the group screens' field holds 300 (its name is a room name). */
+  groupDescriptionChars: 300,
+  /** A group photo: a 128 × 128 JPEG as base64, which the client keeps under this length. */
+  groupPhotoChars: 27_000,
+  /** Chats one saved pin order may name. */
+  pinOrderRooms: 200,
   /** The longest text drawn as a QR image: links, never documents. */
   qrValueChars: 2_000,
   /** Longest text accepted where the client may put an ID number or an e-mail address. */

@@ -15,6 +15,10 @@ import { createCallLoader } from "./calls/call-loader";
 import { installDiscoverTabs } from "./discover/discover-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
 import type { CodePost } from "./meetings/meetings";
+import { meetingInviteUrl } from "./meetings/meeting-links";
+import { createGroupSending } from "./conversations/groups/group-sending";
+import { installGroups } from "./conversations/groups/groups";
+import { groupStepsFrom } from "./conversations/groups/group-steps";
 import { createApi } from "./shell/api";
 import { installBackHandler } from "./shell/navigation/back";
 import { createBackFallback } from "./shell/navigation/back-fallback";
@@ -395,7 +399,30 @@ dispatchStartUp({
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
-initSmartConnect({ post, request, getAccount: memberAccount, provision: provisionDevice, label: () => browserLabel() });
+// The group tools are screens of Smart Connect's dialog, which installs them on its steps.
+const groupSending = createGroupSending({ sendMessage: conversations.sender.sendMessage, companion: () => meetings.companion(), inviteUrl: meetingInviteUrl });
+const groups = installGroups({
+  post,
+  getAccount: memberAccount,
+  getRoom: () => state.currentRoom,
+  getChats: () => state.chatList,
+  selectChat: selectConversation,
+  refresh: poll.refresh,
+  openMeeting: () => meetings.open(),
+  closeMenu: closeAccountMenu,
+  ...groupSending,
+});
+initSmartConnect({
+  post,
+  request,
+  getAccount: memberAccount,
+  provision: provisionDevice,
+  label: () => browserLabel(),
+  groups: (steps) => {
+    groups.install(groupStepsFrom(steps));
+    return groups;
+  },
+});
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
 if (!openedFromGuestLink) loadWorkspace({ state, poll });

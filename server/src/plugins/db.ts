@@ -432,6 +432,13 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX call_candidates_once ON call_candidates(call_id, sender_id, generation, value);
   CREATE INDEX call_candidates_by_call ON call_candidates(call_id, generation, id);
   `,
+  `
+  -- A group's own description and photo (a small JPEG as base64, checked when it is set).
+  ALTER TABLE rooms ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE rooms ADD COLUMN photo TEXT;
+  -- A personal invitation works only for the account it was made for; NULL: anyone with the link.
+  ALTER TABLE invitations ADD COLUMN for_account TEXT REFERENCES accounts(id) ON DELETE CASCADE;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

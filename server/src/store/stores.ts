@@ -16,6 +16,7 @@ import { createAttachmentStore, type AttachmentStore } from "./conversations/att
 import { createChatMenuStore, type ChatMenuStore } from "./conversations/chat-menu.js";
 import { createChatStore, type ChatStore } from "./conversations/chats.js";
 import { createContactStateStore, type ContactStateStore } from "./conversations/contact-states.js";
+import { createGroupStore, type GroupStore } from "./conversations/groups.js";
 import { createHiddenItemStore, type HiddenItemStore } from "./conversations/hidden-items.js";
 import { createInvitationStore, type InvitationStore } from "./conversations/invitations.js";
 import { createMemberStore, type MemberStore } from "./conversations/members.js";
@@ -42,6 +43,7 @@ export type Stores = Readonly<{
   roomKeys: RoomKeyStore;
   members: MemberStore;
   invitations: InvitationStore;
+  groups: GroupStore;
   chats: ChatStore;
   menus: MenuStore;
   chatMenu: ChatMenuStore;
@@ -78,6 +80,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     roomKeys: createRoomKeyStore(db),
     members: createMemberStore(db),
     invitations: createInvitationStore(db),
+    groups: createGroupStore(db),
     chats: createChatStore(db),
     menus: createMenuStore(db),
     chatMenu: createChatMenuStore(db),

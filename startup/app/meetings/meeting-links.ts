@@ -16,3 +16,8 @@ export function hasMeetingLink(address: Address): boolean {
 export function isKeepInTouchReturn(address: Address): boolean {
   return address.hash === keepInTouchFragment;
 }
+
+/** The link that invites others: the media key travels in the fragment, which never reaches the server. */
+export function meetingInviteUrl(meeting: Readonly<{ id: string; mediaKey?: string }>, origin: string): string {
+  return meeting.mediaKey ? `${origin}/#meeting=${meeting.id}.${meeting.mediaKey}` : `${origin}/?meeting=${meeting.id}`;
+}

@@ -36,7 +36,4 @@ export function createMeetings(_options: MeetingsOptions): Meetings {
   });
 }
 
-/** The link that invites others: the media key travels in the fragment, which never reaches the server. */
-export function meetingInviteUrl(meeting: Readonly<{ id: string; mediaKey?: string }>, origin: string): string {
-  return meeting.mediaKey ? `${origin}/#meeting=${meeting.id}.${meeting.mediaKey}` : `${origin}/?meeting=${meeting.id}`;
-}
+export { meetingInviteUrl } from "./meeting-links";

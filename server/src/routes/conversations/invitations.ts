@@ -14,7 +14,13 @@ import type { Stores } from "../../store/stores.js";
 
 export const invitationTexts = Object.freeze({
   unavailable: "This invitation is unavailable. Ask for a fresh link.",
+  notForYou: "This invitation was made for someone else. Ask the group for your own.",
 });
+
+/** Refuses a personal invitation to anyone but the account it was made for. */
+export function checkInvitationFor(invitation: Readonly<{ forAccount: string | null }>, account: string): void {
+  if (invitation.forAccount !== null && invitation.forAccount !== account) throw new UserError(403, invitationTexts.notForYou);
+}
 
 /** The name a family group gets when its creator left the name empty. */
 export const defaultGroupName = "Family";
@@ -86,6 +92,7 @@ export async function invitationRoutes(app: FastifyInstance, stores: InvitationR
     const invitation = liveInvitation(body.token);
     // A member who opens a link to their own room goes there; the link stays for whom it was meant.
     if (members.roleOf(invitation.room, account) !== undefined) return invitation.room;
+    checkInvitationFor(invitation, account);
     const kind = invitation.kind;
     if (kind === "self" || (kind === "direct" && members.count(invitation.room) >= 2)) {
       throw new UserError(409, invitationTexts.unavailable);

@@ -12,14 +12,19 @@ import { newSignInToken } from "../accounts/sign-in-tokens.js";
 /** The form of an invitation token. */
 export const INVITATION_TOKEN_PATTERN = "^[0-9a-f]{48}$";
 
-/** What a token shows before anyone joins: the inviter's name for a direct room, the group's name for a family. */
-export type InvitationPreview = Readonly<{ id: string; room: string; kind: RoomKind; name: string }>;
+/**
+ * What a token shows before anyone joins: the inviter's name for a direct room, the group's name for a family.
+ * `forAccount` is the one account a personal invitation works for, null for anyone with the link.
+ */
+export type InvitationPreview = Readonly<{ id: string; room: string; kind: RoomKind; name: string; forAccount: string | null }>;
 
 export type PendingInvitation = Readonly<{ id: string; label: string }>;
 
 export type InvitationStore = Readonly<{
   /** A new token for the room, good once until `limits.invitationMs` from now. */
   create(room: string, inviter: string, label: string, now?: number): string;
+  /** A new token like `create`'s that only `forAccount` can take up. */
+  createPersonal(room: string, inviter: string, forAccount: string, now?: number): string;
   /** The live (unused, unlapsed) invitation of a token. */
   find(token: string, now?: number): InvitationPreview | undefined;
   /** Uses the invitation up for `account`; false when someone else was first or it lapsed. */
@@ -30,15 +35,16 @@ export type InvitationStore = Readonly<{
   revoke(room: string, id: string): boolean;
 }>;
 
-type PreviewRow = { id: string; room: string; kind: RoomKind; roomName: string; inviterName: string | null };
+type PreviewRow = { id: string; room: string; kind: RoomKind; roomName: string; inviterName: string | null; forAccount: string | null };
 
 export function createInvitationStore(db: Db): InvitationStore {
   const deleteLapsed = db.prepare("DELETE FROM invitations WHERE expires_at <= ?");
   const insert = db.prepare(
-    "INSERT INTO invitations (id, token_hash, room_id, inviter_id, label, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    `INSERT INTO invitations (id, token_hash, room_id, inviter_id, label, created_at, expires_at, for_account)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectLive = db.prepare<[string, number], PreviewRow>(
-    `SELECT i.id, i.room_id AS room, r.kind, r.name AS roomName, a.display_name AS inviterName
+    `SELECT i.id, i.room_id AS room, r.kind, r.name AS roomName, a.display_name AS inviterName, i.for_account AS forAccount
      FROM invitations i JOIN rooms r ON r.id = i.room_id LEFT JOIN accounts a ON a.id = i.inviter_id
      WHERE i.token_hash = ? AND i.used_at IS NULL AND i.expires_at > ?`,
   );
@@ -51,18 +57,21 @@ export function createInvitationStore(db: Db): InvitationStore {
   );
   const deleteOne = db.prepare<[string, string]>("DELETE FROM invitations WHERE id = ? AND room_id = ?");
 
+  function create(room: string, inviter: string, label: string, forAccount: string | null, now: number): string {
+    deleteLapsed.run(now);
+    const token = newSignInToken();
+    insert.run(randomUUID(), hashToken(token), room, inviter, label, now, now + limits.invitationMs, forAccount);
+    return token;
+  }
+
   return Object.freeze({
-    create(room: string, inviter: string, label: string, now = Date.now()) {
-      deleteLapsed.run(now);
-      const token = newSignInToken();
-      insert.run(randomUUID(), hashToken(token), room, inviter, label, now, now + limits.invitationMs);
-      return token;
-    },
+    create: (room: string, inviter: string, label: string, now = Date.now()) => create(room, inviter, label, null, now),
+    createPersonal: (room: string, inviter: string, forAccount: string, now = Date.now()) => create(room, inviter, "", forAccount, now),
     find(token: string, now = Date.now()) {
       const row = selectLive.get(hashToken(token), now);
       if (!row) return undefined;
       const name = row.kind === "direct" ? (row.inviterName ?? "") : row.roomName;
-      return { id: row.id, room: row.room, kind: row.kind, name };
+      return { id: row.id, room: row.room, kind: row.kind, name, forAccount: row.forAccount };
     },
     take: (id: string, account: string, now = Date.now()) => updateUsed.run(now, account, id, now).changes === 1,
     pending: (room: string, now = Date.now()) => selectPending.all(room, now),
