@@ -398,6 +398,28 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake });
 }
 
+/**
+ * What a change of the user's own photo redraws: the private notes room shows it in both
+ * lists, in the open conversation's header when that room is open, and in the open avatar
+ * and contact dialogs. Nothing is redrawn while signed out or in the preview.
+ */
+export function ownPhotoChanged(get: () => Conversations, state: Pick<AppState, "deviceReady" | "previewOnly" | "chatList" | "currentRoom">): (url: string) => void {
+  return (url) => {
+    const conversations = get();
+    conversations.avatars.setOwnPhotoUrl(url);
+    if (!state.deviceReady || state.previewOnly) return;
+    if (state.chatList.some((chat) => chat.kind === "self")) {
+      for (const id of ["inbox-list", "side-list"]) {
+        const list = maybeById(id);
+        if (list) delete list.dataset.signature;
+      }
+      conversations.lists.renderChatLists();
+    }
+    if (state.currentRoom?.kind === "self") conversations.chrome.syncConversationChrome();
+    conversations.conversationMenu.refreshOpenAvatarDialogs();
+  };
+}
+
 /** The hub's parts of a view switch. */
 export function hubHooks(get: () => Conversations): HubConversationHooks {
   return {
