@@ -210,6 +210,7 @@ const conversations = wireConversations({
     openNotificationSettings: notifications.openNotificationSettings,
     renderPortraitPicker,
   }),
+  circle: () => ({ callInProgress: busy.callInProgress, openGroupCall: () => meetings.open() }),
 });
 const selectConversation = conversations.chrome.selectConversation;
 // The header's call buttons go into the conversation's actions group, which the conversation wiring builds.
@@ -274,6 +275,8 @@ const provisioning = createProvisioning({
   hashIntents: intents.hashIntents,
   modules: {
     syncProfile: (version) => profile.sync(version),
+    restoreCircle: () => conversations.circle.restore(),
+    hideCircle: () => conversations.circle.hide(),
     resetProfile: () => profile.reset(),
     pendingShare: () => conversations.shareIntake.pending(),
     openShareIntake: () => conversations.shareIntake.openIncomingShare(),
