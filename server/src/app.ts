@@ -32,6 +32,7 @@ import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
 import { pushRoutes } from "./routes/shell/push.js";
 import { passkeyRoutes } from "./routes/accounts/passkeys.js";
+import { profileRoutes } from "./routes/accounts/profile.js";
 import { recoveryRoutes } from "./routes/accounts/recovery.js";
 import { shellRoutes } from "./routes/shell/shell.js";
 import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
@@ -147,7 +148,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
-  app.register(accountRoutes, { accounts: stores.accounts, numbers: stores.numbers, ...recoveryStatusStores });
+  app.register(accountRoutes, { accounts: stores.accounts, numbers: stores.numbers, profiles: stores.profiles, ...recoveryStatusStores });
+  app.register(profileRoutes, { profiles: stores.profiles, dataDir: options.dataDir });
   app.register(recoveryRoutes, recoveryStatusStores);
   app.register(passkeyRoutes, { accounts: stores.accounts, passkeys: stores.passkeys, sessions: stores.sessions, recoveryKeys: stores.recoveryKeys });
   app.register(signInLinkRoutes, {
@@ -164,6 +166,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(stateRoutes, {
     accounts: stores.accounts,
+    profiles: stores.profiles,
     rooms: stores.rooms,
     chats: stores.chats,
     messages: stores.messages,

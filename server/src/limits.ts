@@ -141,6 +141,10 @@ export const limits = Object.freeze({
   callCandidatesPerReply: 200,
   /** The highest ICE generation a call can reach (the client restarts at most this often). */
   callMaxGeneration: 32,
+  /** Largest stored profile photo: the client's square JPEG is at most 74,000 bytes. */
+  profilePhotoBytes: 74_000,
+  /** Cap of a profile save's body: the photo as base64 (4 characters per 3 bytes) with room for the rest. */
+  profileBodyBytes: 128 * 1024,
   /** Requests the test-mode log keeps (a ring: the oldest drops out). */
   testLogEntries: 500,
   /** Bodies larger than this are logged as null, so the test log cannot grow to gigabytes. */

@@ -2,11 +2,12 @@
 // feature in the start-up order: each factory gets the records it needs here,
 // and features meet only through those records.
 import { createAttachmentFetch } from "./conversations/attachments/attachment-fetch";
-import { backSteps, hubHooks, wireConversations } from "./conversations/wiring";
+import { backSteps, hubHooks, ownPhotoChanged, wireConversations } from "./conversations/wiring";
 import { invitationTextsFor } from "./accounts/invitation-texts";
 import { normalizeDigits, parseOrlunId } from "./accounts/orlun-id/orlun-id";
 import { createProvisioning } from "./accounts/provision";
 import { renderPortraitPicker } from "./accounts/portraits";
+import { createProfileEditor, profilePollPart } from "./accounts/profile/profile-editor";
 import { installSignOut } from "./accounts/sign-out";
 import { browserLabel } from "./accounts/devices/browser-label";
 import { initSmartConnect } from "./accounts/smart-connect/install";
@@ -207,6 +208,7 @@ const conversations = wireConversations({
     openNotificationSettings: notifications.openNotificationSettings,
     renderPortraitPicker,
   }),
+  circle: () => ({ callInProgress: busy.callInProgress, openGroupCall: () => meetings.open() }),
 });
 const selectConversation = conversations.chrome.selectConversation;
 // The header's call buttons go into the conversation's actions group, which the conversation wiring builds.
@@ -218,7 +220,17 @@ notifications.soundControls.append(alerts.makeSoundControls());
 installWorkerMessages({ state, preAnswer, selectConversation: (roomId) => selectConversation(roomId), refresh: poll.refresh });
 // The push worker is registered at every start: it also keeps the page's files for a start without a network.
 registerPageWorker({ serviceWorker: browserPushPlatform().serviceWorker, afterLoad: afterPageLoad });
-installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify });
+// The profile editor keeps the own photo in the header and the notes room, following the poll's version.
+const profile = createProfileEditor({
+  request,
+  notify,
+  translate,
+  closeMenu: closeAccountMenu,
+  account: () => (state.deviceReady && !state.previewOnly ? state.account : null),
+  photoChanged: ownPhotoChanged(() => conversations, state),
+});
+poll.add(profilePollPart(profile));
+installSignOut({ state, post, wipeOfflineData: offline.wipeOfflineData, notify, resetProfile: profile.reset });
 const accounts = wireAccounts({
   state,
   storage,
@@ -260,6 +272,10 @@ const provisioning = createProvisioning({
   refresh: poll.refresh,
   hashIntents: intents.hashIntents,
   modules: {
+    syncProfile: (version) => profile.sync(version),
+    restoreCircle: () => conversations.circle.restore(),
+    hideCircle: () => conversations.circle.hide(),
+    resetProfile: () => profile.reset(),
     pendingShare: () => conversations.shareIntake.pending(),
     openShareIntake: () => conversations.shareIntake.openIncomingShare(),
     clearPushPosted: () => notifications.clearPushPosted(),

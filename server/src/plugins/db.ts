@@ -439,6 +439,18 @@ export const migrations: readonly string[] = [
   -- A personal invitation works only for the account it was made for; NULL: anyone with the link.
   ALTER TABLE invitations ADD COLUMN for_account TEXT REFERENCES accounts(id) ON DELETE CASCADE;
   `,
+  `
+  -- Each account's profile photo and who may see it. version names the photo's file in
+  -- the data folder (a UUID of the server's own; '' while there is no photo) and changes
+  -- with every new photo; visibility is 'private', 'contacts' (both sides accepted a
+  -- contact request) or 'chats' (the account's private chats, blocked people left out).
+  CREATE TABLE profiles (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    version TEXT NOT NULL DEFAULT '',
+    visibility TEXT NOT NULL DEFAULT 'contacts' CHECK (visibility IN ('private', 'contacts', 'chats')),
+    updated_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

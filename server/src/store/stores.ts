@@ -5,6 +5,7 @@ import { createAccountStore, type AccountStore } from "./accounts/accounts.js";
 import { createDeviceStore, type DeviceStore } from "./accounts/devices.js";
 import { createNumberStore, type NumberStore } from "./accounts/numbers.js";
 import { createPasskeyStore, type PasskeyStore } from "./accounts/passkeys.js";
+import { createProfileStore, type ProfileStore } from "./accounts/profiles.js";
 import { createPushSubscriptionStore, type PushSubscriptionStore } from "./accounts/push-subscriptions.js";
 import { createRecoveryKeyStore, type RecoveryKeyStore } from "./accounts/recovery-keys.js";
 import { createSessionStore, type SessionStore } from "./accounts/sessions.js";
@@ -34,6 +35,7 @@ export type Stores = Readonly<{
   sessions: SessionStore;
   devices: DeviceStore;
   passkeys: PasskeyStore;
+  profiles: ProfileStore;
   recoveryKeys: RecoveryKeyStore;
   emailLinks: EmailLinkStore;
   transfers: TransferStore;
@@ -71,6 +73,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     sessions: createSessionStore(db),
     devices: createDeviceStore(db),
     passkeys: createPasskeyStore(db),
+    profiles: createProfileStore(db),
     recoveryKeys: createRecoveryKeyStore(db, options.recoverySecret),
     emailLinks: createEmailLinkStore(db),
     transfers: createTransferStore(db),

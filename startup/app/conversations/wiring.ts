@@ -39,6 +39,8 @@ import { createVoiceNoteRecorder, type VoiceNoteRecorder } from "./voice-notes/v
 import { createCameraCapture, isUsableChat, type CameraCapture } from "./camera/camera-capture";
 import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
+import { buildAssistantEntry } from "./circle/assistant-entry";
+import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -76,7 +78,11 @@ export type ConversationWiringOptions = Readonly<{
   invitations: InvitationHooks;
   /** What the conversation menu needs from outside the conversation features; read when used. */
   conversationMenu?: () => ConversationMenuHooks;
+  /** What the Circle needs from outside the conversation features; read when used. */
+  circle?: () => CircleHooks;
 }>;
+
+export type CircleHooks = Readonly<{ callInProgress: () => boolean; openGroupCall: () => void }>;
 
 export type CallHooks = Readonly<{
   renderCallTimeline(): void;
@@ -101,6 +107,7 @@ export type Conversations = Readonly<{
   voiceNotes: VoiceNoteRecorder;
   camera: CameraCapture;
   shareIntake: ShareIntake;
+  circle: PhoneOrbit;
 }>;
 
 const nothing = () => {};
@@ -123,6 +130,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // The avatar popup comes with the conversation menu, after the lists and the chrome that open it.
   let menuParts: ConversationMenuParts | null = null;
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
+  // The Circle launcher follows every render of the lists, which are built before it.
+  let circle: PhoneOrbit | null = null;
 
   const thread = installMessageThread({
     state,
@@ -266,6 +275,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     openEmailChatDialog: (id) => invitations?.openEmailChatDialog(id),
     openAvatarPopup,
     buildFirstInvitation: () => invitations?.buildFirstInvitation() ?? null,
+    phoneOrbit: () => circle?.syncPhone(),
+    buildAssistantEntry: () => buildAssistantEntry(new Date(), translate),
   });
 
   const chrome = installConversationChrome({
@@ -316,6 +327,21 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     card: { icon: svgIcon, shareFallback, showQR },
     clearSearch: () => void lists.clearSearchOrFilter(),
   });
+
+  circle = phoneOrbit({
+    state,
+    setHub,
+    selectConversation,
+    avatars,
+    openEmailChatDialog: () => invitations?.openEmailChatDialog(),
+    openCallLinkDialog: options.calls.openCallLinkDialog,
+    callInProgress: () => options.circle?.().callInProgress() ?? false,
+    openGroupCall: () => options.circle?.().openGroupCall(),
+    pendingShare: () => shareIntake.pending(),
+    notify,
+    translate,
+  });
+  const launcher = circle;
 
   // Files and folders dropped on a chat row or the open conversation.
   drops = installFileDrop({
@@ -395,7 +421,29 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher });
+}
+
+/**
+ * What a change of the user's own photo redraws: the private notes room shows it in both
+ * lists, in the open conversation's header when that room is open, and in the open avatar
+ * and contact dialogs. Nothing is redrawn while signed out or in the preview.
+ */
+export function ownPhotoChanged(get: () => Conversations, state: Pick<AppState, "deviceReady" | "previewOnly" | "chatList" | "currentRoom">): (url: string) => void {
+  return (url) => {
+    const conversations = get();
+    conversations.avatars.setOwnPhotoUrl(url);
+    if (!state.deviceReady || state.previewOnly) return;
+    if (state.chatList.some((chat) => chat.kind === "self")) {
+      for (const id of ["inbox-list", "side-list"]) {
+        const list = maybeById(id);
+        if (list) delete list.dataset.signature;
+      }
+      conversations.lists.renderChatLists();
+    }
+    if (state.currentRoom?.kind === "self") conversations.chrome.syncConversationChrome();
+    conversations.conversationMenu.refreshOpenAvatarDialogs();
+  };
 }
 
 /** The hub's parts of a view switch. */
@@ -410,6 +458,7 @@ export function hubHooks(get: () => Conversations): HubConversationHooks {
     syncRecorder: () => get().voiceNotes.sync(),
     closeMessageDropdown: () => get().messageActions.closeMessageDropdown(),
     closeConversationMenu: () => get().conversationMenu.menu.close(),
+    hideCircleLauncher: () => get().circle.hide(),
   };
 }
 
@@ -419,10 +468,17 @@ export function backSteps(
 ): Required<
   Pick<
     BackFallbackOptions,
-    "clearChatSelection" | "clearSearchOrFilter" | "closeMessageDropdown" | "closeConversationMenu" | "clearMessageSelection" | "pauseRecording"
+    | "closeCircle"
+    | "clearChatSelection"
+    | "clearSearchOrFilter"
+    | "closeMessageDropdown"
+    | "closeConversationMenu"
+    | "clearMessageSelection"
+    | "pauseRecording"
   >
 > {
   return {
+    closeCircle: () => get().circle.back(),
     pauseRecording: () => get().voiceNotes.pause(),
     closeMessageDropdown: () => {
       const { messageActions } = get();

@@ -28,22 +28,21 @@ export function isMobileNumber(text: string): boolean {
   return MOBILE.test(text) && !/^\+?0+$/.test(text);
 }
 
-export type AccountRouteStores = Pick<Stores, "accounts" | "numbers"> & RecoveryStatusStores;
+export type AccountRouteStores = Pick<Stores, "accounts" | "numbers" | "profiles"> & RecoveryStatusStores;
 
 export async function accountRoutes(app: FastifyInstance, stores: AccountRouteStores): Promise<void> {
-  const { accounts, numbers, sessions, recoveryKeys } = stores;
+  const { accounts, numbers, profiles, sessions, recoveryKeys } = stores;
   const recoveryStatus = createRecoveryStatus(stores);
 
   app.get("/api/auth/session", async (request) => {
     const account = accounts.byId(requireAccount(request));
     // A live session of a deleted account signs nobody in.
     if (!account) throw new UserError(401, errorTexts.signIn);
-    // The photo version stays empty until the account has a profile photo.
     return {
       account: account.id,
       number: account.number,
       display: account.name,
-      myPhotoVersion: "",
+      myPhotoVersion: profiles.get(account.id).version,
       ...recoveryStatus(account.id, request.sessionId),
       // The STUN server a call falls back on when the ICE server list cannot be had.
       fallbackStun: app.calls.settings().fallbackStun,

@@ -76,10 +76,18 @@ function roomInfo(access: RoomAccess, summary: ChatSummary): RoomInfo {
   };
 }
 
-export type StateRouteStores = Pick<Stores, "accounts" | "rooms" | "chats" | "messages" | "menus" | "receipts" | "reactions" | "calls">;
+/** A private chat carries its partner's photo version when that photo's audience takes this account in. */
+function withPhotos(list: readonly ChatSummary[], visible: ReadonlyMap<string, string>): Array<ChatSummary & { profilePhoto?: string }> {
+  return list.map((chat) => {
+    const version = visible.get(chat.id);
+    return version ? { ...chat, profilePhoto: version } : chat;
+  });
+}
+
+export type StateRouteStores = Pick<Stores, "accounts" | "profiles" | "rooms" | "chats" | "messages" | "menus" | "receipts" | "reactions" | "calls">;
 
 export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores): Promise<void> {
-  const { accounts, rooms, chats, messages, menus, receipts, reactions, calls } = stores;
+  const { accounts, profiles, rooms, chats, messages, menus, receipts, reactions, calls } = stores;
   const db = app.db;
 
   /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
@@ -103,14 +111,14 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
   const snapshot = db.transaction((account: string, number: string, access: RoomAccess | null, query: StateQuery) => {
     const now = Date.now();
     messages.expireDue(now);
-    const list = chats.list(account, now);
+    const list = withPhotos(chats.list(account, now), profiles.visibleInChats(account));
     const summary = access ? list.find((chat) => chat.id === access.room.id) : undefined;
     const incoming = app.calls.incomingFor(account, access?.room.id ?? null);
     const base = {
       chats: list,
       videoLimit: limits.videoBytes,
       myOrlunNumber: number,
-      myPhotoVersion: "",
+      myPhotoVersion: profiles.get(account).version,
       pushKey: app.pushKeys.publicKey,
       ...(incoming ? { incoming } : {}),
     };
@@ -128,7 +136,7 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
     const call = callRecord(account, access, query);
     return {
       ...base,
-      room: roomInfo(access, summary),
+      room: { ...roomInfo(access, summary), ...(summary.profilePhoto ? { profilePhoto: summary.profilePhoto } : {}) },
       menu: menus.menu(roomId, account, access.room.ttl),
       messages: page,
       updates,
