@@ -121,3 +121,20 @@ describe("the Circle at phone width", () => {
     expect(who.problems).toEqual([]);
   });
 });
+
+describe("the Circle in the demo", () => {
+  it("opens on the Circle when the demo's Start on Circle was chosen, and on the chats otherwise", async () => {
+    for (const [start, shown] of [
+      [null, false],
+      ["yes", true],
+    ] as const) {
+      const visitor = await harness.person(phone);
+      if (start) await visitor.context.addInitScript((value) => localStorage.setItem("orlun.web.orbit-start:demo", value), start);
+      await visitor.open();
+      await visitor.page.locator("#device-demo").click();
+      await visitor.page.locator("#device-gate").waitFor({ state: "hidden" });
+      await expect.poll(() => visitor.page.locator("#phone-orbit").isVisible()).toBe(shown);
+      expect(visitor.problems).toEqual([]);
+    }
+  });
+});

@@ -251,6 +251,7 @@ const accounts = wireAccounts({
       conversations.invitations.forgetSetupInvite();
     },
     syncConversationChrome: () => conversations.chrome.syncConversationChrome(),
+    restoreCircle: () => conversations.circle.restore(),
   },
   invitation: () => conversations.invitations.gate,
 });

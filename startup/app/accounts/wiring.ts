@@ -27,6 +27,8 @@ export type DemoHooks = Readonly<{
   resetChatLists: () => void;
   /** Shows the sample conversation, its marks and the sample chat row while `previewOnly` holds. */
   syncConversationChrome: () => void;
+  /** The Circle launcher shows itself again when it was the chosen start. */
+  restoreCircle: () => void;
 }>;
 
 export type AccountWiringOptions = Readonly<{
@@ -75,6 +77,7 @@ export function wireAccounts(options: AccountWiringOptions): Accounts {
     showElement("workspace", true);
     options.demo.syncConversationChrome();
     options.setHub("chats");
+    options.demo.restoreCircle();
     if (maybeById("phone-orbit")?.hidden !== false) byId("tab-chats").focus();
   }
 
