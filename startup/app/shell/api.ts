@@ -17,7 +17,11 @@ export class ServerError extends Error {
   }
 }
 
-export type RequestSettings = Omit<RequestInit, "headers"> & { headers?: Record<string, string> };
+export type RequestSettings = Omit<RequestInit, "headers"> & {
+  headers?: Record<string, string>;
+  /** Reads the text of a successful reply in place of JSON.parse (the state poll keeps its last reply when the text repeats). */
+  readBody?: (text: string) => unknown;
+};
 export type Json = Record<string, unknown>;
 export type Request = <T = Json>(path: string, settings?: RequestSettings) => Promise<T>;
 export type Post = <T = Json>(path: string, body?: unknown, settings?: RequestSettings) => Promise<T>;
@@ -51,7 +55,7 @@ export function createApi(options: ApiOptions): Api {
   const { state } = options;
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
-  const request: Request = async <T = Json>(path: string, settings: RequestSettings = {}): Promise<T> => {
+  const request: Request = async <T = Json>(path: string, { readBody, ...settings }: RequestSettings = {}): Promise<T> => {
     if (state.previewOnly) throw new ServerError(previewText);
     const headers: Record<string, string> = { ...settings.headers };
     if (state.selectedChatId && !hasHeader(headers, "X-Room-Id")) headers["X-Room-Id"] = state.selectedChatId;
@@ -64,13 +68,15 @@ export function createApi(options: ApiOptions): Api {
       void reply.body?.cancel().catch(() => undefined);
       throw new ServerError(signInText, 401);
     }
+    const succeeded = reply.status >= 200 && reply.status <= 299;
     let body: unknown;
     try {
-      body = JSON.parse(await reply.text());
+      const text = await reply.text();
+      body = succeeded && readBody ? readBody(text) : JSON.parse(text);
     } catch {
       body = null;
     }
-    if (reply.status >= 200 && reply.status <= 299 && isPresent(body)) return body as T;
+    if (succeeded && isPresent(body)) return body as T;
     const text = body && typeof body === "object" ? (body as { error?: unknown }).error : undefined;
     throw new ServerError(typeof text === "string" && text ? text : interruptedText, reply.status);
   };

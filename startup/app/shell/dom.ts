@@ -13,11 +13,37 @@ export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | 
 }
 
 export function setText(id: string, text: string): void {
-  byId(id).textContent = text;
+  setTextContent(byId(id), text);
 }
 
 export function showElement(id: string, show: boolean): void {
-  byId(id).hidden = !show;
+  setHidden(byId(id), !show);
+}
+
+// Writing a value an element already has still counts as a change of the page:
+// observers see it and the browser restyles. The poll writes the same state
+// every few seconds, so these two leave an unchanged element alone.
+
+/** Hides or shows an element, unless it already is so. */
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}
+
+/** Makes the parent's children exactly `wanted`, in order, leaving each one that is already in place where it is. */
+export function placeChildren(parent: Node, wanted: readonly Node[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...parent.childNodes]) if (!keep.has(child)) parent.removeChild(child);
+  // Every child left is wanted: each is either found in place or moved before the cursor.
+  let cursor = parent.firstChild;
+  for (const node of wanted) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}
+
+/** Replaces an element's text, unless it already is that text. */
+export function setTextContent(element: Node, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }
 
 export type Child = Node | string | number | null | undefined | false;

@@ -40,8 +40,9 @@ export function installBesidePencil(options: BesidePencilOptions): () => void {
         if (metaBottom > area.top - slackPx && details.getBoundingClientRect().top < area.bottom + slackPx) next.add(row);
       }
     }
+    // Only rows whose mark changes are written: a class added again still counts as a change of the page.
     for (const row of marked) if (!next.has(row)) row.classList.remove("beside-pencil");
-    for (const row of next) row.classList.add("beside-pencil");
+    for (const row of next) if (!marked.has(row)) row.classList.add("beside-pencil");
     marked = next;
   }
 

@@ -3,7 +3,7 @@
 // state poll and keeps the snapshot's order; a render whose inputs are the
 // same as last time's (its signature) changes nothing in the page.
 import type { Post } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
+import { makeNode, setHidden } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, ChatSummary } from "../../shell/records";
 import { createScope } from "../../shell/scope";
@@ -12,6 +12,7 @@ import { hubEmptyState } from "../../shell/icons";
 import type { AvatarPainter } from "./avatar";
 import { installBesidePencil } from "./beside-pencil";
 import {
+  avatarColour,
   emptyStateFor,
   inboxEntries,
   isChatFilter,
@@ -25,6 +26,7 @@ import {
 import { createChatAvatarButton, inboxRow, sideRow, type ChatAvatarButton, type RowTools } from "./chat-rows";
 import { installChatSelection, type ChatSelection } from "./chat-selection";
 import { chatListRegions, type ChatListRegions } from "./chat-list-regions";
+import { createKeyedRows } from "./keyed-rows";
 
 export type ChatListsOptions = Readonly<{
   state: AppState;
@@ -130,22 +132,59 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
     return filterButtons().find((button) => button.dataset.filter === value);
   }
 
-  function renderSideList(source: readonly ChatSummary[], sideText: string): void {
-    const entries = sideEntries(source, sideText);
-    const signature = JSON.stringify([state.selectedChatId, sideText, entries]);
-    if (sideList.dataset.signature === signature) return;
-    sideList.dataset.signature = signature;
-    sideList.replaceChildren(...entries.map((entry) => sideRow(entry, Boolean(entry.id) && entry.id === state.selectedChatId, rowTools)));
+  // What the lists were last drawn from. The poll hands on the previous reply's very
+  // list when nothing in it changed, so a new list object is what tells a render
+  // that the entries may differ; the entries are then compared row by row.
+  let lastSource: readonly ChatSummary[] | null = null;
+  let sourceVersion = 0;
+  let namesVersion = -1;
+  let names: string[] = [];
+  let anyFavourite = false;
+  const sideRows = createKeyedRows();
+  const inboxRows = createKeyedRows();
+  let card: Readonly<{ key: string; element: HTMLElement }> | null = null;
+  let assistant: Readonly<{ key: string; element: HTMLElement }> | null = null;
+
+  function versionOf(source: readonly ChatSummary[]): number {
+    if (source !== lastSource) {
+      lastSource = source;
+      sourceVersion += 1;
+    }
+    return sourceVersion;
   }
 
-  function renderListNames(source: readonly ChatSummary[]): void {
-    const names = listNames(source);
+  /** A list whose signature was taken away is drawn in full: something its rows do not see changed. */
+  function signatureHeld(list: HTMLElement, rows: ReturnType<typeof createKeyedRows>, signature: string): boolean {
+    if (!list.hasAttribute("data-signature")) rows.forget();
+    else if (list.dataset.signature === signature) return true;
+    list.dataset.signature = signature;
+    return false;
+  }
+
+  const rowKey = (entry: ChatSummary, index: number) => entry.id || `#${index}`;
+
+  function renderSideList(source: readonly ChatSummary[], sideText: string, version: number): void {
+    const signature = JSON.stringify([state.selectedChatId, sideText, state.lang, version]);
+    if (signatureHeld(sideList, sideRows, signature)) return;
+    const rows = sideEntries(source, sideText).map((entry, index) => {
+      const selected = Boolean(entry.id) && entry.id === state.selectedChatId;
+      return { key: rowKey(entry, index), signature: JSON.stringify([entry, selected]), build: () => sideRow(entry, selected, rowTools) };
+    });
+    sideRows.draw(sideList, [], rows);
+  }
+
+  function renderListNames(source: readonly ChatSummary[], version: number): void {
+    if (namesVersion !== version) {
+      namesVersion = version;
+      names = listNames(source);
+      anyFavourite = source.some((entry) => entry.favourite);
+    }
     if (!names.includes(listFilter)) listFilter = "";
-    regions.listFilterWrap.hidden = names.length === 0;
+    setHidden(regions.listFilterWrap, names.length === 0);
     const archived = filterButton("archived");
-    if (archived) archived.hidden = chatFilter !== "archived";
+    if (archived) setHidden(archived, chatFilter !== "archived");
     const favourites = filterButton("favourite");
-    if (favourites) favourites.hidden = !source.some((entry) => entry.favourite);
+    if (favourites) setHidden(favourites, !anyFavourite);
     const signature = JSON.stringify(names);
     if (listSelect.dataset.signature !== signature) {
       listSelect.dataset.signature = signature;
@@ -156,7 +195,27 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
       };
       listSelect.replaceChildren(option(translate("Lists"), ""), ...names.map((name) => option(name, name)));
     }
-    listSelect.value = listFilter;
+    if (listSelect.value !== listFilter) listSelect.value = listFilter;
+  }
+
+  /** The first-invitation card, built again only when what it shows changed. */
+  function invitationCard(shown: boolean): HTMLElement | null {
+    if (!shown) return null;
+    const key = JSON.stringify([state.ownNumber, state.lang]);
+    if (card?.key !== key) {
+      const element = options.buildFirstInvitation?.() ?? null;
+      card = element ? { key, element } : null;
+    }
+    return card?.element ?? null;
+  }
+
+  function assistantEntry(shown: boolean): HTMLElement | null {
+    if (!shown) return null;
+    if (assistant?.key !== state.lang) {
+      const element = options.buildAssistantEntry?.() ?? null;
+      assistant = element ? { key: state.lang, element } : null;
+    }
+    return assistant?.element ?? null;
   }
 
   function renderChatLists(list: readonly ChatSummary[] = state.chatList): void {
@@ -165,18 +224,17 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
     const inboxText = searchText(search.value);
     const sideText = searchText(sideSearch.value);
     const source = state.demoView ? [sampleRow(options.lastAppendedMessage?.())] : list;
+    const version = versionOf(source);
 
-    renderSideList(source, sideText);
-    renderListNames(source);
+    renderSideList(source, sideText, version);
+    renderListNames(source, version);
 
     const query = { chatFilter, listFilter, search: inboxText };
-    const kept = inboxEntries(source, query);
-    selection.keepOnly(new Set(kept.map((entry) => entry.id)));
     const typedId = options.parseOrlunId(search.value.trim());
-    regions.searchOpen.hidden = !(state.deviceReady && typedId);
+    setHidden(regions.searchOpen, !(state.deviceReady && typedId));
 
     const assistantPlace = showsAssistantRow(query, state.deviceReady || state.previewOnly);
-    const assistant = assistantPlace ? (options.buildAssistantEntry?.() ?? null) : null;
+    const assistantRow = assistantEntry(assistantPlace);
     // The card takes the assistant row's conditions, not its presence: a page without the assistant still invites.
     const cardShown =
       assistantPlace &&
@@ -185,32 +243,37 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
       !state.previewOnly &&
       !source.some((entry) => entry.paired && entry.kind !== "self") &&
       Boolean(state.ownNumber);
-    const card = cardShown ? (options.buildFirstInvitation?.() ?? null) : null;
+    const cardElement = invitationCard(cardShown);
 
     // Today's date is part of the inputs, so the first render after midnight moves "Yesterday" on.
+    const today = now().toDateString();
     const signature = JSON.stringify([
       chatFilter,
       listFilter,
       inboxText,
       state.previewOnly,
-      assistant !== null,
-      card !== null,
-      card ? state.ownNumber : "",
+      assistantRow !== null,
+      cardElement !== null,
+      cardElement ? state.ownNumber : "",
       state.lang,
-      now().toDateString(),
-      kept,
+      today,
+      version,
     ]);
-    if (inboxList.dataset.signature === signature) return;
-    inboxList.dataset.signature = signature;
+    if (signatureHeld(inboxList, inboxRows, signature)) return;
 
-    if (!kept.length && !assistant) {
+    const kept = inboxEntries(source, query);
+    selection.keepOnly(new Set(kept.map((entry) => entry.id)));
+    if (!kept.length && !assistantRow) {
       const empty = emptyStateFor(chatFilter, inboxText);
       // A user with no chat yet is the one the invitation card is for: it stands above the empty state.
-      inboxList.replaceChildren(...(card ? [card] : []), hubEmptyState(translate(empty.title), translate(empty.text), "chat"));
+      inboxRows.draw(inboxList, [...(cardElement ? [cardElement] : []), hubEmptyState(translate(empty.title), translate(empty.text), "chat")], []);
       return;
     }
-    const rows: HTMLElement[] = kept.map((entry, index) => inboxRow(entry, index, rowTools));
-    inboxList.replaceChildren(...[assistant, card].filter((node): node is HTMLElement => node !== null), ...rows);
+    const rows = kept.map((entry, index) => {
+      const colour = avatarColour(entry.peer || translate("Private chat"), index);
+      return { key: rowKey(entry, index), signature: JSON.stringify([entry, colour, state.lang, today]), build: () => inboxRow(entry, index, rowTools) };
+    });
+    inboxRows.draw(inboxList, [assistantRow, cardElement].filter((node): node is HTMLElement => node !== null), rows);
     if (selection.size()) selection.renderChatSelection();
     markRowsBesidePencil();
   }
@@ -263,6 +326,11 @@ export function installChatLists(options: ChatListsOptions): ChatLists {
       list.replaceChildren();
       list.removeAttribute("data-signature");
     }
+    inboxRows.forget();
+    sideRows.forget();
+    lastSource = null;
+    card = null;
+    assistant = null;
   }
 
   function showAllChats(): void {

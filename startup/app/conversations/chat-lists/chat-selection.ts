@@ -2,7 +2,7 @@
 // deleting the picked chats for this user only.
 import { classifyFailure, failureText, type Post } from "../../shell/api";
 import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode } from "../../shell/dom";
+import { autoDirection, makeButton, makeNode, setHidden, setTextContent } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { Scope } from "../../shell/scope";
 import { stillCurrent, type AppState, type HubView } from "../../shell/state";
@@ -89,14 +89,18 @@ export function installChatSelection(options: ChatSelectionOptions): ChatSelecti
   }
 
   function renderChatSelection(): void {
-    actions.hidden = picked.size === 0;
-    count.textContent = picked.size + translate(" selected");
+    setHidden(actions, picked.size === 0);
+    setTextContent(count, picked.size + translate(" selected"));
+    // Rows kept from the last render already carry their marks; only changes are written.
     for (const row of list.querySelectorAll<HTMLElement>(".inbox-item[data-select-chat]")) {
       const isPicked = picked.has(row.dataset.selectChat ?? "");
       row.classList.toggle("chat-picked", isPicked);
       const open = row.querySelector(".contact-row-open");
-      if (picked.size) open?.setAttribute("aria-pressed", String(isPicked));
-      else open?.removeAttribute("aria-pressed");
+      const pressed = picked.size ? String(isPicked) : null;
+      if (open && open.getAttribute("aria-pressed") !== pressed) {
+        if (pressed === null) open.removeAttribute("aria-pressed");
+        else open.setAttribute("aria-pressed", pressed);
+      }
     }
   }
 

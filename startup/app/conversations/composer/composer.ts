@@ -3,7 +3,7 @@
 // same for every retry of that text, the fallback into the outbox, and the
 // pending-sends line above the field.
 import type { Request } from "../../shell/api";
-import { autoDirection, byId, makeButton, makeNode, region } from "../../shell/dom";
+import { autoDirection, byId, makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/records";
 import { stillCurrent, type AppState, type StillCurrent } from "../../shell/state";
@@ -126,18 +126,18 @@ export function installComposer(options: ComposerOptions): Composer {
   function showPendingSends(): void {
     const roomId = openRoomId();
     const items = roomId ? outbox.itemsOf(roomId) : [];
-    pendingLine.line.hidden = items.length === 0;
+    setHidden(pendingLine.line, items.length === 0);
     if (!items.length) return;
     const failed = items.find((item) => item.error);
-    pendingLine.status.textContent = failed?.error ?? `${items.length} pending · ${offlineNow() ? "Waiting for connection" : "Sending…"}`;
-    pendingLine.retry.hidden = !failed;
+    setTextContent(pendingLine.status, failed?.error ?? `${items.length} pending · ${offlineNow() ? "Waiting for connection" : "Sending…"}`);
+    setHidden(pendingLine.retry, !failed);
   }
 
   function refreshComposerButtons(): void {
     showPendingSends();
     const canSend = field.value.trim() !== "" && !state.activeRecording;
-    sendButton.hidden = !canSend;
-    recordButton.hidden = canSend;
+    setHidden(sendButton, !canSend);
+    setHidden(recordButton, canSend);
   }
 
   async function queueText(send: PendingTextSend, room: SendRoom): Promise<void> {

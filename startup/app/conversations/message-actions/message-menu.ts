@@ -2,7 +2,7 @@
 // the arrow, keeps within the window, moves focus with the arrow keys, Home and End,
 // and gives focus back to its arrow on Escape, Tab and every choice.
 import { failureText } from "../../shell/api";
-import { makeNode, maybeById } from "../../shell/dom";
+import { makeNode, maybeById, setHidden } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
 import { menuItemButton } from "./menu-item";
@@ -61,8 +61,9 @@ export function installMessageMenu(options: MessageMenuOptions): MessageMenu {
 
   function closeMessageDropdown(refocus = false): void {
     const button = messageDropdownButton;
-    dropdown.hidden = true;
-    dropdown.replaceChildren();
+    // Closing a menu that is not open (a scroll of the thread, say) changes nothing on the page.
+    setHidden(dropdown, true);
+    if (dropdown.firstChild) dropdown.replaceChildren();
     messageDropdownButton = null;
     if (!button) return;
     button.setAttribute("aria-expanded", "false");

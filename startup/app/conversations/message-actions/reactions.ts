@@ -47,6 +47,7 @@ function buildDialog() {
 export function installReactions(options: ReactionsOptions): Reactions {
   const { state } = options;
   let reactionsByMessage = new Map<number, Reaction[]>();
+  let lastList: readonly Reaction[] | null = null;
   const { dialog, options: optionRow } = buildDialog();
 
   function renderChip(article: HTMLElement, list: readonly Reaction[] | undefined): void {
@@ -60,6 +61,9 @@ export function installReactions(options: ReactionsOptions): Reactions {
   }
 
   function applyReactions(list: readonly Reaction[]): void {
+    // The poll hands on the last reply's very list when no reaction changed.
+    if (list === lastList) return;
+    lastList = list;
     const next = new Map<number, Reaction[]>();
     for (const reaction of list) {
       const entries = next.get(reaction.message);
@@ -110,6 +114,7 @@ export function installReactions(options: ReactionsOptions): Reactions {
     openReactionPicker,
     clearReactions: () => {
       reactionsByMessage = new Map();
+      lastList = null;
     },
   });
 }

@@ -4,7 +4,7 @@
 // that the view reset drops. Drawing lives in thread-render, older pages,
 // jumps and search in thread-history, receipts in receipts.
 import type { Post, Request } from "../../shell/api";
-import { maybeById } from "../../shell/dom";
+import { maybeById, setHidden, setTextContent } from "../../shell/dom";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage, ReceiptMarks, RoomMenu } from "../../shell/records";
 import { createScope, type Scope } from "../../shell/scope";
@@ -218,7 +218,7 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
   }
 
   function updateLatestMessageButton(): void {
-    elements.latest.hidden = !(state.hubView === "chat" && !elements.frame.hidden && !threadNearBottom());
+    setHidden(elements.latest, !(state.hubView === "chat" && !elements.frame.hidden && !threadNearBottom()));
   }
 
   function scrollToBottom(): void {
@@ -228,7 +228,7 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
   function appendMessages(list: readonly ChatMessage[]): void {
     const last = list[list.length - 1];
     if (!last || last.id <= cursors.newestMessageId) {
-      elements.older.hidden = !cursors.olderAvailable;
+      setHidden(elements.older, !cursors.olderAvailable);
       return;
     }
     const wasNearBottom = threadNearBottom();
@@ -247,13 +247,13 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
       cursors.newestMessageId = message.id;
     }
     data.lastAppendedMessage = last;
-    elements.emptyChat.hidden = true;
+    setHidden(elements.emptyChat, true);
     elements.messages.append(fragment);
     features.renderCallTimeline?.();
     options.renderChatLists();
     features.updateSuggestedReplies?.();
     if (wasNearBottom || list.some((message) => message.mine)) scrollToBottom();
-    elements.older.hidden = !cursors.olderAvailable;
+    setHidden(elements.older, !cursors.olderAvailable);
     updateLatestMessageButton();
   }
 
@@ -272,14 +272,17 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
 
   function setPinnedMessage(message: ChatMessage | null | undefined): void {
     data.pinnedMessage = message ?? null;
-    elements.pinned.hidden = !message;
+    // The same pin comes with every reply; the bar is written only when it shows something else.
+    setHidden(elements.pinned, !message);
     if (!message) {
-      elements.pinnedPreview.textContent = "";
+      setTextContent(elements.pinnedPreview, "");
       return;
     }
     const format = message.format;
-    elements.pinnedPreview.textContent =
-      format === "contact" ? "Shared contact" : format === "location" ? "Shared location" : format === "reminder" ? "Shared reminder" : snippet(message.body);
+    setTextContent(
+      elements.pinnedPreview,
+      format === "contact" ? "Shared contact" : format === "location" ? "Shared location" : format === "reminder" ? "Shared reminder" : snippet(message.body),
+    );
   }
 
   function setReplyTarget(message: ChatMessage | null): void {

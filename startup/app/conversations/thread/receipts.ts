@@ -59,6 +59,8 @@ export function createReceipts(options: ReceiptsOptions): Receipts {
     if (!delivered || !room?.paired || room.kind === "self") return;
     const postedDelivered = thread.postedReceipts.delivered ?? 0;
     const postedSeen = thread.postedReceipts.seen ?? 0;
+    // Both marks already at the newest incoming message: nothing can move, so the thread is not even looked at.
+    if (delivered === postedDelivered && postedSeen === delivered) return;
     const seen = !seenHeldBack(postedSeen) && options.canSeeLatest() ? delivered : postedSeen;
     if (delivered === postedDelivered && seen === postedSeen) return;
     const generation = thread.generation;

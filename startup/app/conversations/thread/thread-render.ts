@@ -53,6 +53,8 @@ export function receiptState(messageId: number, marks: ReceiptMarks): ReceiptSta
 
 export function writeReceiptTick(element: HTMLElement, messageId: number, marks: ReceiptMarks): void {
   const state = receiptState(messageId, marks);
+  // New marks rewrite only the ticks whose state they move.
+  if (element.dataset.state === state) return;
   element.textContent = state === "Sent" ? "✓" : "✓✓";
   setAttributes(element, { "data-state": state, title: state, "aria-label": state });
 }

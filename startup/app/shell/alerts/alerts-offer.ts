@@ -2,7 +2,7 @@
 // its background call and message alerts, then to play a test alert. Once
 // dismissed it never shows again on the device.
 import type { DeviceStorage } from "../storage/device-storage";
-import { makeButton, makeNode, maybeById } from "../dom";
+import { makeButton, makeNode, maybeById, setHidden } from "../dom";
 import { hasWrapperToken } from "../navigation/native";
 import type { AppState } from "../state";
 import { frozenTexts, type TextTable } from "../texts";
@@ -131,12 +131,14 @@ export function createAlertsOffer(options: AlertsOfferOptions): AlertsOffer {
     const aside = show ? offerElement() : maybeById("inbox-alerts");
     if (!aside) return;
     if (!show) {
-      aside.hidden = true;
+      setHidden(aside, true);
       return;
     }
     wire(aside);
-    aside.lang = state.lang;
-    aside.dir = state.lang === "ar" ? "rtl" : "ltr";
+    // Every chat list render comes here; only a change is written.
+    if (aside.lang !== state.lang) aside.lang = state.lang;
+    const dir = state.lang === "ar" ? "rtl" : "ltr";
+    if (aside.dir !== dir) aside.dir = dir;
     const on = options.native().on;
     const texts = offerTexts[state.lang];
     const copy = on ? texts.copyOn : texts.copyOff;
@@ -150,7 +152,7 @@ export function createAlertsOffer(options: AlertsOfferOptions): AlertsOffer {
       }
       aside.querySelector("#alert-offer-dismiss")?.setAttribute("aria-label", texts.dismiss);
     }
-    aside.hidden = false;
+    setHidden(aside, false);
   }
 
   return Object.freeze({

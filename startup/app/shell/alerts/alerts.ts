@@ -93,6 +93,7 @@ export function installAlerts(options: AlertsOptions): Alerts {
   let nativeOn = false;
   let nativeReported = false;
   let lastUnreadCounts: Map<string, number> | null = null;
+  let lastUnreadList: readonly ChatSummary[] | null = null;
 
   const offer = createAlertsOffer({
     state,
@@ -104,6 +105,9 @@ export function installAlerts(options: AlertsOptions): Alerts {
   });
 
   function announceUnread(list: readonly ChatSummary[]): void {
+    // The poll hands on the very list of the last reply when nothing in it changed: no count rose.
+    if (list === lastUnreadList) return;
+    lastUnreadList = list;
     const counts = new Map(list.map((chat) => [chat.id, unreadOf(chat)] as const));
     const previous = lastUnreadCounts;
     lastUnreadCounts = counts;
@@ -230,7 +234,10 @@ export function installAlerts(options: AlertsOptions): Alerts {
 
   return Object.freeze({
     announceUnread,
-    forgetUnreadCounts: () => void (lastUnreadCounts = null),
+    forgetUnreadCounts: () => {
+      lastUnreadCounts = null;
+      lastUnreadList = null;
+    },
     updateAlertsOffer: offer.updateAlertsOffer,
     requestAlertsSync() {
       if (hasWrapperToken("QuvaneAlerts/2", userAgent)) navigate("kestavon://alerts-sync");

@@ -3,7 +3,7 @@
 // Both draw the same card; a click on it offers to call that room again.
 import { hubEmptyState, svgIcon } from "../icons";
 import { dateFormat, timeFormat } from "../format";
-import { byId, makeButton, makeNode, maybeById } from "../dom";
+import { byId, makeButton, makeNode, maybeById, placeChildren, setHidden } from "../dom";
 import type { CallMode } from "../navigation/intents";
 import type { CallLogEntry } from "../records";
 import { stillCurrent, type AppState } from "../state";
@@ -90,6 +90,7 @@ export function createCallsList(options: CallsListOptions): CallsList {
   const translate = options.translate ?? ((text: string) => text);
   let history: readonly CallLogEntry[] = [];
   let historyText = "[]";
+  let historySource: readonly CallLogEntry[] | null = null;
   let generation = 0;
 
   const typeWord = (entry: CallLogEntry) => translate(callModeOf(entry) === "video" ? "Video call" : "Voice call");
@@ -168,36 +169,58 @@ export function createCallsList(options: CallsListOptions): CallsList {
     }
   }
 
+  /** The call entries drawn in the thread, by call, with what each was drawn from. */
+  const timelineEntries = new Map<string, Readonly<{ signature: string; element: HTMLElement }>>();
+
+  function timelineEntry(entry: CallLogEntry): HTMLElement {
+    const signature = JSON.stringify([entry, state.lang]);
+    const held = timelineEntries.get(entry.id);
+    if (held?.signature === signature) return held.element;
+    const article = makeNode("article", "timeline-entry", buildCallCard(entry, true));
+    article.dataset.callId = entry.id;
+    options.addMessageCheckbox?.(article, "call", entry.id, callModeOf(entry));
+    timelineEntries.set(entry.id, { signature, element: article });
+    return article;
+  }
+
   function renderCallTimeline(): void {
     const messages = maybeById("messages");
     if (!messages) return;
     const thread = maybeById("thread");
     const nearBottom = thread ? thread.scrollHeight - thread.scrollTop - thread.clientHeight < nearBottomPx : false;
-    for (const old of messages.querySelectorAll(".timeline-entry")) old.remove();
+    const others = [...messages.childNodes].filter((node) => !(node instanceof Element && node.classList.contains("timeline-entry")));
     const bubbles = Array.from(messages.querySelectorAll(".bubble"));
     const hidden = state.demoView ? options.hiddenSampleCalls?.() : undefined;
     // Array.prototype.sort is stable, so calls placed at the same moment keep the server's order.
     const sorted = [...history].sort((a, b) => createdOf(a) - createdOf(b));
+    const before = new Map<Node | null, HTMLElement[]>();
+    const drawn = new Set<string>();
     let next = 0;
     let entries = 0;
     for (const entry of sorted) {
       if (hidden?.has(entry.id)) continue;
-      const article = makeNode("article", "timeline-entry", buildCallCard(entry, true));
-      article.dataset.callId = entry.id;
-      options.addMessageCheckbox?.(article, "call", entry.id, callModeOf(entry));
+      const article = timelineEntry(entry);
+      drawn.add(entry.id);
       while (next < bubbles.length && bubbleTime(bubbles[next]!) < createdOf(entry)) next += 1;
-      const before = bubbles[next];
-      const anchor = before ? rowOf(before, messages) : null;
-      if (anchor) messages.insertBefore(article, anchor);
-      else messages.append(article);
+      const bubble = bubbles[next];
+      const anchor = bubble ? rowOf(bubble, messages) : null;
+      const place = before.get(anchor);
+      if (place) place.push(article);
+      else before.set(anchor, [article]);
       entries += 1;
     }
+    for (const id of [...timelineEntries.keys()]) if (!drawn.has(id)) timelineEntries.delete(id);
+    // Entries already in their place stay; a new message only moves the entries it passes.
+    placeChildren(messages, [...others.flatMap((node) => [...(before.get(node) ?? []), node]), ...(before.get(null) ?? [])]);
     const empty = maybeById("empty-chat");
-    if (empty) empty.hidden = bubbles.length > 0 || entries > 0;
+    if (empty) setHidden(empty, bubbles.length > 0 || entries > 0);
     if (thread && nearBottom) thread.scrollTop = thread.scrollHeight;
   }
 
   function setCallHistory(entries: readonly CallLogEntry[], force = false): void {
+    // The poll hands on the last reply's very list when it did not change.
+    if (!force && entries === historySource) return;
+    historySource = entries;
     const text = JSON.stringify(entries);
     if (!force && text === historyText) return;
     history = [...entries];
@@ -214,6 +237,7 @@ export function createCallsList(options: CallsListOptions): CallsList {
       generation += 1;
       history = [];
       historyText = "[]";
+      historySource = null;
       maybeById("calls-list")?.replaceChildren();
     },
     buildCallCard,

@@ -2,7 +2,7 @@
 // key of the room's current epoch (`roomKeyReady`, which the suggested replies
 // read) and the text of the conversation banner. Refreshed after every
 // applied state cycle, so it follows rotations and imports on its own.
-import { maybeById } from "../dom";
+import { maybeById, setHidden, setTextContent } from "../dom";
 import { roomKeyEntryName, roomKeyTexts, type RoomKeys } from "./room-keys";
 import { stillCurrent, type AppState } from "../state";
 
@@ -32,7 +32,7 @@ export function createEncryptionStatus(options: EncryptionStatusOptions): Encryp
   function describe(text: string): void {
     // The banner belongs to the conversation chrome; a layout without it gets no text.
     const description = maybeById("protected-description");
-    if (description) description.textContent = text;
+    if (description) setTextContent(description, text);
   }
 
   async function refreshEncryptionStatus(): Promise<void> {
@@ -54,7 +54,7 @@ export function createEncryptionStatus(options: EncryptionStatusOptions): Encryp
       // shows only for sealed rooms, comes out to say why.
       const banner = maybeById("protected-banner");
       if (newer) describe(roomKeyTexts.keyNewer);
-      if (banner) banner.hidden = !newer;
+      if (banner) setHidden(banner, !newer);
       return;
     }
     // A newer key held means the snapshot lags or was rolled back; nothing is

@@ -4,6 +4,7 @@ import type { OfflineStore } from "../storage/offline";
 import { failureStatus, ServerError, type Request } from "../api";
 import type { StateSnapshot } from "../records";
 import type { AppState, DirectCallRef } from "../state";
+import { createReplyReader } from "./reply-sharing";
 
 export const disconnectedText = "Disconnected";
 export const signedOutText = "Signed out";
@@ -80,14 +81,21 @@ export type StateFetch = (query: URLSearchParams) => Promise<StateSnapshot>;
 
 export function createStateFetch(options: StateFetchOptions): StateFetch {
   const { state, offline } = options;
+  // The last reply is kept for the next one to share its unchanged parts; a new session starts afresh.
+  const reader = createReplyReader();
+  let readerSession = state.sessionGeneration;
 
   return async function fetchState(query: URLSearchParams): Promise<StateSnapshot> {
     const session = state.sessionGeneration;
     const sameSession = () => state.sessionGeneration === session && state.deviceReady;
+    if (readerSession !== session) {
+      reader.forget();
+      readerSession = session;
+    }
     try {
       if (!options.online() || !(await offline.confirmSessionAfterOffline())) throw new ServerError(disconnectedText);
       const signal = options.timeLimit(state.currentCall ? callTimeLimitMs : idleTimeLimitMs);
-      const reply = await options.request<StateSnapshot>("/state?" + query.toString(), { signal });
+      const reply = await options.request<StateSnapshot>("/state?" + query.toString(), { signal, readBody: reader.read });
       if (!sameSession()) throw new ServerError(signedOutText);
       offline.setOffline(false);
       if (!reply.signal) {

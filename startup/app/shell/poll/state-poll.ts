@@ -275,7 +275,8 @@ export function createStatePoll(options: StatePollOptions): StatePoll {
     if (state.ownNumber === started.ownNumber && reply.myOrlunNumber && reply.myOrlunNumber !== state.ownNumber) {
       state.ownNumber = reply.myOrlunNumber;
     }
-    state.chatList = reply.chats ?? [];
+    // The list of a reply that brought no change is the previous reply's own (reply-sharing), so parts can tell by identity.
+    if (reply.chats !== state.chatList) state.chatList = reply.chats ?? (state.chatList.length ? [] : state.chatList);
     if (typeof reply.myPhotoVersion === "string") stage.profile?.(reply.myPhotoVersion);
     stage.contacts?.();
     stage.unread?.(state.chatList);

@@ -83,6 +83,8 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
   const rooms = new Map<string, CachedRoom>();
   let heldText = "";
   let heldList: readonly ChatSummary[] = [];
+  /** The last list compared against the held text. */
+  let lastListSeen: readonly ChatSummary[] | null = null;
   let precacheRan = false;
 
   async function readRoom(roomId: string): Promise<CachedRoom | undefined> {
@@ -95,6 +97,9 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
   }
 
   function cacheChatList(list: readonly ChatSummary[]): void {
+    // The poll hands on the previous reply's very list when nothing in it changed.
+    if (list === lastListSeen) return;
+    lastListSeen = list;
     const text = chatListText(list);
     if (text === heldText) return;
     const kept = new Set(list.filter((chat) => !chat.locked).map((chat) => chat.id));
@@ -104,18 +109,26 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
       options.removeOffline(roomItem(chat.id));
     }
     heldText = text;
-    heldList = list;
-    options.saveOffline("chats", list);
+    // The poll draws from this very reply while the copy is written; a copy of its own keeps what the server sent.
+    heldList = structuredClone(list);
+    options.saveOffline("chats", heldList);
   }
 
-  async function cacheRoom(reply: StateSnapshot, generation: number): Promise<void> {
-    const room = reply.room;
-    if (!room?.id || !room.paired || room.locked) return;
+  /** A reply that brings nothing new for a room already held: no write, and no copy of the reply either. */
+  function nothingNewFor(reply: StateSnapshot, room: RoomInfo): boolean {
+    const held = rooms.get(room.id);
+    return Boolean(
+      held && !reply.messages?.length && !reply.updates?.length && held.menu.version === reply.menu?.version && sameEpoch(held.room.epoch, room.epoch),
+    );
+  }
+
+  async function cacheRoom(snapshot: StateSnapshot, generation: number): Promise<void> {
+    const room = snapshot.room;
+    if (!room?.id || !room.paired || room.locked || nothingNewFor(snapshot, room)) return;
+    const reply = structuredClone({ ...snapshot, room, chats: undefined });
     const messages = reply.messages ?? [];
     const updates = reply.updates ?? [];
-    const held = rooms.get(room.id);
-    if (held && !messages.length && !updates.length && held.menu.version === reply.menu?.version && sameEpoch(held.room.epoch, room.epoch)) return;
-    const base = held ?? (await readRoom(room.id));
+    const base = rooms.get(room.id) ?? (await readRoom(room.id));
     if (binding.generation() !== generation) return;
 
     const thread = new Map<number, ChatMessage>();
@@ -130,7 +143,7 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
       }
     }
     const cached: CachedRoom = {
-      room,
+      room: reply.room ?? room,
       messages: [...thread.values()].sort((a, b) => a.id - b.id),
       menu: reply.menu ?? {},
       history: reply.history ?? [],
@@ -143,12 +156,9 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
   async function cacheStateOffline(snapshot: StateSnapshot): Promise<void> {
     if (!binding.account()) return;
     const generation = binding.generation();
-    // The poll opens the sealed bodies of this very reply for drawing while
-    // the copy is written; a copy of its own keeps what the server sent.
-    const reply = structuredClone(snapshot);
     try {
-      if (Array.isArray(reply.chats)) cacheChatList(reply.chats);
-      await cacheRoom(reply, generation);
+      if (Array.isArray(snapshot.chats)) cacheChatList(snapshot.chats);
+      await cacheRoom(snapshot, generation);
     } catch {
       options.storeFailureNotice();
     }
@@ -249,12 +259,14 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
     holdChats(list: readonly ChatSummary[]) {
       heldList = list;
       heldText = chatListText(list);
+      lastListSeen = null;
     },
     forget() {
       precacheRan = false;
       rooms.clear();
       heldText = "";
       heldList = [];
+      lastListSeen = null;
     },
   });
 }

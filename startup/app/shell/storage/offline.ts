@@ -77,8 +77,10 @@ export type OfflineStore = Readonly<{
 /** The banner and the root's `data-offline`, which the style sheet follows. */
 export function showOfflineBanner(offline: boolean): void {
   showElement("offline-banner", offline);
-  if (offline) document.documentElement.dataset.offline = "true";
-  else delete document.documentElement.dataset.offline;
+  const root = document.documentElement;
+  if (offline) {
+    if (root.dataset.offline !== "true") root.dataset.offline = "true";
+  } else if (root.hasAttribute("data-offline")) delete root.dataset.offline;
 }
 
 /** The banner alone, for a page wired without the store: it follows the browser's offline event. */
