@@ -136,6 +136,7 @@ it("answers every kind of poll with the stored reply, member for member and in o
   const json = async (user: TestUser, room: string | undefined, query: string) => {
     const reply = await poll(app, user, room, query);
     expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
     return reply.json<Record<string, unknown> & { messages: { id: number }[]; cursor: number }>();
   };
 
