@@ -432,6 +432,13 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX call_candidates_once ON call_candidates(call_id, sender_id, generation, value);
   CREATE INDEX call_candidates_by_call ON call_candidates(call_id, generation, id);
   `,
+  `
+  -- Read by every state poll: the pinned message of the open room, found without walking
+  -- the room's messages, and each chat's members in the order they joined, from which the
+  -- chat list names a direct chat, without a sort per chat.
+  CREATE INDEX messages_pinned ON messages(room_id, pinned_at) WHERE pinned_at IS NOT NULL;
+  CREATE INDEX room_members_in_order ON room_members(room_id, joined_at, account_id);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -2,8 +2,11 @@
 // browser gathered. Each side is sent only the other side's, after the last id it took.
 import type { Db } from "../../plugins/db.js";
 
-/** One candidate as the other side receives it: its rising id and the browser's JSON form. */
-export type CallCandidate = Readonly<{ id: number; value: unknown }>;
+/**
+ * One candidate as the other side receives it: its rising id and the browser's JSON form,
+ * as the JSON text the call routes wrote it with, which goes into the reply as it is.
+ */
+export type CallCandidate = Readonly<{ id: number; json: string }>;
 
 export type CallCandidateStore = Readonly<{
   /** Keeps a candidate once and gives its id (the first one's, for a repeat). */
@@ -39,6 +42,6 @@ export function createCallCandidateStore(db: Db): CallCandidateStore {
     add: (callId: string, sender: string, generation: number, value: string, now = Date.now()) => add(callId, sender, generation, value, now),
     count: (callId: string, sender: string, generation: number) => selectCount.get(callId, sender, generation)?.count ?? 0,
     forReader: (callId: string, reader: string, generation: number, cursor: number, limit: number) =>
-      selectForReader.all(callId, generation, reader, cursor, limit).map((row) => ({ id: row.id, value: JSON.parse(row.value) as unknown })),
+      selectForReader.all(callId, generation, reader, cursor, limit).map((row) => ({ id: row.id, json: row.value })),
   });
 }

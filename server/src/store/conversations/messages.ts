@@ -145,10 +145,17 @@ const selectRows = `
   LEFT JOIN accounts qa ON qa.id = q.author_id`;
 
 // Every read for one reader leaves out what that member cleared with "Delete for me",
-// the whole chat up to cleared_to and single messages alike.
-const visibleTo = `m.id > COALESCE(
-    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = m.room_id AND c.account_id = @reader), 0)
+// the whole chat up to cleared_to and single messages alike. Every read names its room as
+// @room, so the clear mark is looked up once per statement rather than once per message.
+function visibleAfterClear(id: string): string {
+  return `${id} > COALESCE(
+    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = @room AND c.account_id = @reader), 0)
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.account_id = @reader AND h.message_id = m.id)`;
+}
+const visibleTo = visibleAfterClear("m.id");
+// The few pinned messages of a room have an index of their own; the unary plus keeps the
+// planner from walking every message after the clear mark instead.
+const pinnedVisibleTo = visibleAfterClear("+m.id");
 
 type ReadParams = { room: string; reader: string };
 
@@ -227,7 +234,7 @@ export function createMessageStore(db: Db): MessageStore {
      ORDER BY m.change_seq LIMIT @limit`,
   );
   const selectPinned = db.prepare<[ReadParams], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${visibleTo}
+    `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${pinnedVisibleTo}
      ORDER BY m.pinned_at DESC, m.id DESC LIMIT 1`,
   );
   const selectMedia = db.prepare<[ReadParams & { limit: number }], MessageRow>(
