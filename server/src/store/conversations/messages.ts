@@ -2,7 +2,7 @@
 // kept exactly as the client sent them, so a sealed message is stored and served as the
 // sealed envelope; the server never reads it. Every change (edit, delete, pin, expiry)
 // takes the next value of one rising counter, which is the poll's `changes` cursor.
-import type { Db } from "../../plugins/db.js";
+import { preparedWithLimit, type Db } from "../../plugins/db.js";
 import { UserError } from "../../plugins/errors.js";
 
 export const messageKinds = ["text", "media"] as const;
@@ -220,34 +220,40 @@ export function createMessageStore(db: Db): MessageStore {
     "SELECT id FROM messages WHERE room_id = ? AND author_id = ? AND nonce = ?",
   ).pluck();
   const selectRoomOf = db.prepare<[number], string>("SELECT room_id FROM messages WHERE id = ?").pluck();
-  const selectNewest = db.prepare<[ReadParams & { limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectNewest = preparedWithLimit<[ReadParams], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
-  const selectAfter = db.prepare<[ReadParams & { since: number; limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.id > @since AND m.expired = 0 AND ${visibleTo} ORDER BY m.id LIMIT @limit`,
+  const selectAfter = preparedWithLimit<[ReadParams & { since: number }], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.id > @since AND m.expired = 0 AND ${visibleTo} ORDER BY m.id`,
   );
-  const selectBefore = db.prepare<[ReadParams & { before: number; limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.id < @before AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectBefore = preparedWithLimit<[ReadParams & { before: number }], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.id < @before AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
-  const selectChanged = db.prepare<[ReadParams & { changes: number; since: number; from: number; limit: number }], MessageRow>(
+  const selectChanged = preparedWithLimit<[ReadParams & { changes: number; since: number; from: number }], MessageRow>(
+    db,
     `${selectRows} WHERE m.room_id = @room AND m.change_seq > @changes AND m.id <= @since AND m.id >= @from AND ${visibleTo}
-     ORDER BY m.change_seq LIMIT @limit`,
+     ORDER BY m.change_seq`,
   );
   const selectPinned = db.prepare<[ReadParams], MessageRow>(
     `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${pinnedVisibleTo}
      ORDER BY m.pinned_at DESC, m.id DESC LIMIT 1`,
   );
-  const selectMedia = db.prepare<[ReadParams & { limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.kind = 'media' AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectMedia = preparedWithLimit<[ReadParams], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.kind = 'media' AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
   db.function("orlun_fold", { deterministic: true }, foldCase);
   // Only bodies the server can read: a sealed body is an envelope, which matches nothing
   // a person would type, so sealed messages are searched on the device that opens them.
   // Shared items are left out too, since their body is JSON whose keys would match.
-  const selectMatching = db.prepare<[ReadParams & { text: string; limit: number }], MessageRow>(
+  const selectMatching = preparedWithLimit<[ReadParams & { text: string }], MessageRow>(
+    db,
     `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND m.kind IN ('text', 'media') AND m.secure_epoch = 0
        AND m.format = 'text' AND ${visibleTo} AND instr(orlun_fold(m.body), @text) > 0
-     ORDER BY m.id DESC LIMIT @limit`,
+     ORDER BY m.id DESC`,
   );
   const selectCursor = db.prepare<[], number>("SELECT value FROM counters WHERE name = 'message_change'").pluck();
   const nextChange = db.prepare<[], number>(
@@ -318,7 +324,7 @@ export function createMessageStore(db: Db): MessageStore {
     (roomId: string, reader: string, query: Readonly<{ changes: number; since: number; from: number }>, limit: number): Updates => {
       const cursor = selectCursor.get() as number;
       if (query.since === 0) return { updates: [], cursor };
-      const rows = selectChanged.all({ room: roomId, reader, ...query, limit });
+      const rows = selectChanged(limit).all({ room: roomId, reader, ...query });
       // A full batch may not be all there is: the client asks again from the last one sent.
       const last = rows.at(-1);
       return {
@@ -335,21 +341,21 @@ export function createMessageStore(db: Db): MessageStore {
     page(roomId: string, reader: string, since: number, limit: number) {
       const rows =
         since === 0
-          ? selectNewest.all({ room: roomId, reader, limit }).reverse()
-          : selectAfter.all({ room: roomId, reader, since, limit });
+          ? selectNewest(limit).all({ room: roomId, reader }).reverse()
+          : selectAfter(limit).all({ room: roomId, reader, since });
       return rows.map((row) => toChatMessage(row, reader));
     },
     updates,
     history(roomId: string, reader: string, before: number, limit: number): HistoryPage {
       // One more than the page, to learn whether anything older is left.
-      const rows = selectBefore.all({ room: roomId, reader, before, limit: limit + 1 });
+      const rows = selectBefore(limit + 1).all({ room: roomId, reader, before });
       return {
         messages: rows.slice(0, limit).reverse().map((row) => toChatMessage(row, reader)),
         older: rows.length > limit,
       };
     },
     search(roomId: string, reader: string, text: string, limit: number) {
-      const rows = selectMatching.all({ room: roomId, reader, text: text.toLowerCase(), limit });
+      const rows = selectMatching(limit).all({ room: roomId, reader, text: text.toLowerCase() });
       return rows.map((row) => toChatMessage(row, reader));
     },
     pinned(roomId: string, reader: string) {
@@ -357,7 +363,7 @@ export function createMessageStore(db: Db): MessageStore {
       return row ? toChatMessage(row, reader) : null;
     },
     media: (roomId: string, reader: string, limit: number) =>
-      selectMedia.all({ room: roomId, reader, limit }).map((row) => toChatMessage(row, reader)),
+      selectMedia(limit).all({ room: roomId, reader }).map((row) => toChatMessage(row, reader)),
     edit: (id: number, body: string, now = Date.now()) => edit(id, body, now),
     remove: (id: number) => remove(id),
     setPinned: (roomId: string, id: number | null, now = Date.now()) => setPinned(roomId, id, now),
