@@ -314,25 +314,33 @@ export function createMessageStore(db: Db): MessageStore {
     if (id !== null) updatePinned.run(now, nextChange.get() as number, id, roomId);
   });
 
-  const expireDue = db.transaction((now: number) => {
-    const due = selectDue.all(now);
+  const expireAll = db.transaction((due: readonly number[]) => {
     for (const id of due) updateExpired.run(nextChange.get() as number, id);
-    return due.length;
   });
+  // Asked on every poll, and nearly always nothing is due: the write transaction is only
+  // opened for messages that are.
+  function expireDue(now: number): number {
+    const due = selectDue.all(now);
+    if (due.length > 0) expireAll(due);
+    return due.length;
+  }
 
-  const updates = db.transaction(
-    (roomId: string, reader: string, query: Readonly<{ changes: number; since: number; from: number }>, limit: number): Updates => {
-      const cursor = selectCursor.get() as number;
-      if (query.since === 0) return { updates: [], cursor };
-      const rows = selectChanged(limit).all({ room: roomId, reader, ...query });
-      // A full batch may not be all there is: the client asks again from the last one sent.
-      const last = rows.at(-1);
-      return {
-        updates: rows.map((row) => toChatMessage(row, reader)),
-        cursor: rows.length === limit && last ? last.changeSeq : cursor,
-      };
-    },
-  );
+  function readUpdates(roomId: string, reader: string, query: Readonly<{ changes: number; since: number; from: number }>, limit: number): Updates {
+    const cursor = selectCursor.get() as number;
+    if (query.since === 0) return { updates: [], cursor };
+    const rows = selectChanged(limit).all({ room: roomId, reader, ...query });
+    // A full batch may not be all there is: the client asks again from the last one sent.
+    const last = rows.at(-1);
+    return {
+      updates: rows.map((row) => toChatMessage(row, reader)),
+      cursor: rows.length === limit && last ? last.changeSeq : cursor,
+    };
+  }
+  // The cursor and the changes are read in one transaction; the state poll's own read
+  // transaction is one already, so no savepoint is opened inside it.
+  const updatesAtOnce = db.transaction(readUpdates);
+  const updates: MessageStore["updates"] = (roomId, reader, query, limit) =>
+    (db.inTransaction ? readUpdates : updatesAtOnce)(roomId, reader, query, limit);
 
   return Object.freeze({
     add: (message: NewMessage, now = Date.now()) => add(message, now),
