@@ -43,7 +43,7 @@ function runProcess(args: readonly string[]): Promise<string> {
 }
 
 /** Spreads the job's connections or clients over `processes` load processes and joins their results. */
-async function runLoad(job: LoadJob, processes: number): Promise<LoadResult> {
+export async function runLoad(job: LoadJob, processes: number): Promise<LoadResult> {
   const shares = Array.from({ length: Math.min(processes, job.cookies.length) }, (_, index) =>
     job.cookies.filter((_cookie, position) => position % processes === index),
   );
@@ -64,9 +64,9 @@ export function percentile(values: readonly number[], fraction: number): number 
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
 }
 
-type BareServer = Readonly<{ url: string; stop(): Promise<void> }>;
+export type BareServer = Readonly<{ url: string; stop(): Promise<void> }>;
 
-async function startBareServer(reply: string): Promise<BareServer> {
+export async function startBareServer(reply: string): Promise<BareServer> {
   const folder = await mkdtemp(join(tmpdir(), "orlun-bench-"));
   const file = join(folder, "reply.json");
   await writeFile(file, reply);

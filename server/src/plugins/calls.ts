@@ -6,17 +6,20 @@ import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings, type CallSettings } from "../call-settings.js";
 import { limits } from "../limits.js";
-import type { CallCandidate, CallCandidateStore } from "../store/calls/call-candidates.js";
+import type { CallCandidateStore } from "../store/calls/call-candidates.js";
 import type { CallStore, EndState, LiveCall } from "../store/calls/calls.js";
 
-/** The call as one of its parties is sent it in the `call` member of the state poll. */
+/**
+ * The call as one of its parties is sent it in the `call` member of the state poll, in
+ * this order; `offer`, `answer` and each candidate's `value` are the browser's JSON forms.
+ */
 export type CallRecord = Readonly<{
   id: string;
   mode: string;
   mine: boolean;
   state: string;
   generation: number;
-  candidates: readonly CallCandidate[];
+  candidates: readonly Readonly<{ id: number; value: unknown }>[];
   created: number;
   name: string;
   number: string;
@@ -25,6 +28,9 @@ export type CallRecord = Readonly<{
   answeredAt?: number;
   delivery?: Readonly<{ source: string; receivedAt: number }>;
 }>;
+
+/** A CallRecord written as JSON text. */
+export type CallRecordJson = string;
 
 export type IncomingCallNotice = Readonly<{ id: string; room: string }>;
 
@@ -44,10 +50,11 @@ export type Calls = Readonly<{
   /** The callee answered: the notifications of the callee's other browsers stop ringing. */
   answered(call: LiveCall): void;
   /**
-   * The call the poll of `viewer` in `roomId` is about: the one it names when it is of this
-   * room and `viewer` is a party of it, else the room's call that rings. Null for none.
+   * The call the poll of `viewer` in `roomId` is about, as the JSON text of its CallRecord:
+   * the one it names when it is of this room and `viewer` is a party of it, else the
+   * room's call that rings. Null for none.
    */
-  recordFor(viewer: string, roomId: string, cursor: CallCursor): CallRecord | null;
+  recordFor(viewer: string, roomId: string, cursor: CallCursor): CallRecordJson | null;
   /** A call ringing for the account in a room other than the poll's. */
   incomingFor(account: string, roomId: string | null): IncomingCallNotice | null;
 }>;
@@ -56,6 +63,11 @@ declare module "fastify" {
   interface FastifyInstance {
     calls: Calls;
   }
+}
+
+/** One member of a JSON object, as JSON.stringify writes it. */
+function field(name: string, value: unknown): string {
+  return `${JSON.stringify(name)}:${JSON.stringify(value)}`;
 }
 
 export function isCallParty(call: LiveCall, account: string): boolean {
@@ -89,27 +101,32 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     }
   }
 
-  function view(call: LiveCall, viewer: string, cursor: number): CallRecord {
+  // The session descriptions and candidates are kept as the JSON text the call routes
+  // wrote with JSON.stringify, so they are put into the record as they are instead of
+  // being parsed only to be written out again.
+  function view(call: LiveCall, viewer: string, cursor: number): CallRecordJson {
     const mine = call.caller === viewer;
     const live = call.state === "ringing" || call.state === "accepted";
-    return {
-      id: call.id,
-      mode: call.mode,
-      mine,
-      state: call.state,
-      generation: call.generation,
-      candidates: live ? candidates.forReader(call.id, viewer, call.generation, cursor, limits.callCandidatesPerReply) : [],
-      created: call.created,
-      name: call.callerName,
-      number: call.callerNumber,
-      // Each side gets the other's session description only.
-      ...(!mine && call.offer !== null ? { offer: JSON.parse(call.offer) as unknown } : {}),
-      ...(mine && call.answer !== null ? { answer: JSON.parse(call.answer) as unknown } : {}),
-      ...(call.answeredAt !== null ? { answeredAt: call.answeredAt } : {}),
-      ...(mine && call.deliverySource !== null && call.deliveredAt !== null
-        ? { delivery: { source: call.deliverySource, receivedAt: call.deliveredAt } }
-        : {}),
-    };
+    const sent = live ? candidates.forReader(call.id, viewer, call.generation, cursor, limits.callCandidatesPerReply) : [];
+    const fields = [
+      field("id", call.id),
+      field("mode", call.mode),
+      field("mine", mine),
+      field("state", call.state),
+      field("generation", call.generation),
+      `"candidates":[${sent.map((candidate) => `{${field("id", candidate.id)},"value":${candidate.json}}`).join(",")}]`,
+      field("created", call.created),
+      field("name", call.callerName),
+      field("number", call.callerNumber),
+    ];
+    // Each side gets the other's session description only.
+    if (!mine && call.offer !== null) fields.push(`"offer":${call.offer}`);
+    if (mine && call.answer !== null) fields.push(`"answer":${call.answer}`);
+    if (call.answeredAt !== null) fields.push(field("answeredAt", call.answeredAt));
+    if (mine && call.deliverySource !== null && call.deliveredAt !== null) {
+      fields.push(field("delivery", { source: call.deliverySource, receivedAt: call.deliveredAt }));
+    }
+    return `{${fields.join(",")}}`;
   }
 
   app.addHook("onClose", async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, migrations, openDatabase } from "./db.js";
+import { IN_MEMORY, migrate, migrations, openDatabase, preparedWithLimit } from "./db.js";
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -51,6 +51,18 @@ describe("the database", () => {
     const db = openDatabase(":memory:");
     db.pragma(`user_version = ${migrations.length + 1}`);
     expect(() => migrate(db)).toThrow(/newer server/);
+    db.close();
+  });
+});
+
+describe("a statement with its limit written in", () => {
+  it("is prepared once per limit, gives at most that many rows and takes only whole numbers", () => {
+    const db = openDatabase(IN_MEMORY);
+    const numbers = preparedWithLimit<[number], number>(db, "WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < ?) SELECT value FROM n");
+    expect(numbers(2)).toBe(numbers(2));
+    expect(numbers(2).pluck().all(5)).toEqual([1, 2]);
+    expect(numbers(0).pluck().all(5)).toEqual([]);
+    for (const limit of [-1, 1.5, Number.NaN]) expect(() => numbers(limit)).toThrow("A LIMIT must be a whole number");
     db.close();
   });
 });

@@ -15,6 +15,28 @@ declare module "fastify" {
   }
 }
 
+/** A statement prepared once for each LIMIT it is run with. */
+export type LimitedStatement<P extends unknown[], R> = (limit: number) => Database.Statement<P, R>;
+
+/**
+ * `sql` with a LIMIT written into it, prepared once for each limit it is run with. A LIMIT
+ * given as a bound parameter is read by SQLite's planner, and a statement whose plan read
+ * a parameter is prepared again each time that parameter is bound, which better-sqlite3
+ * does on every run (the state poll's message page cost some 80 µs a run that way, 2 µs
+ * with the limit written in). Limits are the server's own constants, never a request's.
+ */
+export function preparedWithLimit<P extends unknown[] = unknown[], R = unknown>(db: Db, sql: string): LimitedStatement<P, R> {
+  const byLimit = new Map<number, Database.Statement<P, R>>();
+  return (limit: number) => {
+    const known = byLimit.get(limit);
+    if (known) return known;
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`A LIMIT must be a whole number, not ${limit}.`);
+    const statement = db.prepare<P, R>(`${sql} LIMIT ${limit}`);
+    byLimit.set(limit, statement);
+    return statement;
+  };
+}
+
 /** The folder value that keeps the database in memory (tests). */
 export const IN_MEMORY = ":memory:";
 
@@ -450,6 +472,13 @@ export const migrations: readonly string[] = [
     visibility TEXT NOT NULL DEFAULT 'contacts' CHECK (visibility IN ('private', 'contacts', 'chats')),
     updated_at INTEGER NOT NULL
   ) STRICT, WITHOUT ROWID;
+  `,
+  `
+  -- Read by every state poll: the pinned message of the open room, found without walking
+  -- the room's messages, and each chat's members in the order they joined, from which the
+  -- chat list names a direct chat, without a sort per chat.
+  CREATE INDEX messages_pinned ON messages(room_id, pinned_at) WHERE pinned_at IS NOT NULL;
+  CREATE INDEX room_members_in_order ON room_members(room_id, joined_at, account_id);
   `,
 ];
 

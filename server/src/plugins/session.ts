@@ -118,7 +118,9 @@ async function registerSession(app: FastifyInstance, options: SessionOptions): P
     }
     request.account = session.account;
     request.sessionId = session.id;
-    sessions.touch(session.id, Date.now(), TOUCH_EVERY_MS);
+    // Judged on the row just read, so that most requests (every poll) write nothing.
+    const now = Date.now();
+    if (now - session.lastSeenAt >= TOUCH_EVERY_MS) sessions.touch(session.id, now, TOUCH_EVERY_MS);
   });
 
   // Before schema validation, so a body that names another account is refused for that

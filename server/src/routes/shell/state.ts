@@ -10,6 +10,7 @@ import { requirePollAccount } from "../../plugins/session.js";
 import type { ChatSummary } from "../../store/conversations/chats.js";
 import { roomHeader, type RoomAccess, type RoomKind } from "../../store/conversations/rooms.js";
 import type { Stores } from "../../store/stores.js";
+import type { CallRecordJson } from "../../plugins/calls.js";
 
 const countKeys = ["since", "from", "changes", "ice", "generation"] as const;
 type CountKey = (typeof countKeys)[number];
@@ -84,6 +85,18 @@ function withPhotos(list: readonly ChatSummary[], visible: ReadonlyMap<string, s
   });
 }
 
+/** The type Fastify gives a reply it writes out as JSON itself. */
+const jsonType = "application/json; charset=utf-8";
+
+/**
+ * The snapshot as JSON text: the chat list first, written once when it was read, then the
+ * rest in its order, then the call record, written by the calls plugin.
+ */
+function snapshotJson(chatsJson: string, rest: Readonly<Record<string, unknown>>, call: CallRecordJson | null): string {
+  const members = JSON.stringify(rest).slice(1, -1);
+  return `{"chats":${chatsJson}${members === "" ? "" : `,${members}`}${call === null ? "" : `,"call":${call}`}}`;
+}
+
 export type StateRouteStores = Pick<Stores, "accounts" | "profiles" | "rooms" | "chats" | "messages" | "menus" | "receipts" | "reactions" | "calls">;
 
 export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores): Promise<void> {
@@ -91,7 +104,7 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
   const db = app.db;
 
   /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
-  function callRecord(account: string, access: RoomAccess | null, query: StateQuery) {
+  function callRecord(account: string, access: RoomAccess | null, query: StateQuery): CallRecordJson | null {
     return access ? app.calls.recordFor(account, access.room.id, query) : null;
   }
 
@@ -106,23 +119,26 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
     }
   }
 
-  // One transaction, so that the chat list, the messages and the cursor describe the same
-  // moment: a change made between two of the reads could otherwise fall behind the cursor.
-  const snapshot = db.transaction((account: string, number: string, access: RoomAccess | null, query: StateQuery) => {
-    const now = Date.now();
-    messages.expireDue(now);
-    const list = withPhotos(chats.list(account, now), profiles.visibleInChats(account));
-    const summary = access ? list.find((chat) => chat.id === access.room.id) : undefined;
+  // One read transaction, so that the chat list, the messages and the cursor describe the
+  // same moment: a change made between two of the reads could otherwise fall behind the
+  // cursor. It writes nothing (what ran out is expired before it begins), which is also
+  // what lets the chat list be kept between polls.
+  const snapshot = db.transaction((account: string, number: string, access: RoomAccess | null, query: StateQuery, now: number): string => {
+    const kept = chats.listReply(account, now);
+    // The kept list names no photos; a list with a partner's visible photo is written here.
+    const visible = profiles.visibleInChats(account);
+    const list = visible.size === 0 ? kept : { chats: withPhotos(kept.chats, visible), json: "" };
+    const listJson = visible.size === 0 ? kept.json : JSON.stringify(list.chats);
+    const summary: (ChatSummary & { profilePhoto?: string }) | undefined = access ? list.chats.find((chat) => chat.id === access.room.id) : undefined;
     const incoming = app.calls.incomingFor(account, access?.room.id ?? null);
     const base = {
-      chats: list,
       videoLimit: limits.videoBytes,
       myOrlunNumber: number,
       myPhotoVersion: profiles.get(account).version,
       pushKey: app.pushKeys.publicKey,
       ...(incoming ? { incoming } : {}),
     };
-    if (!access || !summary) return { ...base, room: null };
+    if (!access || !summary) return snapshotJson(listJson, { ...base, room: null }, null);
 
     const roomId = access.room.id;
     const since = query.since ?? 0;
@@ -133,8 +149,7 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
     // and those of this reply.
     const low = from > 0 ? from : (page[0]?.id ?? since + 1);
     const high = Math.max(since, page.at(-1)?.id ?? 0);
-    const call = callRecord(account, access, query);
-    return {
+    const rest = {
       ...base,
       room: { ...roomInfo(access, summary), ...(summary.profilePhoto ? { profilePhoto: summary.profilePhoto } : {}) },
       menu: menus.menu(roomId, account, access.room.ttl),
@@ -145,19 +160,22 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
       receipt: receipts.others(roomId, account),
       history: calls.forRoom(roomId, account, limits.roomCallHistory),
       reactions: reactions.inRange(roomId, account, low, high, limits.stateReactions),
-      ...(call ? { call } : {}),
     };
+    return snapshotJson(listJson, rest, callRecord(account, access, query));
   });
 
-  app.get<{ Querystring: StateQueryText }>("/api/state", { schema: stateSchema }, async (request) => {
+  app.get<{ Querystring: StateQueryText }>("/api/state", { schema: stateSchema }, async (request, reply) => {
     const account = accounts.byId(requirePollAccount(request));
     if (!account) throw new UserError(401, errorTexts.signIn);
     const query = parseQuery(request.query);
     const access = visibleRoom(account.id, request);
-    app.calls.expireDue();
+    const now = Date.now();
+    app.calls.expireDue(now);
+    reply.type(jsonType);
     // While a call connects the client alternates full polls with these small ones,
     // which carry only the call's signalling.
-    if (query.signal === "1" && query.call !== undefined) return { signal: true, call: callRecord(account.id, access, query) };
-    return snapshot(account.id, account.number, access, query);
+    if (query.signal === "1" && query.call !== undefined) return `{"signal":true,"call":${callRecord(account.id, access, query) ?? "null"}}`;
+    messages.expireDue(now);
+    return snapshot(account.id, account.number, access, query, now);
   });
 }

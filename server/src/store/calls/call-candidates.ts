@@ -1,9 +1,12 @@
 // The ICE candidates of a direct call, each kept as the JSON text of the candidate the
 // browser gathered. Each side is sent only the other side's, after the last id it took.
-import type { Db } from "../../plugins/db.js";
+import { preparedWithLimit, type Db } from "../../plugins/db.js";
 
-/** One candidate as the other side receives it: its rising id and the browser's JSON form. */
-export type CallCandidate = Readonly<{ id: number; value: unknown }>;
+/**
+ * One candidate as the other side receives it: its rising id and the browser's JSON form,
+ * as the JSON text the call routes wrote it with, which goes into the reply as it is.
+ */
+export type CallCandidate = Readonly<{ id: number; json: string }>;
 
 export type CallCandidateStore = Readonly<{
   /** Keeps a candidate once and gives its id (the first one's, for a repeat). */
@@ -25,9 +28,10 @@ export function createCallCandidateStore(db: Db): CallCandidateStore {
   const selectCount = db.prepare<[string, string, number], { count: number }>(
     "SELECT COUNT(*) AS count FROM call_candidates WHERE call_id = ? AND sender_id = ? AND generation = ?",
   );
-  const selectForReader = db.prepare<[string, number, string, number, number], { id: number; value: string }>(
+  const selectForReader = preparedWithLimit<[string, number, string, number], { id: number; value: string }>(
+    db,
     `SELECT id, value FROM call_candidates
-     WHERE call_id = ? AND generation = ? AND sender_id != ? AND id > ? ORDER BY id LIMIT ?`,
+     WHERE call_id = ? AND generation = ? AND sender_id != ? AND id > ? ORDER BY id`,
   );
 
   const add = db.transaction((callId: string, sender: string, generation: number, value: string, now: number): number => {
@@ -39,6 +43,6 @@ export function createCallCandidateStore(db: Db): CallCandidateStore {
     add: (callId: string, sender: string, generation: number, value: string, now = Date.now()) => add(callId, sender, generation, value, now),
     count: (callId: string, sender: string, generation: number) => selectCount.get(callId, sender, generation)?.count ?? 0,
     forReader: (callId: string, reader: string, generation: number, cursor: number, limit: number) =>
-      selectForReader.all(callId, generation, reader, cursor, limit).map((row) => ({ id: row.id, value: JSON.parse(row.value) as unknown })),
+      selectForReader(limit).all(callId, generation, reader, cursor).map((row) => ({ id: row.id, json: row.value })),
   });
 }

@@ -3,7 +3,7 @@
 // offer and answer of the current ICE generation, the callee device's ring report). The
 // signalling is dropped when the call ends: only the log entry outlives it.
 import { randomUUID } from "node:crypto";
-import type { Db } from "../../plugins/db.js";
+import { preparedWithLimit, type Db } from "../../plugins/db.js";
 import { peerName, peerNameSql } from "../conversations/chats.js";
 
 export const callModes = ["audio", "video"] as const;
@@ -125,17 +125,19 @@ export function createCallStore(db: Db): CallStore {
     `INSERT INTO calls (id, room_id, caller_id, mode, state, created_at, answered_at, ended_at)
      VALUES (@id, @room, @caller, @mode, @state, @created, @answeredAt, @endedAt)`,
   );
-  const selectRoom = db.prepare<[string, string, number], CallRow>(
+  const selectRoom = preparedWithLimit<[string, string], CallRow>(
+    db,
     `SELECT ${columns} FROM calls c WHERE c.room_id = ?
        AND NOT EXISTS (SELECT 1 FROM hidden_calls h WHERE h.account_id = ? AND h.call_id = c.id)
-     ORDER BY c.created_at DESC, c.id LIMIT ?`,
+     ORDER BY c.created_at DESC, c.id`,
   );
   // The contact is the name the chat list shows for the room: the partner of a direct
   // chat (the member who is not the reader), else the room's own name.
-  const selectAccount = db.prepare<[string, number], CallRow & { kind: string; contact: string }>(
+  const selectAccount = preparedWithLimit<[string], CallRow & { kind: string; contact: string }>(
+    db,
     `SELECT ${columns}, r.kind, ${peerNameSql} AS contact
      FROM room_members me JOIN rooms r ON r.id = me.room_id JOIN calls c ON c.room_id = r.id
-     WHERE me.account_id = ? ORDER BY c.created_at DESC, c.id LIMIT ?`,
+     WHERE me.account_id = ? ORDER BY c.created_at DESC, c.id`,
   );
 
   const insertPlaced = db.prepare(
@@ -207,8 +209,8 @@ export function createCallStore(db: Db): CallStore {
       });
       return id;
     },
-    forRoom: (roomId: string, reader: string, limit: number) => selectRoom.all(roomId, reader, limit).map((row) => toEntry(row, reader)),
+    forRoom: (roomId: string, reader: string, limit: number) => selectRoom(limit).all(roomId, reader).map((row) => toEntry(row, reader)),
     forAccount: (account: string, limit: number) =>
-      selectAccount.all(account, limit).map((row) => ({ ...toEntry(row, account), contact: peerName(row.kind, row.contact) })),
+      selectAccount(limit).all(account).map((row) => ({ ...toEntry(row, account), contact: peerName(row.kind, row.contact) })),
   });
 }

@@ -4,6 +4,7 @@
 // cleared arrives, and what they cleared counts neither as unread nor as the preview.
 import type { Db } from "../../plugins/db.js";
 import type { RoomKind } from "./rooms.js";
+import { createChatListCache } from "./chat-list-cache.js";
 import { isMuted } from "./menus.js";
 import { deletedText, isoTime } from "./messages.js";
 
@@ -27,9 +28,18 @@ export type ChatSummary = Readonly<{
   members: number;
 }>;
 
+/** A chat list and the JSON text it is written as. */
+export type ChatListReply = Readonly<{ chats: readonly ChatSummary[]; json: string }>;
+
 export type ChatStore = Readonly<{
   /** Pinned chats first (higher pin first), then by latest activity, newest first. */
   list(account: string, now?: number): readonly ChatSummary[];
+  /**
+   * The same list with its JSON text, kept from an earlier call until something it is
+   * made of changes. Call it outside any transaction or in one that has written nothing:
+   * a list read from writes that are then rolled back would be kept.
+   */
+  listReply(account: string, now?: number): ChatListReply;
 }>;
 
 /** The title of a notes-to-self room that was given no name. */
@@ -147,13 +157,31 @@ export function createChatStore(db: Db): ChatStore {
        AND (me.hidden = 0 OR EXISTS (SELECT 1 FROM messages n WHERE n.room_id = r.id AND n.id > me.cleared_to))`,
   );
 
+  const selectRooms = db.prepare<[string], string>("SELECT room_id FROM room_members WHERE account_id = ?").pluck();
+  const kept = createChatListCache<ChatListReply>(db);
+
+  function read(account: string, now: number): Readonly<{ chats: ChatSummary[]; until: number }> {
+    let until = Number.POSITIVE_INFINITY;
+    const summaries = selectChats.all(account).map((row) => {
+      // A timed mute that is still on ends later; the list shows it only until then.
+      if (row.muted === 1 && (row.mutedUntil ?? 0) > now) until = Math.min(until, row.mutedUntil ?? 0);
+      return toSummary(row, now);
+    });
+    const chats = summaries
+      .sort((a, b) => b.pinned - a.pinned || b.updatedMs - a.updatedMs || (a.id < b.id ? -1 : 1))
+      .map(({ updatedMs: _updatedMs, ...summary }) => summary);
+    return { chats, until };
+  }
+
   return Object.freeze({
-    list(account: string, now = Date.now()) {
-      return selectChats
-        .all(account)
-        .map((row) => toSummary(row, now))
-        .sort((a, b) => b.pinned - a.pinned || b.updatedMs - a.updatedMs || (a.id < b.id ? -1 : 1))
-        .map(({ updatedMs: _updatedMs, ...summary }) => summary);
+    list: (account: string, now = Date.now()) => read(account, now).chats,
+    listReply(account: string, now = Date.now()) {
+      const found = kept.get(account, now);
+      if (found) return found;
+      const { chats, until } = read(account, now);
+      const reply = { chats, json: JSON.stringify(chats) };
+      kept.keep(account, { value: reply, size: reply.json.length, rooms: selectRooms.all(account), from: now, until });
+      return reply;
     },
   });
 }

@@ -2,7 +2,7 @@
 // kept exactly as the client sent them, so a sealed message is stored and served as the
 // sealed envelope; the server never reads it. Every change (edit, delete, pin, expiry)
 // takes the next value of one rising counter, which is the poll's `changes` cursor.
-import type { Db } from "../../plugins/db.js";
+import { preparedWithLimit, type Db } from "../../plugins/db.js";
 import { UserError } from "../../plugins/errors.js";
 
 export const messageKinds = ["text", "media"] as const;
@@ -145,10 +145,17 @@ const selectRows = `
   LEFT JOIN accounts qa ON qa.id = q.author_id`;
 
 // Every read for one reader leaves out what that member cleared with "Delete for me",
-// the whole chat up to cleared_to and single messages alike.
-const visibleTo = `m.id > COALESCE(
-    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = m.room_id AND c.account_id = @reader), 0)
+// the whole chat up to cleared_to and single messages alike. Every read names its room as
+// @room, so the clear mark is looked up once per statement rather than once per message.
+function visibleAfterClear(id: string): string {
+  return `${id} > COALESCE(
+    (SELECT c.cleared_to FROM room_members c WHERE c.room_id = @room AND c.account_id = @reader), 0)
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.account_id = @reader AND h.message_id = m.id)`;
+}
+const visibleTo = visibleAfterClear("m.id");
+// The few pinned messages of a room have an index of their own; the unary plus keeps the
+// planner from walking every message after the clear mark instead.
+const pinnedVisibleTo = visibleAfterClear("+m.id");
 
 type ReadParams = { room: string; reader: string };
 
@@ -213,34 +220,40 @@ export function createMessageStore(db: Db): MessageStore {
     "SELECT id FROM messages WHERE room_id = ? AND author_id = ? AND nonce = ?",
   ).pluck();
   const selectRoomOf = db.prepare<[number], string>("SELECT room_id FROM messages WHERE id = ?").pluck();
-  const selectNewest = db.prepare<[ReadParams & { limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectNewest = preparedWithLimit<[ReadParams], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
-  const selectAfter = db.prepare<[ReadParams & { since: number; limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.id > @since AND m.expired = 0 AND ${visibleTo} ORDER BY m.id LIMIT @limit`,
+  const selectAfter = preparedWithLimit<[ReadParams & { since: number }], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.id > @since AND m.expired = 0 AND ${visibleTo} ORDER BY m.id`,
   );
-  const selectBefore = db.prepare<[ReadParams & { before: number; limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.id < @before AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectBefore = preparedWithLimit<[ReadParams & { before: number }], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.id < @before AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
-  const selectChanged = db.prepare<[ReadParams & { changes: number; since: number; from: number; limit: number }], MessageRow>(
+  const selectChanged = preparedWithLimit<[ReadParams & { changes: number; since: number; from: number }], MessageRow>(
+    db,
     `${selectRows} WHERE m.room_id = @room AND m.change_seq > @changes AND m.id <= @since AND m.id >= @from AND ${visibleTo}
-     ORDER BY m.change_seq LIMIT @limit`,
+     ORDER BY m.change_seq`,
   );
   const selectPinned = db.prepare<[ReadParams], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${visibleTo}
+    `${selectRows} WHERE m.room_id = @room AND m.pinned_at IS NOT NULL AND m.expired = 0 AND m.kind != 'deleted' AND ${pinnedVisibleTo}
      ORDER BY m.pinned_at DESC, m.id DESC LIMIT 1`,
   );
-  const selectMedia = db.prepare<[ReadParams & { limit: number }], MessageRow>(
-    `${selectRows} WHERE m.room_id = @room AND m.kind = 'media' AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC LIMIT @limit`,
+  const selectMedia = preparedWithLimit<[ReadParams], MessageRow>(
+    db,
+    `${selectRows} WHERE m.room_id = @room AND m.kind = 'media' AND m.expired = 0 AND ${visibleTo} ORDER BY m.id DESC`,
   );
   db.function("orlun_fold", { deterministic: true }, foldCase);
   // Only bodies the server can read: a sealed body is an envelope, which matches nothing
   // a person would type, so sealed messages are searched on the device that opens them.
   // Shared items are left out too, since their body is JSON whose keys would match.
-  const selectMatching = db.prepare<[ReadParams & { text: string; limit: number }], MessageRow>(
+  const selectMatching = preparedWithLimit<[ReadParams & { text: string }], MessageRow>(
+    db,
     `${selectRows} WHERE m.room_id = @room AND m.expired = 0 AND m.kind IN ('text', 'media') AND m.secure_epoch = 0
        AND m.format = 'text' AND ${visibleTo} AND instr(orlun_fold(m.body), @text) > 0
-     ORDER BY m.id DESC LIMIT @limit`,
+     ORDER BY m.id DESC`,
   );
   const selectCursor = db.prepare<[], number>("SELECT value FROM counters WHERE name = 'message_change'").pluck();
   const nextChange = db.prepare<[], number>(
@@ -301,25 +314,33 @@ export function createMessageStore(db: Db): MessageStore {
     if (id !== null) updatePinned.run(now, nextChange.get() as number, id, roomId);
   });
 
-  const expireDue = db.transaction((now: number) => {
-    const due = selectDue.all(now);
+  const expireAll = db.transaction((due: readonly number[]) => {
     for (const id of due) updateExpired.run(nextChange.get() as number, id);
-    return due.length;
   });
+  // Asked on every poll, and nearly always nothing is due: the write transaction is only
+  // opened for messages that are.
+  function expireDue(now: number): number {
+    const due = selectDue.all(now);
+    if (due.length > 0) expireAll(due);
+    return due.length;
+  }
 
-  const updates = db.transaction(
-    (roomId: string, reader: string, query: Readonly<{ changes: number; since: number; from: number }>, limit: number): Updates => {
-      const cursor = selectCursor.get() as number;
-      if (query.since === 0) return { updates: [], cursor };
-      const rows = selectChanged.all({ room: roomId, reader, ...query, limit });
-      // A full batch may not be all there is: the client asks again from the last one sent.
-      const last = rows.at(-1);
-      return {
-        updates: rows.map((row) => toChatMessage(row, reader)),
-        cursor: rows.length === limit && last ? last.changeSeq : cursor,
-      };
-    },
-  );
+  function readUpdates(roomId: string, reader: string, query: Readonly<{ changes: number; since: number; from: number }>, limit: number): Updates {
+    const cursor = selectCursor.get() as number;
+    if (query.since === 0) return { updates: [], cursor };
+    const rows = selectChanged(limit).all({ room: roomId, reader, ...query });
+    // A full batch may not be all there is: the client asks again from the last one sent.
+    const last = rows.at(-1);
+    return {
+      updates: rows.map((row) => toChatMessage(row, reader)),
+      cursor: rows.length === limit && last ? last.changeSeq : cursor,
+    };
+  }
+  // The cursor and the changes are read in one transaction; the state poll's own read
+  // transaction is one already, so no savepoint is opened inside it.
+  const updatesAtOnce = db.transaction(readUpdates);
+  const updates: MessageStore["updates"] = (roomId, reader, query, limit) =>
+    (db.inTransaction ? readUpdates : updatesAtOnce)(roomId, reader, query, limit);
 
   return Object.freeze({
     add: (message: NewMessage, now = Date.now()) => add(message, now),
@@ -328,21 +349,21 @@ export function createMessageStore(db: Db): MessageStore {
     page(roomId: string, reader: string, since: number, limit: number) {
       const rows =
         since === 0
-          ? selectNewest.all({ room: roomId, reader, limit }).reverse()
-          : selectAfter.all({ room: roomId, reader, since, limit });
+          ? selectNewest(limit).all({ room: roomId, reader }).reverse()
+          : selectAfter(limit).all({ room: roomId, reader, since });
       return rows.map((row) => toChatMessage(row, reader));
     },
     updates,
     history(roomId: string, reader: string, before: number, limit: number): HistoryPage {
       // One more than the page, to learn whether anything older is left.
-      const rows = selectBefore.all({ room: roomId, reader, before, limit: limit + 1 });
+      const rows = selectBefore(limit + 1).all({ room: roomId, reader, before });
       return {
         messages: rows.slice(0, limit).reverse().map((row) => toChatMessage(row, reader)),
         older: rows.length > limit,
       };
     },
     search(roomId: string, reader: string, text: string, limit: number) {
-      const rows = selectMatching.all({ room: roomId, reader, text: text.toLowerCase(), limit });
+      const rows = selectMatching(limit).all({ room: roomId, reader, text: text.toLowerCase() });
       return rows.map((row) => toChatMessage(row, reader));
     },
     pinned(roomId: string, reader: string) {
@@ -350,7 +371,7 @@ export function createMessageStore(db: Db): MessageStore {
       return row ? toChatMessage(row, reader) : null;
     },
     media: (roomId: string, reader: string, limit: number) =>
-      selectMedia.all({ room: roomId, reader, limit }).map((row) => toChatMessage(row, reader)),
+      selectMedia(limit).all({ room: roomId, reader }).map((row) => toChatMessage(row, reader)),
     edit: (id: number, body: string, now = Date.now()) => edit(id, body, now),
     remove: (id: number) => remove(id),
     setPinned: (roomId: string, id: number | null, now = Date.now()) => setPinned(roomId, id, now),

@@ -88,11 +88,12 @@ function checkShape(room: NewRoom): void {
 }
 
 export function createRoomStore(db: Db): RoomStore {
-  const selectRoom = db.prepare<[string], RoomRow>(`SELECT ${roomColumns} FROM rooms WHERE id = ?`);
-  const selectByPair = db.prepare<[string], RoomRow>(`SELECT ${roomColumns} FROM rooms WHERE pair_key = ?`);
-  const selectMember = db.prepare<[string, string], MemberRow>(
-    "SELECT account_id AS account, role, paired FROM room_members WHERE room_id = ? AND account_id = ?",
+  // The room and the asker's membership in one read: every room route and every poll asks.
+  const selectRoomFor = db.prepare<[string, string], RoomRow & { role: Role | null; paired: number | null }>(
+    `SELECT r.id, r.kind, r.name, r.created_at AS createdAt, r.epoch, r.locked, r.ttl, m.role, m.paired
+     FROM rooms r LEFT JOIN room_members m ON m.room_id = r.id AND m.account_id = ? WHERE r.id = ?`,
   );
+  const selectByPair = db.prepare<[string], RoomRow>(`SELECT ${roomColumns} FROM rooms WHERE pair_key = ?`);
   const selectMembers = db.prepare<[string], MemberRow>(
     "SELECT account_id AS account, role, paired FROM room_members WHERE room_id = ? ORDER BY joined_at, account_id",
   );
@@ -167,11 +168,11 @@ export function createRoomStore(db: Db): RoomStore {
 
   return Object.freeze({
     loadRoomFor(account: string, roomId: string): RoomAccess {
-      const row = UUID_PATTERN.test(roomId) ? selectRoom.get(roomId) : undefined;
-      if (!row) throw new UserError(404, roomTexts.notFound);
-      const member = selectMember.get(row.id, account);
-      if (!member) throw new UserError(403, roomTexts.notMember);
-      return { room: toRoom(row), role: member.role, paired: member.paired === 1 };
+      const found = UUID_PATTERN.test(roomId) ? selectRoomFor.get(account, roomId) : undefined;
+      if (!found) throw new UserError(404, roomTexts.notFound);
+      const { role, paired, ...row } = found;
+      if (role === null) throw new UserError(403, roomTexts.notMember);
+      return { room: toRoom(row), role, paired: paired === 1 };
     },
     openDirect: (first: string, second: string, now = Date.now()) => openDirect(first, second, now),
     create: (room: NewRoom, now = Date.now()) => create(room, now),
