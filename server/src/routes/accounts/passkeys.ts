@@ -22,6 +22,7 @@ import { UserError } from "../../plugins/errors.js";
 import { checkRecoveryAttempt } from "../../plugins/recovery-keys.js";
 import { ownOrigin } from "../../plugins/security.js";
 import { readCookie, requireAccount } from "../../plugins/session.js";
+import type { StoredPasskey } from "../../store/accounts/passkeys.js";
 import { hashToken } from "../../store/accounts/sessions.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
 import type { Stores } from "../../store/stores.js";
@@ -58,8 +59,38 @@ function userHandle(account: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(account);
 }
 
-function expected(request: FastifyRequest): Readonly<{ origin: string; rpID: string }> {
+/** The origin and relying party a passkey ceremony of this request must name. */
+export function expected(request: FastifyRequest): Readonly<{ origin: string; rpID: string }> {
   return { origin: ownOrigin(request) ?? "", rpID: request.hostname.toLowerCase() };
+}
+
+/**
+ * Checks a passkey's answer to a challenge against the stored passkey and moves its
+ * counter on; false for any failure. The counter is checked again in its update, so two
+ * requests racing with one assertion cannot both pass.
+ */
+export async function passkeyAsserted(
+  request: FastifyRequest,
+  passkeys: Stores["passkeys"],
+  stored: StoredPasskey,
+  credential: unknown,
+  challenge: string,
+): Promise<boolean> {
+  const { origin, rpID } = expected(request);
+  const verification = await verifyAuthenticationResponse({
+    response: credential as AuthenticationResponseJSON,
+    expectedChallenge: challenge,
+    expectedOrigin: origin,
+    expectedRPID: rpID,
+    credential: {
+      id: stored.id,
+      publicKey: stored.publicKey,
+      counter: stored.counter,
+      transports: stored.transports as AuthenticatorTransportFuture[],
+    },
+    requireUserVerification: true,
+  }).catch(() => undefined);
+  return verification?.verified === true && passkeys.advance(stored.id, verification.authenticationInfo.newCounter);
 }
 
 function failed(): UserError {
@@ -176,24 +207,7 @@ export async function passkeyRoutes(app: FastifyInstance, stores: PasskeyRouteSt
       if (typeof handle === "string" && handle !== Buffer.from(userHandle(stored.account)).toString("base64url")) {
         throw failed();
       }
-      const { origin, rpID } = expected(request);
-      const verification = await verifyAuthenticationResponse({
-        response: credential as unknown as AuthenticationResponseJSON,
-        expectedChallenge: challenge,
-        expectedOrigin: origin,
-        expectedRPID: rpID,
-        credential: {
-          id: stored.id,
-          publicKey: stored.publicKey,
-          counter: stored.counter,
-          transports: stored.transports as AuthenticatorTransportFuture[],
-        },
-        requireUserVerification: true,
-      }).catch(() => undefined);
-      if (!verification?.verified) throw failed();
-      // Checked again in the update itself, so two sign-ins racing with one assertion
-      // cannot both pass.
-      if (!passkeys.advance(stored.id, verification.authenticationInfo.newCounter)) throw failed();
+      if (!(await passkeyAsserted(request, passkeys, stored, credential, challenge))) throw failed();
       if (!accounts.byId(stored.account)) throw failed();
       reply.startSession(stored.account, request.body.label ?? "", { passkey: true });
       return { verified: true };

@@ -12,12 +12,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import {
-  generateAuthenticationOptions,
-  verifyAuthenticationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-} from "@simplewebauthn/server";
+import { generateAuthenticationOptions, type AuthenticatorTransportFuture } from "@simplewebauthn/server";
 import { createAttemptLimiter } from "../../attempts.js";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
@@ -30,6 +25,7 @@ import {
   type SmartConnectRequest,
 } from "../../store/accounts/smart-connect.js";
 import { signInTexts } from "../../store/accounts/sign-in-texts.js";
+import { expected, passkeyAsserted } from "./passkeys.js";
 import type { Stores } from "../../store/stores.js";
 
 export const smartConnectTexts = Object.freeze({
@@ -81,9 +77,6 @@ type ReviewBody = { id: string; code: string };
 type Credential = { id: string; response: { userHandle?: string | null } };
 type ApproveBody = ReviewBody & { confirm: boolean; step?: string; credential?: Credential };
 
-function expected(request: FastifyRequest): Readonly<{ origin: string; rpID: string }> {
-  return { origin: ownOrigin(request) ?? "", rpID: request.hostname.toLowerCase() };
-}
 
 export async function smartConnectRoutes(app: FastifyInstance, options: SmartConnectRouteOptions): Promise<void> {
   const { accounts, passkeys, smartConnect } = options;
@@ -110,22 +103,7 @@ export async function smartConnectRoutes(app: FastifyInstance, options: SmartCon
     const stored = passkeys.byId(credential.id);
     const failed = new UserError(400, signInTexts.passkeyFailed);
     if (!stored || stored.account !== account) throw failed;
-    const { origin, rpID } = expected(request);
-    const verification = await verifyAuthenticationResponse({
-      response: credential as unknown as AuthenticationResponseJSON,
-      expectedChallenge: step.challenge,
-      expectedOrigin: origin,
-      expectedRPID: rpID,
-      credential: {
-        id: stored.id,
-        publicKey: stored.publicKey,
-        counter: stored.counter,
-        transports: stored.transports as AuthenticatorTransportFuture[],
-      },
-      requireUserVerification: true,
-    }).catch(() => undefined);
-    if (!verification?.verified) throw failed;
-    if (!passkeys.advance(stored.id, verification.authenticationInfo.newCounter)) throw failed;
+    if (!(await passkeyAsserted(request, passkeys, stored, credential, step.challenge))) throw failed;
   }
 
   app.get(`${PREFIX}/capability`, async () => ({ enabled: true }));
