@@ -159,6 +159,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
         camera?.closeCameraCapture();
       },
       clearReactions: () => messageActions?.clearReactions(),
+      // The chat left takes its call entries with it; the next room's come with its first snapshot.
+      clearCallHistory: () => options.calls.setCallHistory([], true),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
       leaveChat: () => voiceNotes?.leave(),
