@@ -1,11 +1,12 @@
 // Shared contacts and reminders between two people: a reminder made in New York
 // shows its own local time on both sides of the chat, Dhaka's for the reader
 // there, and the calendar file it downloads reads back with the same start and
-// title; a contact typed with Bengali digits reaches the other side as a card
-// with its number and ID, and the ID opens a chat.
+// title; a contact typed with Bengali digits reaches the other side of a sealed
+// chat as a card with its number and ID, and the ID opens a chat.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { sealRoom } from "./chat-encryption.js";
 import { parseCalendarEvent } from "./ical-check.js";
 import { startHarness, type Harness } from "./harness.js";
 
@@ -31,6 +32,7 @@ describe("a reminder", () => {
     const year = new Date().getUTCFullYear() + 1;
     const title = "Dentist, 2nd floor; bring card \\ form";
 
+    await amina.page.locator("#share-item").click();
     await amina.page.locator("#new-reminder").click();
     await amina.page.locator("#reminder-name").fill(title);
     await amina.page.locator("#reminder-due").fill(`${year - 2}-06-15T09:30`);
@@ -60,11 +62,16 @@ describe("a reminder", () => {
 });
 
 describe("a shared contact", () => {
-  it("goes from one person to the other as a card with ASCII digits, and its ID opens the chat-by-ID dialog", async () => {
+  it("goes sealed from one person to the other as a card with ASCII digits, and its ID opens the chat-by-ID dialog", async () => {
     const { a, b, room } = await harness.seedPair("Chen Wei", "Dara Okafor");
-    const chen = await harness.openChat(a.account, room);
+    // At phone width, where the composer's row must still fit with the message field in it.
+    const chen = await harness.openChat(a.account, room, { viewport: { width: 360, height: 740 } });
     const dara = await harness.openChat(b.account, room);
+    await sealRoom(chen.page, dara.page);
 
+    expect(await chen.page.locator("#composer").evaluate((form) => form.scrollWidth <= form.clientWidth)).toBe(true);
+    expect((await chen.page.locator("#message").boundingBox())?.width).toBeGreaterThanOrEqual(40);
+    await chen.page.locator("#share-item").click();
     await chen.page.locator("#share-contact").click();
     await chen.page.locator("#share-contact-name").fill("Rafi Ahmed");
     await chen.page.locator("#share-contact-phone").fill("12");
@@ -78,8 +85,10 @@ describe("a shared contact", () => {
     const received = card(dara.page, "Rafi Ahmed");
     await expect.poll(() => received.locator("small").allTextContents(), pollCycle).toEqual(["+880 1711-2233", "Orlun ID 12345678"]);
     expect(await received.locator("strong").first().textContent()).toBe("Rafi Ahmed");
-    const [stored] = await harness.rawMessages(room);
-    expect(stored).toMatchObject({ format: "contact", body: JSON.stringify({ name: "Rafi Ahmed", phone: "+880 1711-2233", number: "12345678" }) });
+    // The card's JSON travels sealed; only its format is beside the seal.
+    const [stored] = (await harness.rawMessages(room)).filter((message) => message.format === "contact");
+    expect(stored).toMatchObject({ secure_epoch: 1 });
+    expect(JSON.stringify(stored)).not.toContain("Rafi");
 
     await received.getByRole("button", { name: "Open chat by ID" }).click();
     await expect.poll(() => dara.page.locator("#contact-email").inputValue()).toBe("12345678");

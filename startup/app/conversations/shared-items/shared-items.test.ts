@@ -45,10 +45,13 @@ async function submit(formId: string): Promise<void> {
 }
 
 describe("the shared item dialogs", () => {
-  it("put their entries after the file pickers and open with emptied fields and status", () => {
+  it("are reached through a tray after the file pickers, which closes as a form opens with emptied fields and status", () => {
     setUp();
-    expect([...document.getElementById("composer")!.children].map((element) => element.id)).toEqual(["choose-file", "share-contact", "new-reminder", "message"]);
+    expect([...document.getElementById("composer")!.children].map((element) => element.id)).toEqual(["choose-file", "share-item", "message"]);
+    document.getElementById("share-item")!.click();
+    expect(dialog("shared-item-tray").open).toBe(true);
     document.getElementById("share-contact")!.click();
+    expect(dialog("shared-item-tray").open).toBe(false);
     expect(dialog("share-contact-dialog").open).toBe(true);
     field("share-contact-name").value = "Rafi";
     void submit("share-contact-form");

@@ -55,18 +55,38 @@ function textInput(id: string, maxLength: number, attrs: Record<string, string |
   return makeNode("input", { id, className: "field-input", attrs: { type: "text", maxlength: String(maxLength), autocomplete: "off", dir: "auto", ...attrs } });
 }
 
-/** "Contact" and "Reminder" beside the composer's file pickers, where the attach choices sit on this page. */
-function buildEntryButtons(): { contact: HTMLButtonElement; reminder: HTMLButtonElement } {
+const svgNamespace = "http://www.w3.org/2000/svg";
+
+function plusIcon(): SVGSVGElement {
+  const svg = document.createElementNS(svgNamespace, "svg");
+  for (const [name, value] of [["class", "icon"], ["viewBox", "0 0 24 24"], ["aria-hidden", "true"], ["focusable", "false"]]) svg.setAttribute(name!, value!);
+  const path = document.createElementNS(svgNamespace, "path");
+  path.setAttribute("d", "M12 5v14M5 12h14");
+  svg.append(path);
+  return svg;
+}
+
+/**
+ * One small button beside the composer's file pickers opens a tray holding
+ * "Contact" and "Reminder": the composer has no room for two more pills at
+ * phone width, and a tray is where the attach choices belong.
+ */
+function buildEntries(): { trayButton: HTMLButtonElement; tray: Dialog; contact: HTMLButtonElement; reminder: HTMLButtonElement } {
   const composer = byId("composer");
-  const after = (element: HTMLElement) => {
-    const last = maybeById("choose-document") ?? maybeById("choose-file");
-    if (last?.parentElement === composer) last.after(element);
-    else composer.prepend(element);
-  };
-  // Placed in turn after the file pickers, so the page reads "Contact", then "Reminder".
-  const reminder = region("new-reminder", () => makeButton("composer-pick", "Reminder"), after);
-  const contact = region("share-contact", () => makeButton("composer-pick", "Contact"), after);
-  return { contact, reminder };
+  const trayButton = region(
+    "share-item",
+    () => makeButton({ className: "icon-button", attrs: { "aria-label": "Share a contact or reminder", "aria-haspopup": "dialog" } }, plusIcon()),
+    (element) => {
+      const last = maybeById("choose-document") ?? maybeById("choose-file");
+      if (last?.parentElement === composer) last.after(element);
+      else composer.prepend(element);
+    },
+  );
+  maybeById("shared-item-tray")?.remove();
+  const contact = makeButton({ id: "share-contact", className: "composer-pick" }, "Contact");
+  const reminder = makeButton({ id: "new-reminder", className: "composer-pick" }, "Reminder");
+  const tray = makeDialog({ id: "shared-item-tray", className: "sheet", title: "Share", body: [makeNode("div", "sheet-actions", contact, reminder)] });
+  return { trayButton, tray, contact, reminder };
 }
 
 export function installSharedItems(options: SharedItemsOptions): SharedItems {
@@ -100,9 +120,12 @@ export function installSharedItems(options: SharedItemsOptions): SharedItems {
   const dueInput = makeNode("input", { id: "reminder-due", className: "field-input", attrs: { type: "datetime-local", required: true } });
   const reminder = formDialog("reminder", "New reminder", "reminder", [field("Title", titleInput), field("Date and time", dueInput)], "Send");
 
+  const entries = buildEntries();
+
   function open(parts: FormParts): void {
     const tray = maybeById<HTMLDialogElement>("attach-dialog");
     if (tray?.open) tray.close();
+    if (entries.tray.isOpen) entries.tray.close();
     parts.form.reset();
     parts.status.textContent = "";
     parts.submit.disabled = false;
@@ -142,7 +165,7 @@ export function installSharedItems(options: SharedItemsOptions): SharedItems {
     void submit(reminder, "reminder", readReminder({ title: titleInput.value, due: dueInput.value }, now()));
   });
 
-  const entries = buildEntryButtons();
+  entries.trayButton.addEventListener("click", () => void entries.tray.open(entries.trayButton));
   entries.contact.addEventListener("click", () => open(contact));
   entries.reminder.addEventListener("click", () => open(reminder));
 
