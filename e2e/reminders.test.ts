@@ -98,3 +98,20 @@ describe("a shared contact", () => {
     expect(dara.problems).toEqual([]);
   });
 });
+
+describe("a reminder falling due", () => {
+  it("is announced in the open chat within the minute after its time", async () => {
+    const { a, b, room } = await harness.seedPair("Femi Adeyemi", "Greta Lind");
+    const due = Date.now() + 4_000;
+    await harness.control("/api/test/seed/message", { room, from: a.account, format: "reminder", body: JSON.stringify({ title: "Water the plants", due }) });
+    const greta = await harness.openChat(b.account, room);
+    await card(greta.page, "Water the plants").waitFor();
+    expect(await greta.page.locator("#notice").textContent()).not.toBe("Reminder: Water the plants");
+    // The check runs every ten seconds, so the notice comes at most that long after the due time.
+    const notice = greta.page.locator("#notice", { hasText: "Reminder: Water the plants" });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.getAttribute("data-error")).toBe("false");
+    expect(Date.now()).toBeGreaterThanOrEqual(due);
+    expect(greta.problems).toEqual([]);
+  });
+});

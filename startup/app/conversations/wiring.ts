@@ -41,7 +41,7 @@ import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
-import { createSaveReminder } from "./shared-items/calendar-file";
+import { createSaveReminder, type ReminderItem } from "./shared-items/calendar-file";
 import { createReminderTimer } from "./shared-items/reminder-timer";
 import { installSharedItems, type SharedItems } from "./shared-items/shared-items";
 
@@ -114,6 +114,8 @@ export type Conversations = Readonly<{
   shareIntake: ShareIntake;
   circle: PhoneOrbit;
   sharedItems: SharedItems;
+  /** Downloads a reminder's calendar file; the reminder cards use it, and so may the business tools. */
+  saveReminder: (item: ReminderItem) => void;
 }>;
 
 const nothing = () => {};
@@ -139,6 +141,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // The Circle launcher follows every render of the lists, which are built before it.
   let circle: PhoneOrbit | null = null;
 
+  const saveReminder = createSaveReminder();
   const thread = installMessageThread({
     state,
     pollState: options.pollState,
@@ -156,7 +159,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       renderCallTimeline: options.calls.renderCallTimeline,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
       // The shared cards: "Add to calendar" and the contact's "Open chat by ID".
-      saveReminder: createSaveReminder(),
+      saveReminder,
       parseOrlunId: options.parseOrlunId,
       openChatById: (orlunId) => invitations?.openEmailChatDialog(orlunId),
       ...lateMessageFeatures(() => messageActions),
@@ -445,7 +448,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder });
 }
 
 /**
