@@ -51,7 +51,7 @@ export type Person = Readonly<{
   open(path?: string): Promise<void>;
 }>;
 
-export type PersonOptions = Pick<BrowserContextOptions, "locale" | "colorScheme" | "permissions" | "userAgent" | "viewport" | "bypassCSP">;
+export type PersonOptions = Pick<BrowserContextOptions, "locale" | "colorScheme" | "permissions" | "userAgent" | "viewport" | "bypassCSP" | "timezoneId">;
 
 export type ForceRule = Readonly<{
   method?: string;

@@ -184,6 +184,7 @@ const conversations = wireConversations({
   offline,
   store,
   parseOrlunId,
+  normalizeDigits,
   refreshEncryptionStatus: () => void encryption.refreshEncryptionStatus(),
   clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
   meetingActive: () => meetings.active(),

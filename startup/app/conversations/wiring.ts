@@ -41,6 +41,9 @@ import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
+import { createSaveReminder, type ReminderItem } from "./shared-items/calendar-file";
+import { createReminderTimer } from "./shared-items/reminder-timer";
+import { installSharedItems, type SharedItems } from "./shared-items/shared-items";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -66,6 +69,8 @@ export type ConversationWiringOptions = Readonly<{
   /** The encrypted local store, which keeps the bytes of queued files. */
   store: LocalStore;
   parseOrlunId: (value: unknown) => string;
+  /** Folds Bengali and Arabic-Indic digits to ASCII, as every number field reads them. */
+  normalizeDigits: (value: unknown) => string;
   /** The encryption status: the banner's description of the open room's key, and the reset's part. */
   refreshEncryptionStatus: () => void;
   clearRoomKeyReady: () => void;
@@ -108,6 +113,9 @@ export type Conversations = Readonly<{
   camera: CameraCapture;
   shareIntake: ShareIntake;
   circle: PhoneOrbit;
+  sharedItems: SharedItems;
+  /** Downloads a reminder's calendar file; the reminder cards use it, and so may the business tools. */
+  saveReminder: (item: ReminderItem) => void;
 }>;
 
 const nothing = () => {};
@@ -133,6 +141,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // The Circle launcher follows every render of the lists, which are built before it.
   let circle: PhoneOrbit | null = null;
 
+  const saveReminder = createSaveReminder();
   const thread = installMessageThread({
     state,
     pollState: options.pollState,
@@ -149,6 +158,10 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
+      // The shared cards: "Add to calendar" and the contact's "Open chat by ID".
+      saveReminder,
+      parseOrlunId: options.parseOrlunId,
+      openChatById: (orlunId) => invitations?.openEmailChatDialog(orlunId),
       ...lateMessageFeatures(() => messageActions),
     },
     reset: {
@@ -259,6 +272,20 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       return true;
     },
   });
+
+  // Contact cards and reminders, sent through the same sender; the timer announces reminders falling due in the open chat.
+  const sharedItems = installSharedItems({
+    state,
+    sendMessage: sender.sendMessage,
+    replyTarget: thread.replyTarget,
+    setReplyTarget: thread.setReplyTarget,
+    addSampleMessage: thread.addSampleMessage,
+    refresh,
+    normalizeDigits: options.normalizeDigits,
+    parseOrlunId: options.parseOrlunId,
+    invalidIdText: (lang) => options.invitations.texts(lang).invalid,
+  });
+  createReminderTimer({ state, loadedMessages: thread.loadedMessages, notify }).start();
 
   const lists = installChatLists({
     state,
@@ -423,7 +450,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder });
 }
 
 /**
