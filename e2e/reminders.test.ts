@@ -52,7 +52,7 @@ describe("a reminder", () => {
     expect(download.suggestedFilename()).toBe("kestavon-reminder.ics");
     const text = await readFile(await download.path(), "utf8");
     expect(text).toContain(`SUMMARY:Dentist\\, 2nd floor\\; bring card \\\\ form\r\n`);
-    const event = await parseCalendarEvent(text);
+    const event = parseCalendarEvent(text);
     console.info(`The calendar file was read by the ${event.parser}.`);
     expect(event).toMatchObject({ summary: title, start, alarmTrigger: "-PT10M" });
 
