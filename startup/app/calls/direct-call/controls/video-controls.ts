@@ -3,7 +3,7 @@
 // re-checks after every wait that its call is still current, and `visualChanging`
 // makes the camera, flip and share changes exclusive.
 import { maybeById } from "../../../shell/dom";
-import { callCameraConstraints, isConstraintError, mediaErrorMessage, stopTracks } from "../../../shell/media/media";
+import { callCameraConstraints, isConstraintError, mediaErrorMessage } from "../../../shell/media/media";
 import type { DirectCall } from "../call-record";
 import type { CallSlot } from "../services";
 import { sendCallControl, sendVisualState } from "./control-channel";
@@ -102,7 +102,7 @@ export function createVideoControls(options: VideoControlsOptions): VideoControl
     if (!devices) throw new Error(cameraUnavailableText);
     const stream = await devices.getUserMedia({ audio: false, video: { ...callCameraConstraints, ...constraints } });
     const [track, ...rest] = stream.getVideoTracks();
-    stopTracks(new MediaStream(rest));
+    for (const extra of rest) extra.stop();
     if (!track) throw new Error(cameraUnavailableText);
     return track;
   }
