@@ -118,3 +118,34 @@ describe("the in-call controls of a video call", () => {
     await rising(callee.page);
   });
 });
+
+describe("the camera flip", () => {
+  let twoCameras: Harness;
+
+  beforeAll(async () => {
+    twoCameras = await startHarness({ browserArgs: ["--use-fake-device-for-media-stream=device-count=2"] });
+  });
+
+  afterAll(async () => {
+    await twoCameras?.close();
+  });
+
+  // Chromium's second fake camera stops handing frames to a peer connection after a few,
+  // so the other side's picture after the flip is not a measure here: the test follows
+  // the switch itself through the device list, the sender and the call's state.
+  it("switches to the other of two cameras on the sender, and the call goes on", async () => {
+    const { a, b, room } = await twoCameras.seedPair("Amira", "Bashir");
+    const caller = await openRoom(twoCameras, a.account, room);
+    const callee = await openRoom(twoCameras, b.account, room);
+    await ring(caller, callee, "video");
+    await connectBoth(caller, callee);
+    await rising(callee.page);
+    const camera = await sentVideoLabel(caller.page);
+
+    await caller.page.locator("#call-flip").click();
+    await expect.poll(() => sentVideoLabel(caller.page), connecting).not.toBe(camera);
+    await expect.poll(() => caller.page.locator("#call-flip").textContent()).toBe("Flip");
+    expect(await caller.page.locator("#local-video").evaluate((video) => ((video as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0]?.label)).not.toBe(camera);
+    for (const side of [caller, callee]) expect(await callStatus(side.page)).toBe("Connected");
+  });
+});
