@@ -40,6 +40,14 @@ export type CallRecord = {
   webRoom?: unknown;
 } & Record<string, unknown>;
 
+/** The peer's own report of its sending and receiving, stamped with the page clock at arrival. */
+export type PeerHealth = Readonly<{
+  sending: "flow" | "paused" | "waiting";
+  receiving: "flow" | "waiting" | "blocked";
+  saver: boolean;
+  at: number;
+}>;
+
 /** A small record the later call tools hang on the call. */
 export type Closable = Readonly<{ close(): void }>;
 export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void }>;
@@ -105,6 +113,19 @@ export type DirectCall = {
   toolkit?: CallToolkit;
   captions?: Closable & Readonly<{ refresh(): void }>;
   cameraOff?: boolean;
+  facing?: "user" | "environment";
+  flipMessage?: string;
+  peerAudioPaused?: boolean;
+  peerHealth?: PeerHealth;
+  peerVoiceSaver?: boolean;
+  /** The last voice state sent; cleared on every channel open so that it goes out again. */
+  sentAudioPaused?: boolean;
+  /** The peer's picture penalty, counted until `pictureUntil` on the page clock. */
+  pictureHint?: 0 | 1 | 2;
+  pictureUntil?: number;
+  outputLabel?: string;
+  /** Whether the microphone was on when the wrapper put the call on hold. */
+  resumeMic?: boolean;
   lowData?: boolean;
   peerLowData?: boolean;
   remoteVisual?: "screen" | "camera" | "off";

@@ -21,7 +21,11 @@ export type CallControlsOptions = Readonly<{
   minimizeCall(): void;
   toggleCallMute(): void;
   toggleCallCamera(call: DirectCall): void;
-  applyVideoSending(call: DirectCall): void;
+  flipCallCamera(call: DirectCall): void;
+  toggleCallScreenShare(call: DirectCall): void;
+  toggleLowData(call: DirectCall): void;
+  /** The listener of the wrapper's "orlun-native-audio" event. */
+  onNativeCallAudio(event: Event): void;
   showCallPanel(mode: "more" | "invite" | null): void;
   showCallReaction(call: DirectCall, emoji: string): void;
   focusComposer(): void;
@@ -59,16 +63,9 @@ export function installCallControls(options: CallControlsOptions): Scope {
   });
   click("mute", () => options.toggleCallMute());
   click("camera", withCall((call) => options.toggleCallCamera(call)));
-  click(
-    "low-data",
-    withCall((call) => {
-      if (call.mode !== "video") return;
-      call.lowData = !call.lowData;
-      options.sendCallControl(call, call.lowData ? "low" : "normal");
-      options.applyVideoSending(call);
-      options.refreshCallScreen(call);
-    }),
-  );
+  click("call-flip", withCall((call) => options.flipCallCamera(call)));
+  click("call-share", withCall((call) => options.toggleCallScreenShare(call)));
+  click("low-data", withCall((call) => options.toggleLowData(call)));
   click("play-audio", withCall((call) => options.playRemoteAudio(call)));
   click("call-minimize", () => options.minimizeCall());
   click(
@@ -111,6 +108,7 @@ export function installCallControls(options: CallControlsOptions): Scope {
     });
   }
 
+  scope.listen(window, "orlun-native-audio", (event) => options.onNativeCallAudio(event));
   scope.listen(window, "quvane-call-audio", (event) => {
     const detail = (event as CustomEvent<unknown>).detail as { id?: unknown; speaker?: unknown; error?: unknown } | null;
     const call = current();

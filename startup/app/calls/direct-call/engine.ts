@@ -19,15 +19,10 @@ import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
-import {
-  applyVideoSendingStandIn,
-  attachCallControlsStandIn,
-  attachCallToolkitStandIn,
-  createRecoveryStandIn,
-  createSmartCallStandIn,
-  createSoundPanelStandIn,
-  sendCallControl,
-} from "./stand-ins";
+import { attachCallToolkitStandIn, createRecoveryStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
+import { createNativeAudioListener } from "./controls/native-audio";
+import { createVideoControls, type VideoDevices } from "./controls/video-controls";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -53,6 +48,8 @@ export type DirectCallEngineOptions = Readonly<{
   closeAccountMenu: () => void;
   // The platform's own, unless a test hands in stand-ins.
   openMedia?: OpenCallMedia;
+  /** The camera and screen capture of the in-call switches. */
+  videoDevices?: () => VideoDevices | undefined;
   createPeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
   hasPeerConnections?: () => boolean;
   /** The service's own web address, for the text of a browser without calls. */
@@ -110,7 +107,14 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     sendNativeCallAudio,
     soundPanel,
   });
-  const inCall = createInCall({ slot, screen, sendCallControl });
+  const inCall = createInCall({ slot, screen });
+  const video = createVideoControls({
+    isCurrent,
+    occupied: smartCall.occupied,
+    devices: options.videoDevices ?? (() => (typeof navigator === "undefined" ? undefined : navigator.mediaDevices)),
+    refreshCallScreen: screen.refreshCallScreen,
+    renderCallScreen: screen.renderCallScreen,
+  });
   const teardown = createTeardown({
     slot,
     translate,
@@ -143,11 +147,12 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     screen,
     playRemoteAudio: inCall.playRemoteAudio,
     scheduleCallRecovery: recovery.scheduleCallRecovery,
-    attachCallControls: attachCallControlsStandIn({
+    attachCallControls: createAttachCallControls({
       isCurrent,
+      now,
       refreshCallScreen: screen.refreshCallScreen,
       showCallReaction: screen.showCallReaction,
-      applyVideoSending: applyVideoSendingStandIn,
+      applyVideoSending: video.applyVideoSending,
     }),
     attachCallToolkit: attachCallToolkitStandIn,
   });
@@ -208,8 +213,19 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     endCall: hangUp.endCall,
     minimizeCall: inCall.minimizeCall,
     toggleCallMute: inCall.toggleCallMute,
-    toggleCallCamera: inCall.toggleCallCamera,
-    applyVideoSending: applyVideoSendingStandIn,
+    toggleCallCamera: (call) => void video.toggleCallCamera(call),
+    flipCallCamera: (call) => void video.flipCallCamera(call),
+    toggleCallScreenShare: (call) => void video.toggleCallScreenShare(call),
+    toggleLowData: video.toggleLowData,
+    onNativeCallAudio: createNativeAudioListener({
+      slot,
+      ownsCallAudio: native.ownsCallAudio,
+      endCall: hangUp.endCall,
+      playRemoteAudio: inCall.playRemoteAudio,
+      syncMuteState: screen.syncMuteState,
+      refreshCallScreen: screen.refreshCallScreen,
+      renderCallScreen: screen.renderCallScreen,
+    }),
     showCallPanel: screen.showCallPanel,
     showCallReaction: screen.showCallReaction,
     focusComposer: () => maybeById("message")?.focus(),

@@ -1,5 +1,5 @@
 // The plain commands of a call in progress: playing the other side's audio,
-// minimizing the call screen, and the mute and camera switches.
+// minimizing the call screen, and the mute switch.
 import { maybeById } from "../../shell/dom";
 import type { DirectCall } from "./call-record";
 import type { CallScreen } from "./screen";
@@ -8,14 +8,12 @@ import type { CallSlot } from "./services";
 export type InCallOptions = Readonly<{
   slot: Pick<CallSlot, "current" | "isCurrent">;
   screen: Pick<CallScreen, "showCallPanel" | "dialog" | "refreshCallScreen" | "syncMuteState">;
-  sendCallControl: (call: DirectCall, text: string) => boolean;
 }>;
 
 export type InCall = Readonly<{
   playRemoteAudio(call: DirectCall): void;
   minimizeCall(): void;
   toggleCallMute(): void;
-  toggleCallCamera(call: DirectCall): void;
 }>;
 
 export function createInCall(options: InCallOptions): InCall {
@@ -63,15 +61,5 @@ export function createInCall(options: InCallOptions): InCall {
     screen.syncMuteState(call);
   }
 
-  /** The camera switch until the in-call controls are built: the camera track goes off and on. */
-  function toggleCallCamera(call: DirectCall): void {
-    const camera = call.cameraTrack;
-    if (!camera || camera.readyState !== "live") return;
-    camera.enabled = !camera.enabled;
-    call.cameraOff = !camera.enabled;
-    options.sendCallControl(call, camera.enabled ? "visual:camera" : "visual:off");
-    screen.refreshCallScreen(call);
-  }
-
-  return Object.freeze({ playRemoteAudio, minimizeCall, toggleCallMute, toggleCallCamera });
+  return Object.freeze({ playRemoteAudio, minimizeCall, toggleCallMute });
 }

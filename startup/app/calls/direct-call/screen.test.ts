@@ -132,9 +132,9 @@ describe("the call screen", () => {
   });
 
   it.each([
-    ["a voice call, which could send video later", "audio" as const, false],
+    ["a voice call, whose video line can carry a camera opened during the call", "audio" as const, true],
     ["a video call with its camera", "video" as const, true],
-  ])("offers the camera switch only for a camera the call has: %s", async (_name, mode, offered) => {
+  ])("offers the camera switch wherever a camera can be sent: %s", async (_name, mode, offered) => {
     const rig = createRig();
     await placed(rig, mode);
     // The negotiated video line lets either side send a picture.

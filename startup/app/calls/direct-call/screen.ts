@@ -4,7 +4,7 @@ import { maybeById } from "../../shell/dom";
 import type { Translate } from "../../shell/texts";
 import type { CallMode, DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
-import { cameraSwitchable, laterControls } from "./stand-ins";
+import { laterControls } from "./stand-ins";
 import { describeCallTiming } from "./timing";
 
 /** The quality details' placeholder until statistics come. */
@@ -263,7 +263,7 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
     }
 
     const camera = element("camera");
-    setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)) && cameraSwitchable(call));
+    setShown(camera, hasStream && (call.mode === "video" || canSendVideo(call)));
     setDisabled(camera, lowData || call.visualChanging === true || Boolean(call.screenTrack));
     setPressed(camera, cameraOn);
     setLabel(camera, translate(cameraOn ? "Video off" : "Video on"));
