@@ -41,6 +41,7 @@ import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
+import { installSuggestedReplies, type SuggestedReplies } from "./suggested-replies/suggested-replies";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -69,6 +70,8 @@ export type ConversationWiringOptions = Readonly<{
   /** The encryption status: the banner's description of the open room's key, and the reset's part. */
   refreshEncryptionStatus: () => void;
   clearRoomKeyReady: () => void;
+  /** The open room's ready key entry, which the suggested replies need; read when used. */
+  roomKeyReady?: () => string;
   meetingActive: () => boolean;
   /** The alerts banner of the Chats hub, redrawn with the list. */
   updateAlertsOffer?: () => void;
@@ -108,9 +111,9 @@ export type Conversations = Readonly<{
   camera: CameraCapture;
   shareIntake: ShareIntake;
   circle: PhoneOrbit;
+  suggestions: SuggestedReplies;
 }>;
 
-const nothing = () => {};
 
 export function wireConversations(options: ConversationWiringOptions): Conversations {
   const { state, notify, translate, refresh, setHub } = options;
@@ -132,6 +135,9 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
   // The Circle launcher follows every render of the lists, which are built before it.
   let circle: PhoneOrbit | null = null;
+  // The suggested replies sit above the composer, which is built after the thread that redraws them.
+  let suggestions: SuggestedReplies | null = null;
+  const updateSuggestedReplies = () => suggestions?.updateSuggestedReplies();
 
   const thread = installMessageThread({
     state,
@@ -148,6 +154,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     allowedMimeTypes,
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
+      updateSuggestedReplies,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
       ...lateMessageFeatures(() => messageActions),
     },
@@ -161,6 +168,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       clearReactions: () => messageActions?.clearReactions(),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
+      resetSuggestions: () => suggestions?.reset(),
       leaveChat: () => voiceNotes?.leave(),
     },
   });
@@ -248,14 +256,31 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     replyTarget: thread.replyTarget,
     setReplyTarget: thread.setReplyTarget,
     addSampleMessage: thread.addSampleMessage,
-    updateSuggestedReplies: nothing,
-    sendingSuggestion: () => false,
+    updateSuggestedReplies,
+    sendingSuggestion: () => suggestions?.busy() ?? false,
     // The chat AI tools are not on the page: the command is taken, so it never goes out as a message.
     takeAgentCommand: (text) => {
       if (!agentCommand.test(text)) return false;
       notify(translate(assistantUnavailableText));
       return true;
     },
+  });
+
+  suggestions = installSuggestedReplies({
+    state,
+    request: options.request,
+    notify,
+    loadedMessages: thread.loadedMessages,
+    addSampleMessage: thread.addSampleMessage,
+    sendMessage: sender.sendMessage,
+    roomKeyReady: () => options.roomKeyReady?.() ?? "",
+    refresh,
+    refreshComposerButtons: () => composer.refreshComposerButtons(),
+  });
+  const suggestedReplies = suggestions;
+  options.poll.add({
+    name: "suggested replies",
+    stages: { asked: () => void suggestedReplies.refreshAiReplyStatus(), suggestions: updateSuggestedReplies },
   });
 
   const lists = installChatLists({
@@ -421,7 +446,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, suggestions: suggestedReplies });
 }
 
 /**
