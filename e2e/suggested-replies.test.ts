@@ -123,3 +123,41 @@ describe("AI replies", () => {
     expect(dmitri.problems).toEqual([]);
   });
 });
+
+describe("the AI settings dialog", () => {
+  it("sets the shared key up once with the install's setup code, and then shows the owner's usage", async () => {
+    await harness.clearLog();
+    const { a, room } = await harness.seedPair("Esther Okafor", "Farid Haddad");
+    const esther = await harness.openChat(a.account, room);
+    const page = esther.page;
+    await page.locator("#mobile-account summary").click();
+    await expect.poll(() => page.locator("#ai-reply-settings").isVisible(), pollCycle).toBe(true);
+    await page.locator("#ai-reply-settings").click();
+    await expect.poll(() => page.locator("#ai-reply-dialog").isVisible()).toBe(true);
+    expect(await page.locator("#ai-provider-scope").inputValue()).toBe("shared");
+    expect(await page.locator("#ai-setup-code-field").isVisible()).toBe(true);
+    expect(await page.locator("#ai-provider-status").textContent()).toBe("Add your API key once to enable AI replies for signed-in users.");
+
+    await page.locator("#ai-setup-code").fill("0".repeat(32));
+    await page.locator("#groq-key").fill(groqKey);
+    await page.locator("#ai-provider-save").click();
+    await expect.poll(() => page.locator("#ai-provider-status").textContent(), pollCycle).toBe("The private setup code is not right.");
+    expect(await page.locator("#groq-key").inputValue()).toBe("");
+
+    const code = (await readFile(join(harness.dataDir, "ai-setup-code"), "utf8")).trim();
+    await page.locator("#ai-setup-code").fill(code);
+    await page.locator("#groq-key").fill(groqKey);
+    await page.locator("#ai-provider-save").click();
+    await expect.poll(() => page.locator("#ai-provider-status").textContent(), pollCycle).toBe("Groq is active for everyone.");
+    expect(await page.locator("#ai-setup-code-field").isVisible()).toBe(false);
+    expect(await page.locator("#ai-provider-save").textContent()).toBe("Replace key");
+    await expect.poll(() => page.locator("#usage-counts").textContent(), pollCycle).toMatch(/ accounts · .* AI reply attempts today \(UTC\) · 0\.00 MB in current attachments$/);
+    expect(await page.locator("#change-id-admin").textContent()).toBe("Reserved Orlun IDs");
+    expect((await harness.log("/api/ai-replies/config")).map((entry) => entry.body)).toEqual([
+      { scope: "shared", key: "[dropped]", setupCode: "[dropped]" },
+      { scope: "shared", key: "[dropped]", setupCode: "[dropped]" },
+    ]);
+    expect(await keyInDataFolder(harness.dataDir)).toEqual([]);
+    expect(esther.problems).toEqual([]);
+  });
+});

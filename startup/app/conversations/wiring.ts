@@ -42,6 +42,7 @@ import { installShareIntake, type ShareIntake } from "./share-intake/share-intak
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
 import { installSuggestedReplies, type SuggestedReplies } from "./suggested-replies/suggested-replies";
+import { installAiSettings } from "./suggested-replies/ai-settings";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -278,6 +279,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     refreshComposerButtons: () => composer.refreshComposerButtons(),
   });
   const suggestedReplies = suggestions;
+  installAiSettings({ request: options.request, suggestions: suggestedReplies, closeMenu: options.invitations.closeMenu });
   options.poll.add({
     name: "suggested replies",
     stages: { asked: () => void suggestedReplies.refreshAiReplyStatus(), suggestions: updateSuggestedReplies },
