@@ -74,27 +74,29 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function installAiSettings(options: AiSettingsOptions): AiSettings {
   const t = aiSettingsTexts;
-  const scope = makeNode("select", { id: "ai-provider-scope" });
+  const scope = makeNode("select", { id: "ai-provider-scope", className: "field-input" });
   scope.append(makeNode("option", { attrs: { value: "personal" } }, t.personal), makeNode("option", { attrs: { value: "shared" } }, t.shared));
-  const scopeField = makeNode("label", { id: "ai-provider-scope-field", className: "sheet-field" }, makeNode("span", {}, t.connection), scope);
+  const scopeField = makeNode("label", { id: "ai-provider-scope-field", className: "ai-field" }, makeNode("span", {}, t.connection), scope);
   const code = makeNode("input", {
     id: "ai-setup-code",
+    className: "field-input",
     attrs: { type: "password", autocomplete: "off", minlength: "32", maxlength: "32", spellcheck: "false" },
   });
-  const codeField = makeNode("label", { id: "ai-setup-code-field", className: "sheet-field", attrs: { hidden: true } }, makeNode("span", {}, t.setupCode), code);
+  const codeField = makeNode("label", { id: "ai-setup-code-field", className: "ai-field", attrs: { hidden: true } }, makeNode("span", {}, t.setupCode), code);
   const keyLabel = makeNode("span", { id: "ai-key-label" }, t.personalKey);
   const key = makeNode("input", {
     id: "groq-key",
+    className: "field-input",
     attrs: { type: "password", autocomplete: "off", minlength: "24", maxlength: "283", required: true, spellcheck: "false", "aria-labelledby": "ai-key-label" },
   });
-  const save = makeButton({ id: "ai-provider-save", className: "primary-button", attrs: { type: "submit" } }, t.connectPersonal);
-  const disconnect = makeButton({ id: "ai-disconnect", className: "secondary-button", attrs: { hidden: true } }, t.disconnect);
+  const save = makeButton({ id: "ai-provider-save", className: "sheet-button primary", attrs: { type: "submit" } }, t.connectPersonal);
+  const disconnect = makeButton({ id: "ai-disconnect", className: "sheet-button", attrs: { hidden: true } }, t.disconnect);
   const form = makeNode(
     "form",
     { id: "ai-provider-form", className: "ai-provider-form" },
     scopeField,
     codeField,
-    makeNode("label", { className: "sheet-field" }, keyLabel, key),
+    makeNode("label", { className: "ai-field" }, keyLabel, key),
     makeNode("div", { className: "sheet-actions" }, save, disconnect),
   );
   const counts = makeNode("p", { id: "usage-counts", className: "usage-counts", attrs: { role: "status" } });
@@ -108,13 +110,13 @@ export function installAiSettings(options: AiSettingsOptions): AiSettings {
     refresh,
   );
   const status = makeNode("p", { id: "ai-provider-status", className: "ai-provider-status", attrs: { role: "status" } });
-  const close = makeButton({ id: "ai-reply-close", className: "secondary-button" }, t.close);
+  const close = makeButton({ id: "ai-reply-close", className: "sheet-button" }, t.close);
   const link = makeNode("a", { attrs: { href: groqKeyPage, target: "_blank", rel: "noopener noreferrer" } }, t.keyPage);
   const dialog = makeDialog({
     id: "ai-reply-dialog",
     className: "sheet ai-reply-dialog",
     title: t.title,
-    head: { className: "sheet-head", after: [close] },
+    head: { className: "ai-reply-head", after: [close] },
     body: [makeNode("p", {}, t.intro), makeNode("p", {}, link), form, usage, status],
     onClose: resetForm,
   });
