@@ -15,6 +15,8 @@ import { mailerPlugin } from "./plugins/mailer.js";
 import { mediaFilesPlugin } from "./plugins/media-files.js";
 import { pushKeysPlugin } from "./plugins/push-keys.js";
 import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.js";
+import { createAiClient, defaultAiSettings, loadAiSecret, loadAiSetupCode, type AiProviderSettings } from "./plugins/ai-provider.js";
+import { aiReplyRoutes } from "./routes/conversations/ai-replies.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
@@ -67,6 +69,8 @@ export type AppOptions = Readonly<{
   testPushOrigin?: string;
   /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
   calls?: CallSettings;
+  /** Where the AI providers are reached; their public addresses without it. */
+  ai?: AiProviderSettings;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -97,7 +101,7 @@ function loggerOptions(setting: LoggerSetting): LoggerSetting {
 function openStores(dataDir: string): Readonly<{ db: Db; stores: Stores }> {
   const db = openDatabase(dataDir);
   try {
-    return { db, stores: createStores(db, { recoverySecret: loadRecoverySecret(dataDir) }) };
+    return { db, stores: createStores(db, { recoverySecret: loadRecoverySecret(dataDir), aiSecret: loadAiSecret(dataDir) }) };
   } catch (error) {
     db.close();
     throw error;
@@ -211,6 +215,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     chatMenu: stores.chatMenu,
     contacts: stores.contacts,
     hiddenItems: stores.hiddenItems,
+  });
+  app.register(aiReplyRoutes, {
+    rooms: stores.rooms,
+    messageActions: stores.messageActions,
+    aiKeys: stores.aiKeys,
+    ai: createAiClient(options.ai ?? defaultAiSettings),
+    setupCode: loadAiSetupCode(options.dataDir),
   });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;

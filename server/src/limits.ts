@@ -153,4 +153,16 @@ export const limits = Object.freeze({
   testForceDelayMs: 120_000,
   /** Most replies one forced entry may cover. */
   testForceTimes: 1000,
+  /** A provider key's length, as the AI settings form allows it. */
+  aiKeyMinChars: 24,
+  aiKeyMaxChars: 283,
+  /** Opened text of a sealed message sent for AI replies, in code points. */
+  aiReplyTextChars: 1800,
+  /** AI reply generations the whole service makes in one UTC day. */
+  aiDailyReplyAttempts: 500,
+  /** Wrong setup codes one address, or one account, may send within `aiSetupFailureWindowMs`. */
+  aiSetupFailures: 5,
+  aiSetupFailureWindowMs: 15 * MINUTE_MS,
+  /** Cap of an AI request body. */
+  aiBodyBytes: 16 * 1024,
 });

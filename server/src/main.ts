@@ -8,13 +8,17 @@
 //   ORLUN_STUN_URLS and ORLUN_TURN_URLS (comma-separated ICE server addresses, none by
 //   default), ORLUN_TURN_SECRET (the TURN server's static auth secret, needed with TURN
 //   addresses), ORLUN_TURN_TTL (seconds a TURN password works, default 86400) and
-//   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list).
+//   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list),
+//   ORLUN_AI_GROQ_URL and ORLUN_AI_OPENAI_URL (the base addresses of the AI providers'
+//   chat-completions APIs, their public ones by default), ORLUN_AI_GROQ_MODEL and
+//   ORLUN_AI_OPENAI_MODEL, and ORLUN_AI_TIMEOUT_MS (default 20000).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
+import { defaultAiSettings, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { loopbackOrigin } from "./routes/shell/push.js";
 
 type Settings = Readonly<{
@@ -25,7 +29,32 @@ type Settings = Readonly<{
   testPushOrigin?: string;
   smtpUrl?: string;
   calls: CallSettings;
+  ai: AiProviderSettings;
 }>;
+
+/** A provider's base address: an http or https URL, read as such at the start. */
+function baseAddress(name: string, value: string | undefined, fallback: string): string {
+  if (!value) return fallback;
+  const url = new URL(value);
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`${name} must be an http or https address.`);
+  return url.href.replace(/\/+$/, "");
+}
+
+function readAiSettings(env: NodeJS.ProcessEnv): AiProviderSettings {
+  const timeout = Number(env.ORLUN_AI_TIMEOUT_MS || defaultAiSettings.timeoutMs);
+  if (!Number.isInteger(timeout) || timeout < 1) throw new Error("ORLUN_AI_TIMEOUT_MS must be a whole number of milliseconds.");
+  return {
+    groq: {
+      baseUrl: baseAddress("ORLUN_AI_GROQ_URL", env.ORLUN_AI_GROQ_URL, defaultAiSettings.groq.baseUrl),
+      model: env.ORLUN_AI_GROQ_MODEL || defaultAiSettings.groq.model,
+    },
+    openai: {
+      baseUrl: baseAddress("ORLUN_AI_OPENAI_URL", env.ORLUN_AI_OPENAI_URL, defaultAiSettings.openai.baseUrl),
+      model: env.ORLUN_AI_OPENAI_MODEL || defaultAiSettings.openai.model,
+    },
+    timeoutMs: timeout,
+  };
+}
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT ?? "8080";
@@ -41,6 +70,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(testPush === undefined ? {} : { testPushOrigin: loopbackOrigin(testPush) }),
     smtpUrl: env.ORLUN_SMTP_URL || undefined,
     calls: readCallSettings(env),
+    ai: readAiSettings(env),
   };
 }
 
@@ -71,6 +101,7 @@ async function main(): Promise<void> {
     logger: { level: "warn", stream: process.stderr },
     smtpUrl: settings.smtpUrl,
     calls: settings.calls,
+    ai: settings.ai,
     // Sign-in links point at the address printed below, whatever Host a request named.
     publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });

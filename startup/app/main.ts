@@ -187,6 +187,7 @@ const conversations = wireConversations({
   normalizeDigits,
   refreshEncryptionStatus: () => void encryption.refreshEncryptionStatus(),
   clearRoomKeyReady: () => encryption.clearRoomKeyReady(),
+  roomKeyReady: () => encryption.roomKeyReady(),
   meetingActive: () => meetings.active(),
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
   calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
@@ -321,7 +322,7 @@ const encryption = installChatEncryption({
   notify,
   refresh: poll.refresh,
   resetConversationView,
-  updateSuggestedReplies: nothing,
+  updateSuggestedReplies: () => conversations.suggestions.updateSuggestedReplies(),
   closeMenu: closeAccountMenu,
 });
 poll.add({ name: "encryption", stages: { encryption: () => encryption.refreshEncryptionStatus() } });

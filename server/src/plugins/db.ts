@@ -480,6 +480,22 @@ export const migrations: readonly string[] = [
   CREATE INDEX messages_pinned ON messages(room_id, pinned_at) WHERE pinned_at IS NOT NULL;
   CREATE INDEX room_members_in_order ON room_members(room_id, joined_at, account_id);
   `,
+  `
+  -- AI provider keys, sealed under the data folder's ai-secret: one personal key per
+  -- account, and one shared key (holder '*'). provider is 'groq' or 'openai'. The single
+  -- ai_owner row names the account that used the install's setup code, which is then spent.
+  CREATE TABLE ai_keys (
+    holder TEXT PRIMARY KEY,
+    provider TEXT NOT NULL CHECK (provider IN ('groq', 'openai')),
+    sealed TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE ai_owner (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    account_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    claimed_at INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

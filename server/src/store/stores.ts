@@ -28,6 +28,8 @@ import { createReactionStore, type ReactionStore } from "./conversations/reactio
 import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.js";
 import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
+import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
+import { createKeySealer } from "../plugins/ai-provider.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -58,11 +60,14 @@ export type Stores = Readonly<{
   contacts: ContactStateStore;
   calls: CallStore;
   callCandidates: CallCandidateStore;
+  aiKeys: AiKeyStore;
 }>;
 
 export type StoreOptions = Readonly<{
   /** The secret the recovery keys' HMACs are made under (plugins/recovery-keys.ts keeps it). */
   recoverySecret: Buffer;
+  /** The secret the AI provider keys are sealed under (plugins/ai-provider.ts keeps it). */
+  aiSecret: Buffer;
 }>;
 
 export function createStores(db: Db, options: StoreOptions): Stores {
@@ -96,5 +101,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     contacts: createContactStateStore(db),
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
+    aiKeys: createAiKeyStore(db, createKeySealer(options.aiSecret)),
   });
 }

@@ -70,8 +70,8 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** Body fields that carry a recovery key or a sign-in token: the log says only that they were sent. */
-const SECRET_FIELDS = ["recovery", "token"];
+/** Body fields that carry a recovery key, a sign-in token, a provider key or a setup code: the log says only that they were sent. */
+const SECRET_FIELDS = ["recovery", "token", "key", "setupCode"];
 
 function loggedBody(request: FastifyRequest): unknown {
   const length = Number(request.headers["content-length"] ?? 0);

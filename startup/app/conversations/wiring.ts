@@ -44,6 +44,8 @@ import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
 import { createSaveReminder, type ReminderItem } from "./shared-items/calendar-file";
 import { createReminderTimer } from "./shared-items/reminder-timer";
 import { installSharedItems, type SharedItems } from "./shared-items/shared-items";
+import { installSuggestedReplies, type SuggestedReplies } from "./suggested-replies/suggested-replies";
+import { installAiSettings } from "./suggested-replies/ai-settings";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -74,6 +76,8 @@ export type ConversationWiringOptions = Readonly<{
   /** The encryption status: the banner's description of the open room's key, and the reset's part. */
   refreshEncryptionStatus: () => void;
   clearRoomKeyReady: () => void;
+  /** The open room's ready key entry, which the suggested replies need; read when used. */
+  roomKeyReady?: () => string;
   meetingActive: () => boolean;
   /** The alerts banner of the Chats hub, redrawn with the list. */
   updateAlertsOffer?: () => void;
@@ -116,9 +120,9 @@ export type Conversations = Readonly<{
   sharedItems: SharedItems;
   /** Downloads a reminder's calendar file; the reminder cards use it, and so may the business tools. */
   saveReminder: (item: ReminderItem) => void;
+  suggestions: SuggestedReplies;
 }>;
 
-const nothing = () => {};
 
 export function wireConversations(options: ConversationWiringOptions): Conversations {
   const { state, notify, translate, refresh, setHub } = options;
@@ -140,6 +144,9 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   const openAvatarPopup = (chat: Parameters<ConversationMenuParts["openAvatarPopup"]>[0]) => menuParts?.openAvatarPopup(chat);
   // The Circle launcher follows every render of the lists, which are built before it.
   let circle: PhoneOrbit | null = null;
+  // The suggested replies sit above the composer, which is built after the thread that redraws them.
+  let suggestions: SuggestedReplies | null = null;
+  const updateSuggestedReplies = () => suggestions?.updateSuggestedReplies();
 
   const saveReminder = createSaveReminder();
   const thread = installMessageThread({
@@ -157,6 +164,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     allowedMimeTypes,
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
+      updateSuggestedReplies,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
       // The shared cards: "Add to calendar" and the contact's "Open chat by ID".
       saveReminder,
@@ -176,6 +184,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       clearCallHistory: () => options.calls.setCallHistory([], true),
       clearRoomKeyReady: options.clearRoomKeyReady,
       resetComposer: () => composer.resetComposer(),
+      resetSuggestions: () => suggestions?.reset(),
       leaveChat: () => voiceNotes?.leave(),
     },
   });
@@ -263,8 +272,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     replyTarget: thread.replyTarget,
     setReplyTarget: thread.setReplyTarget,
     addSampleMessage: thread.addSampleMessage,
-    updateSuggestedReplies: nothing,
-    sendingSuggestion: () => false,
+    updateSuggestedReplies,
+    sendingSuggestion: () => suggestions?.busy() ?? false,
     // The chat AI tools are not on the page: the command is taken, so it never goes out as a message.
     takeAgentCommand: (text) => {
       if (!agentCommand.test(text)) return false;
@@ -286,6 +295,23 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     invalidIdText: (lang) => options.invitations.texts(lang).invalid,
   });
   createReminderTimer({ state, loadedMessages: thread.loadedMessages, notify }).start();
+  suggestions = installSuggestedReplies({
+    state,
+    request: options.request,
+    notify,
+    loadedMessages: thread.loadedMessages,
+    addSampleMessage: thread.addSampleMessage,
+    sendMessage: sender.sendMessage,
+    roomKeyReady: () => options.roomKeyReady?.() ?? "",
+    refresh,
+    refreshComposerButtons: () => composer.refreshComposerButtons(),
+  });
+  const suggestedReplies = suggestions;
+  installAiSettings({ request: options.request, suggestions: suggestedReplies, closeMenu: options.invitations.closeMenu });
+  options.poll.add({
+    name: "suggested replies",
+    stages: { asked: () => void suggestedReplies.refreshAiReplyStatus(), suggestions: updateSuggestedReplies },
+  });
 
   const lists = installChatLists({
     state,
@@ -450,7 +476,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder, suggestions: suggestedReplies });
 }
 
 /**

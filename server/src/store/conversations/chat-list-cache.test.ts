@@ -20,7 +20,7 @@ const minute = 60_000;
 
 beforeEach(async () => {
   app = await startTestApp();
-  stores = createStores(app.db, { recoverySecret: Buffer.alloc(32, 1) });
+  stores = createStores(app.db, { recoverySecret: Buffer.alloc(32, 1), aiSecret: Buffer.alloc(32, 2) });
   ana = await seedUser(app, "Ana", "10000001");
   ben = await seedUser(app, "Ben", "20000002");
   cy = await seedUser(app, "Cy", "30000003");

@@ -1,0 +1,152 @@
+// The AI provider adapter: provider keys sealed at rest, and the one call the server makes
+// to a provider, `POST <base>/chat/completions` with JSON over HTTPS. The keys are sealed
+// with AES-256-GCM under `ai-secret` in the data folder, readable by this user only, so a
+// copy of the database alone holds no usable key. A key is never logged, sent to the page
+// or written anywhere else; provider errors are reduced to fixed texts before they leave.
+// The shared connection is set up once with the private code kept in `ai-setup-code`
+// beside it, made at the first start.
+import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from "node:crypto";
+import { IN_MEMORY } from "./db.js";
+import { UserError } from "./errors.js";
+import { loadPrivateFile, type PrivateFile } from "./private-files.js";
+
+export const AI_SECRET_FILE = "ai-secret";
+export const AI_SETUP_CODE_FILE = "ai-setup-code";
+
+/** Where each provider the server knows is reached, and the model it is asked for. */
+export type AiProviderSettings = Readonly<{
+  groq: Readonly<{ baseUrl: string; model: string }>;
+  openai: Readonly<{ baseUrl: string; model: string }>;
+  /** How long one provider request may take. */
+  timeoutMs: number;
+}>;
+
+export type AiProviderName = "groq" | "openai";
+
+export const aiProviderLabels: Readonly<Record<AiProviderName, string>> = Object.freeze({ groq: "Groq", openai: "OpenAI" });
+
+export const defaultAiSettings: AiProviderSettings = Object.freeze({
+  groq: { baseUrl: "https://api.groq.com/openai/v1", model: "llama-3.1-8b-instant" },
+  openai: { baseUrl: "https://api.openai.com/v1", model: "gpt-4o-mini" },
+  timeoutMs: 20_000,
+});
+
+export const aiTexts = Object.freeze({
+  notSetUp: "AI replies are not set up on this server.",
+  rejectedKey: "The AI provider did not accept this key.",
+  providerFailed: "The AI provider could not answer. Try again later.",
+  badAnswer: "The AI provider sent an answer that could not be read. Try again.",
+  slow: "The AI provider did not answer in time. Try again.",
+});
+
+const SECRET_BYTES = 32;
+const SECRET_TEXT = /^[0-9a-f]{64}\n?$/;
+/** The setup code: 32 hexadecimal characters, the length the setup form asks for. */
+const CODE_TEXT = /^[0-9a-f]{32}\n?$/;
+
+function hexFile(bytes: number, pattern: RegExp): PrivateFile<Buffer> {
+  return {
+    parse(text, path) {
+      // A new value here would silently make every stored key useless, or reopen the setup.
+      if (!pattern.test(text)) throw new Error(`${path} is damaged. Restore it from a backup.`);
+      return Buffer.from(text.trim(), "hex");
+    },
+    make() {
+      const value = randomBytes(bytes);
+      return { value, text: `${value.toString("hex")}\n` };
+    },
+  };
+}
+
+/** The secret the provider keys are sealed under, made on first use; a fresh one per call for ":memory:". */
+export function loadAiSecret(dataDir: string): Buffer {
+  if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES);
+  return loadPrivateFile(dataDir, AI_SECRET_FILE, hexFile(SECRET_BYTES, SECRET_TEXT));
+}
+
+/** The install's private setup code of the shared connection, as its 32 characters. */
+export function loadAiSetupCode(dataDir: string): string {
+  if (dataDir === IN_MEMORY) return randomBytes(16).toString("hex");
+  return loadPrivateFile(dataDir, AI_SETUP_CODE_FILE, hexFile(16, CODE_TEXT)).toString("hex");
+}
+
+/** Compares a offered setup code with the install's in constant time. */
+export function setupCodeMatches(offered: string, expected: string): boolean {
+  const a = Buffer.from(offered, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  // Equal lengths first, so timingSafeEqual compares; a wrong length is compared against itself.
+  return a.length === b.length ? timingSafeEqual(a, b) : (timingSafeEqual(b, b), false);
+}
+
+export type KeySealer = Readonly<{ seal(key: string): string; open(sealed: string): string }>;
+
+/** Seals keys as base64url of IV (12 bytes), tag (16 bytes) and the ciphertext. */
+export function createKeySealer(secret: Buffer): KeySealer {
+  return Object.freeze({
+    seal(key: string) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", secret, iv);
+      const body = Buffer.concat([cipher.update(key, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64url");
+    },
+    open(sealed: string) {
+      const bytes = Buffer.from(sealed, "base64url");
+      const decipher = createDecipheriv("aes-256-gcm", secret, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  });
+}
+
+/** The provider a key belongs to: OpenAI keys start "sk-", every other key is taken as Groq's. */
+export function providerOfKey(key: string): AiProviderName {
+  return key.startsWith("sk-") ? "openai" : "groq";
+}
+
+export type ChatTurn = Readonly<{ role: "system" | "user" | "assistant"; content: string }>;
+
+export type AiClient = Readonly<{
+  /** The text of the first choice; UserError with one of `aiTexts` on any failure. */
+  complete(provider: AiProviderName, key: string, turns: readonly ChatTurn[], signal?: AbortSignal): Promise<string>;
+  /** Whether the provider accepts the key, asked with a one-token completion. */
+  verify(provider: AiProviderName, key: string): Promise<void>;
+}>;
+
+export function createAiClient(settings: AiProviderSettings, fetcher: typeof fetch = fetch): AiClient {
+  async function post(provider: AiProviderName, key: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+    const { baseUrl } = settings[provider];
+    const timeout = AbortSignal.timeout(settings.timeoutMs);
+    let response: Response;
+    try {
+      response = await fetcher(`${baseUrl.replace(/\/+$/, "")}/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+        body: JSON.stringify(body),
+        signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+        redirect: "error",
+      });
+    } catch {
+      throw new UserError(timeout.aborted ? 504 : 502, timeout.aborted ? aiTexts.slow : aiTexts.providerFailed);
+    }
+    if (response.status === 401 || response.status === 403) throw new UserError(400, aiTexts.rejectedKey);
+    if (!response.ok) throw new UserError(502, aiTexts.providerFailed);
+    try {
+      return await response.json();
+    } catch {
+      throw new UserError(timeout.aborted ? 504 : 502, timeout.aborted ? aiTexts.slow : aiTexts.badAnswer);
+    }
+  }
+
+  async function complete(provider: AiProviderName, key: string, turns: readonly ChatTurn[], signal?: AbortSignal): Promise<string> {
+    const reply = await post(provider, key, { model: settings[provider].model, messages: turns, temperature: 0.4 }, signal);
+    const content = (reply as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message?.content;
+    if (typeof content !== "string") throw new UserError(502, aiTexts.badAnswer);
+    return content;
+  }
+
+  async function verify(provider: AiProviderName, key: string): Promise<void> {
+    await post(provider, key, { model: settings[provider].model, messages: [{ role: "user", content: "ping" }], max_tokens: 1 });
+  }
+
+  return Object.freeze({ complete, verify });
+}
