@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../shell/records";
-import { businessMessageLabel, businessMessages, calendarEventLink, icsTimestamp, openCalendar } from "./business-host";
+import { icsTimestamp } from "../shared-items/calendar-file";
+import { businessMessageLabel, businessMessages, calendarEventLink, openCalendar } from "./business-host";
 
 const due = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 

@@ -2,17 +2,13 @@
 // messages with a short label each, and the calendar link of a reminder they draft. The
 // tools themselves are not on the page yet; these parts are ready for their host record.
 import type { ChatMessage } from "../../shell/records";
+import { icsTimestamp } from "../shared-items/calendar-file";
 
 /** The wrapper's user agent mark: there the page navigates instead of opening a window. */
 export const wrapperAgent = "KestavonAndroid/2";
 const labelLength = 100;
 const recentMessages = 40;
 const reminderMinutes = 15;
-
-/** The UTC time in the iCalendar basic form, such as 20250102T030405Z. */
-export function icsTimestamp(time: Date | number): string {
-  return new Date(time).toISOString().replace(/\.\d+Z$/, "Z").replace(/[-:]/g, "");
-}
 
 export type CalendarItem = Readonly<{ title: string; due: Date | number }>;
 
