@@ -175,8 +175,9 @@ describe("an idle poll cycle", () => {
     const thread = within(seen, "messages");
     expect(thread.flatMap((change) => change.added)).toEqual([expect.stringContaining(`[data-id=${id}]`)]);
     expect(thread.flatMap((change) => change.removed)).toEqual([]);
-    // Nothing else of the page changes: not the header, the rest of the thread or the composer.
-    expect(outside(seen, "messages", "inbox-list", "side-list")).toEqual([]);
+    // Nothing else of the page changes but the suggested replies the received message brings
+    // above the composer: not the header, the rest of the thread or the composer.
+    expect(outside(seen, "messages", "inbox-list", "side-list", "suggested-replies")).toEqual([]);
     // Both lists redraw the one row of that chat, and only it.
     for (const list of ["inbox-list", "side-list"]) expect(changedRows(seen, list), list).toEqual(new Set([expect.stringContaining(`[chat=${seeded.open.room}]`)]));
     expect(who.problems).toEqual([]);

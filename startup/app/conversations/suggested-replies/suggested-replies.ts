@@ -3,7 +3,7 @@
 // server generated for exactly that message once the user asked for them
 // behind the share notice. One tap sends a reply as an answer to the message.
 import type { Request } from "../../shell/api";
-import { makeButton, makeNode, region } from "../../shell/dom";
+import { makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/dom";
 import { roomKeyEntryName } from "../../shell/keys/room-keys";
 import type { Notify } from "../../shell/notify";
 import type { ChatMessage } from "../../shell/records";
@@ -176,7 +176,7 @@ export function installSuggestedReplies(options: SuggestedRepliesOptions): Sugge
   }
 
   function hide(): void {
-    elements.section.hidden = true;
+    setHidden(elements.section, true);
   }
 
   function controlsAllowed(message: ChatMessage): boolean {
@@ -205,17 +205,20 @@ export function installSuggestedReplies(options: SuggestedRepliesOptions): Sugge
     }
     const allowed = controlsAllowed(message);
     if (!elements.options.childElementCount && !allowed) return hide();
-    elements.section.hidden = false;
-    elements.label.data = aiSet ? suggestionTexts.ai : suggestionTexts.local;
-    elements.controls.hidden = !allowed;
-    elements.description.textContent = `${suggestionTexts.shares}${aiStatus.replyProvider || suggestionTexts.provider}.`;
-    elements.suggest.textContent = aiGenerating ? suggestionTexts.generating : aiSet ? suggestionTexts.regenerate : suggestionTexts.generate;
+    // Each cycle redraws this, so only what changed is written.
+    setHidden(elements.section, false);
+    const label = aiSet ? suggestionTexts.ai : suggestionTexts.local;
+    if (elements.label.data !== label) elements.label.data = label;
+    setHidden(elements.controls, !allowed);
+    setTextContent(elements.description, `${suggestionTexts.shares}${aiStatus.replyProvider || suggestionTexts.provider}.`);
+    setTextContent(elements.suggest, aiGenerating ? suggestionTexts.generating : aiSet ? suggestionTexts.regenerate : suggestionTexts.generate);
     const sendDisabled = sendButton()?.disabled === true;
-    elements.suggest.disabled = aiGenerating !== null || sending || sendDisabled;
+    const suggestDisabled = aiGenerating !== null || sending || sendDisabled;
+    if (elements.suggest.disabled !== suggestDisabled) elements.suggest.disabled = suggestDisabled;
     const error = sameContext(aiReplyError, context) ? aiReplyError : null;
-    elements.status.hidden = !error;
-    elements.status.textContent = error?.message ?? "";
-    for (const button of elements.options.querySelectorAll("button")) button.disabled = sending || sendDisabled;
+    setHidden(elements.status, !error);
+    setTextContent(elements.status, error?.message ?? "");
+    for (const button of elements.options.querySelectorAll("button")) if (button.disabled !== (sending || sendDisabled)) button.disabled = sending || sendDisabled;
   }
 
   function followSession(): void {
@@ -248,11 +251,11 @@ export function installSuggestedReplies(options: SuggestedRepliesOptions): Sugge
     statusCheckedAt = now();
     const ownerEntry = document.getElementById("change-id-admin");
     if (ownerEntry) {
-      ownerEntry.hidden = !(status.admin || status.setupAvailable);
-      ownerEntry.textContent = status.admin ? "Reserved Orlun IDs" : "Owner setup";
+      setHidden(ownerEntry, !(status.admin || status.setupAvailable));
+      setTextContent(ownerEntry, status.admin ? "Reserved Orlun IDs" : "Owner setup");
     }
     const settings = document.getElementById("ai-reply-settings");
-    if (settings) settings.hidden = !status.canConfigure;
+    if (settings) setHidden(settings, !status.canConfigure);
     if (!status.configured) aiSuggestions = null;
     updateSuggestedReplies();
   }
