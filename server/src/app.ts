@@ -5,6 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { CallSettings } from "./call-settings.js";
+import { defaultPlacesSettings, type PlacesSettings } from "./places-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
@@ -25,6 +26,7 @@ import { conversationMenuRoutes } from "./routes/conversations/conversation-menu
 import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
 import { qrRoutes } from "./routes/shell/qr.js";
+import { placesRoutes } from "./routes/conversations/places.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
@@ -67,6 +69,8 @@ export type AppOptions = Readonly<{
   testPushOrigin?: string;
   /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
   calls?: CallSettings;
+  /** Where map tiles and nearby places are fetched from; the public services without it. */
+  places?: PlacesSettings;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -190,6 +194,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     contacts: stores.contacts,
     attachments: stores.attachments,
   });
+  app.register(placesRoutes, { settings: options.places ?? defaultPlacesSettings });
   app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
   app.register(callRoutes, {
     calls: stores.calls,

@@ -8,13 +8,16 @@
 //   ORLUN_STUN_URLS and ORLUN_TURN_URLS (comma-separated ICE server addresses, none by
 //   default), ORLUN_TURN_SECRET (the TURN server's static auth secret, needed with TURN
 //   addresses), ORLUN_TURN_TTL (seconds a TURN password works, default 86400) and
-//   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list).
+//   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list),
+//   ORLUN_TILE_URL, ORLUN_OVERPASS_URLS (two, comma-separated) and ORLUN_WIKIPEDIA_URL
+//   (where map tiles and nearby places come from; the public services by default).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
+import { readPlacesSettings, type PlacesSettings } from "./places-settings.js";
 import { loopbackOrigin } from "./routes/shell/push.js";
 
 type Settings = Readonly<{
@@ -25,6 +28,7 @@ type Settings = Readonly<{
   testPushOrigin?: string;
   smtpUrl?: string;
   calls: CallSettings;
+  places: PlacesSettings;
 }>;
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -41,6 +45,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(testPush === undefined ? {} : { testPushOrigin: loopbackOrigin(testPush) }),
     smtpUrl: env.ORLUN_SMTP_URL || undefined,
     calls: readCallSettings(env),
+    places: readPlacesSettings(env),
   };
 }
 
@@ -71,6 +76,7 @@ async function main(): Promise<void> {
     logger: { level: "warn", stream: process.stderr },
     smtpUrl: settings.smtpUrl,
     calls: settings.calls,
+    places: settings.places,
     // Sign-in links point at the address printed below, whatever Host a request named.
     publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });
