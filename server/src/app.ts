@@ -5,7 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { CallSettings } from "./call-settings.js";
-import { defaultPlacesSettings, type PlacesSettings } from "./places-settings.js";
+import type { PlacesSettings } from "./places-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
@@ -69,7 +69,7 @@ export type AppOptions = Readonly<{
   testPushOrigin?: string;
   /** Ring time and ICE servers of direct calls; a minute's ring and no ICE servers without them. */
   calls?: CallSettings;
-  /** Where map tiles and nearby places are fetched from; the public services without it. */
+  /** Where map tiles and nearby places are fetched from; without it (tests) they are not set up and nothing is fetched. */
   places?: PlacesSettings;
 }>;
 
@@ -194,7 +194,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     contacts: stores.contacts,
     attachments: stores.attachments,
   });
-  app.register(placesRoutes, { settings: options.places ?? defaultPlacesSettings });
+  app.register(placesRoutes, { settings: options.places ?? null });
   app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
   app.register(callRoutes, {
     calls: stores.calls,

@@ -58,11 +58,11 @@ describe("map tiles and nearby places", () => {
   it.each([
     ["a failure status", { kind: "status", status: 503 }],
     ["a stall past the time limit", { kind: "stall" }],
-  ] as const)("answers 502 for %s", async (_name, answer) => {
+  ] as const)("answers 424 for %s", async (_name, answer) => {
     const user = await seedUser(app, "Lena Park", "12345678");
     fixture.script.set("overpass-1", answer);
     const reply = await nearby(user.cookie, { service: "overpass-1", lat: 1, lon: 2 });
-    expect(reply.statusCode).toBe(502);
+    expect(reply.statusCode).toBe(424);
     expect(reply.json()).toEqual({ error: "The place service did not answer." });
   });
 
@@ -85,6 +85,18 @@ describe("map tiles and nearby places", () => {
     expect((await app.inject({ method: "GET", url: "/api/places/tiles/3/8/2.png", headers: { cookie: user.cookie } })).statusCode).toBe(404);
     expect((await app.inject({ method: "GET", url: "/api/places/tiles/20/0/0.png", headers: { cookie: user.cookie } })).statusCode).toBe(400);
     expect((await app.inject({ method: "GET", url: "/api/places/tiles/3/7/2.png" })).statusCode).toBe(401);
+  });
+});
+
+describe("places without settings", () => {
+  it("fetches nothing and says so", async () => {
+    const app = buildApp({ dataDir: ":memory:", testMode: true });
+    await app.ready();
+    const user = await seedUser(app, "Lena Park", "12345678");
+    const reply = await app.inject({ method: "POST", url: "/api/places/nearby", headers: { cookie: user.cookie }, payload: { service: "wikipedia", lat: 1, lon: 2 } });
+    expect(reply.statusCode).toBe(424);
+    expect(reply.json()).toEqual({ error: "Maps and places are not set up on this server." });
+    await app.close();
   });
 });
 

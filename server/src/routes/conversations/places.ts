@@ -6,9 +6,16 @@ import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { PlacesSettings } from "../../places-settings.js";
 
-export type PlacesRouteOptions = Readonly<{ settings: PlacesSettings; fetch?: typeof fetch }>;
+export type PlacesRouteOptions = Readonly<{ settings: PlacesSettings | null; fetch?: typeof fetch }>;
 
-export const placesTexts = Object.freeze({ unavailable: "The place service did not answer." });
+export const placesTexts = Object.freeze({
+  unavailable: "The place service did not answer.",
+  notSetUp: "Maps and places are not set up on this server.",
+});
+
+// A service out there failing is no fault of this server: a status below 500 keeps the page
+// from taking it for the server going away.
+const serviceFailed = 424;
 
 const maxZoom = 19;
 const maxTileBytes = 512 * 1024;
@@ -56,17 +63,19 @@ type NearbyBody = { service: "overpass-1" | "overpass-2" | "wikipedia"; lat: num
 
 export async function placesRoutes(app: FastifyInstance, options: PlacesRouteOptions): Promise<void> {
   const { settings } = options;
+  const timeoutMs = settings?.timeoutMs ?? 0;
   const send = options.fetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
 
   const outside = async (address: string, init: RequestInit, cap: number): Promise<Uint8Array> => {
+    if (settings === null) throw new UserError(serviceFailed, placesTexts.notSetUp);
     let reply: Response;
     try {
-      reply = await send(address, { ...init, redirect: "error", signal: AbortSignal.timeout(settings.timeoutMs) });
+      reply = await send(address, { ...init, redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
       if (!reply.ok) throw new Error(`status ${reply.status}`);
       return await readCapped(reply, cap);
     } catch (error) {
       app.log.warn({ service: new URL(address).origin, reason: error instanceof Error ? error.message : "failed" }, "place service failed");
-      throw new UserError(502, placesTexts.unavailable);
+      throw new UserError(serviceFailed, placesTexts.unavailable);
     }
   };
 
@@ -90,7 +99,7 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRouteOpt
       const { zoom, x, y } = request.params;
       const count = 2 ** zoom;
       if (x >= count || y >= count) throw new UserError(404, "Not found.");
-      const bytes = await outside(`${settings.tileBase}/${zoom}/${x}/${y}.png`, { headers: { "User-Agent": userAgent } }, maxTileBytes);
+      const bytes = await outside(`${settings?.tileBase}/${zoom}/${x}/${y}.png`, { headers: { "User-Agent": userAgent } }, maxTileBytes);
       return reply.type("image/png").header("Cache-Control", "private, max-age=86400").send(Buffer.from(bytes));
     },
   );
@@ -117,9 +126,9 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRouteOpt
       const { service, lat, lon } = request.body;
       const bytes =
         service === "wikipedia"
-          ? await outside(`${settings.wikipediaBase}/w/api.php?${wikipediaQuery(lat, lon)}`, { headers: { "User-Agent": userAgent } }, maxReplyBytes)
+          ? await outside(`${settings?.wikipediaBase}/w/api.php?${wikipediaQuery(lat, lon)}`, { headers: { "User-Agent": userAgent } }, maxReplyBytes)
           : await outside(
-              `${settings.overpassBases[service === "overpass-1" ? 0 : 1]}/api/interpreter`,
+              `${settings?.overpassBases[service === "overpass-1" ? 0 : 1]}/api/interpreter`,
               {
                 method: "POST",
                 headers: { "User-Agent": userAgent, "Content-Type": "application/x-www-form-urlencoded" },
@@ -131,9 +140,9 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRouteOpt
       try {
         parsed = JSON.parse(new TextDecoder().decode(bytes));
       } catch {
-        throw new UserError(502, placesTexts.unavailable);
+        throw new UserError(serviceFailed, placesTexts.unavailable);
       }
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new UserError(502, placesTexts.unavailable);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new UserError(serviceFailed, placesTexts.unavailable);
       return reply.send(parsed);
     },
   );
