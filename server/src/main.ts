@@ -10,7 +10,8 @@
 //   addresses), ORLUN_TURN_TTL (seconds a TURN password works, default 86400) and
 //   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list),
 //   ORLUN_TILE_URL, ORLUN_OVERPASS_URLS (two, comma-separated) and ORLUN_WIKIPEDIA_URL
-//   (where map tiles and nearby places come from; the public services by default).
+//   (where map tiles and nearby places come from; the public services by default) and
+//   ORLUN_PLACES_TIMEOUT_MS (how long each of those requests may take).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";

@@ -30,9 +30,16 @@ function baseAddress(name: string, value: string | undefined, fallback: string):
   return url.href.replace(/\/+$/, "");
 }
 
+function timeoutSetting(value: string | undefined): number {
+  if (!value) return defaultPlacesSettings.timeoutMs;
+  const ms = Number(value);
+  if (!/^[0-9]{1,6}$/.test(value) || ms < 100) throw new Error(`ORLUN_PLACES_TIMEOUT_MS must be a number of milliseconds from 100, not "${value}".`);
+  return ms;
+}
+
 /**
  * ORLUN_TILE_URL, ORLUN_OVERPASS_URLS (two addresses, comma-separated; one names both) and
- * ORLUN_WIKIPEDIA_URL.
+ * ORLUN_WIKIPEDIA_URL; ORLUN_PLACES_TIMEOUT_MS (how long each outside request may take, 6000 by default).
  */
 export function readPlacesSettings(env: Readonly<Record<string, string | undefined>>): PlacesSettings {
   const overpass = (env.ORLUN_OVERPASS_URLS ?? "").split(",").map((part) => part.trim()).filter((part) => part !== "");
@@ -43,6 +50,6 @@ export function readPlacesSettings(env: Readonly<Record<string, string | undefin
     tileBase: baseAddress("ORLUN_TILE_URL", env.ORLUN_TILE_URL, defaultPlacesSettings.tileBase),
     overpassBases: Object.freeze([first, second]) as readonly [string, string],
     wikipediaBase: baseAddress("ORLUN_WIKIPEDIA_URL", env.ORLUN_WIKIPEDIA_URL, defaultPlacesSettings.wikipediaBase),
-    timeoutMs: defaultPlacesSettings.timeoutMs,
+    timeoutMs: timeoutSetting(env.ORLUN_PLACES_TIMEOUT_MS),
   });
 }

@@ -41,6 +41,7 @@ import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
+import { createLocationPicker, installLocationEntry } from "./location/location-picker";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -257,6 +258,9 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       return true;
     },
   });
+
+  // The composer's "Location" entry and the picker it opens.
+  installLocationEntry(createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage }));
 
   const lists = installChatLists({
     state,

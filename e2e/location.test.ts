@@ -1,0 +1,105 @@
+// The "Send location" picker against place services on loopback: the browser's position (set
+// by the test) is drawn on the tile map, nearby places come through the server from the
+// fixture's Overpass and Wikipedia stand-ins, failing or stalling services end in the
+// picker's texts, and a picked place arrives on the other side as a location card.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startHarness, type Harness, type Person } from "./harness.js";
+import { startPlacesFixture, type PlacesFixture } from "../server/src/testing/places-fixture.js";
+
+let harness: Harness;
+let fixture: PlacesFixture;
+
+const here = { latitude: 23.8103, longitude: 90.4125, accuracy: 18 };
+const arrival = { timeout: 20_000 };
+
+beforeAll(async () => {
+  fixture = await startPlacesFixture();
+  harness = await startHarness({
+    env: {
+      ORLUN_TILE_URL: `${fixture.origin}/tiles`,
+      ORLUN_OVERPASS_URLS: `${fixture.origin}/one,${fixture.origin}/two`,
+      ORLUN_WIKIPEDIA_URL: `${fixture.origin}/wiki`,
+      ORLUN_PLACES_TIMEOUT_MS: "700",
+    },
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  fixture.script.clear();
+  fixture.seen.length = 0;
+});
+
+async function twoInChat(): Promise<{ a: Person; b: Person }> {
+  const { a, b, room } = await harness.seedPair("Ada Quist", "Ben Okafor");
+  const ada = await harness.openChat(a.account, room, { permissions: ["geolocation"] });
+  await ada.context.setGeolocation(here);
+  return { a: ada, b: await harness.openChat(b.account, room) };
+}
+
+async function openPicker(page: Page): Promise<void> {
+  await page.locator("#share-location").click();
+  await page.getByRole("dialog", { name: "Send location" }).waitFor();
+}
+
+const status = (page: Page) => page.locator(".geo-picker .geo-status");
+
+describe("location picker", () => {
+  it("shows the position on the map and the fixture's places, and sends a picked place to the other side", async () => {
+    fixture.script.set("overpass-1", { kind: "status", status: 503 });
+    fixture.script.set("overpass-2", {
+      kind: "json",
+      body: {
+        elements: [
+          { lat: 23.8112, lon: 90.4125, tags: { name: "Tea Corner", amenity: "cafe", "addr:street": "Road 7" } },
+          { type: "way", center: { lat: 23.8133, lon: 90.4125 }, tags: { name: "Star Tower", building: "commercial" } },
+        ],
+      },
+    });
+    const { a, b } = await twoInChat();
+    await openPicker(a.page);
+    await a.page.locator(".geo-current .geo-small", { hasText: "Accurate to 18 m" }).waitFor(arrival);
+    await a.page.locator(".geo-map.geo-loaded").waitFor(arrival);
+    const places = a.page.locator(".geo-results .geo-place");
+    await expect.poll(() => places.allTextContents(), arrival).toEqual(["Tea Corner100 m · Road 7", "Star Tower334 m · commercial"]);
+    expect(await status(a.page).textContent()).toBe("");
+    // Both Overpass stand-ins were asked, the second with the rounded box.
+    const asked = fixture.seen.filter((entry) => entry.path.endsWith("/api/interpreter")).map((entry) => entry.path);
+    expect(asked).toEqual(["/one/api/interpreter", "/two/api/interpreter"]);
+    expect(new URLSearchParams(fixture.seen.find((entry) => entry.path === "/two/api/interpreter")?.body).get("data")).toContain("[bbox:23.8025,");
+
+    // The harness accepts every question the page asks; the test keeps their words.
+    const questions: string[] = [];
+    a.page.on("dialog", (question) => void questions.push(question.message()));
+    await places.first().click();
+    await a.page.getByRole("dialog", { name: "Send location" }).waitFor({ state: "detached" });
+    expect(questions).toEqual(["Send Tea Corner to this chat?"]);
+    await b.page.getByText("23.81120, 90.41250").waitFor(arrival);
+  });
+
+  it.each([
+    ["failing", { kind: "status", status: 500 }],
+    ["stalling", { kind: "stall" }],
+  ] as const)("ends with the unavailable text when every service is %s, and offers Google Maps", async (_name, answer) => {
+    for (const service of ["overpass-1", "overpass-2", "wikipedia"]) fixture.script.set(service, answer);
+    const { a } = await twoInChat();
+    await openPicker(a.page);
+    await status(a.page).filter({ hasText: "Nearby places unavailable. Refresh to retry." }).waitFor(arrival);
+    expect(await a.page.locator(".geo-picker .geo-more").isVisible()).toBe(true);
+    expect(await a.page.locator(".geo-results .geo-place").count()).toBe(0);
+  });
+
+  it("says no places were found when the services answer with none", async () => {
+    fixture.script.set("overpass-1", { kind: "json", body: { elements: [] } });
+    fixture.script.set("overpass-2", { kind: "json", body: { elements: [] } });
+    fixture.script.set("wikipedia", { kind: "json", body: { query: { geosearch: [] } } });
+    const { a } = await twoInChat();
+    await openPicker(a.page);
+    await status(a.page).filter({ hasText: "No nearby places found." }).waitFor(arrival);
+  });
+});
