@@ -1,7 +1,7 @@
 // The "Send location" picker against place services on loopback: the browser's position (set
 // by the test) is drawn on the tile map, nearby places come through the server from the
 // fixture's Overpass and Wikipedia stand-ins, failing or stalling services end in the
-// picker's texts, and a picked place arrives on the other side as a location card.
+// picker's texts, and a picked place arrives on the other side as a location card with its map.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "./harness.js";
@@ -79,7 +79,11 @@ describe("location picker", () => {
     await places.first().click();
     await a.page.getByRole("dialog", { name: "Send location" }).waitFor({ state: "detached" });
     expect(questions).toEqual(["Send Tea Corner to this chat?"]);
-    await b.page.getByText("23.81120, 90.41250").waitFor(arrival);
+    const card = b.page.locator(".geo-preview", { hasText: "Tea Corner" });
+    await card.waitFor(arrival);
+    expect(await card.locator(".geo-detail").textContent()).toBe("Road 7");
+    // The card's map is drawn from the server's tile route once it is in view.
+    await card.locator(".geo-map.geo-loaded").waitFor(arrival);
   });
 
   it.each([

@@ -41,6 +41,7 @@ import { maxAttachmentBytes } from "./attachments/attachment-types";
 import { installShareIntake, type ShareIntake } from "./share-intake/share-intake";
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
+import { createLocationCard } from "./location/location-card";
 import { createLocationPicker, installLocationEntry } from "./location/location-picker";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
@@ -150,6 +151,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
+      renderLocationCard: createLocationCard({ notify }).renderLocationCard,
       ...lateMessageFeatures(() => messageActions),
     },
     reset: {
