@@ -27,6 +27,7 @@ import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
 import { qrRoutes } from "./routes/shell/qr.js";
 import { placesRoutes } from "./routes/conversations/places.js";
+import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
@@ -194,6 +195,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     contacts: stores.contacts,
     attachments: stores.attachments,
   });
+  app.register(locationShareRoutes, { rooms: stores.rooms, messages: stores.messages, messageActions: stores.messageActions, contacts: stores.contacts });
   app.register(placesRoutes, { settings: options.places ?? null });
   app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
   app.register(callRoutes, {
