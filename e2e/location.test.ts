@@ -106,4 +106,48 @@ describe("location picker", () => {
     await openPicker(a.page);
     await status(a.page).filter({ hasText: "No nearby places found." }).waitFor(arrival);
   });
+
+  it("a live share moves the other side's card, and ends on both sides when stopped", async () => {
+    fixture.script.set("overpass-1", { kind: "json", body: { elements: [] } });
+    const { a, b } = await twoInChat();
+    await openPicker(a.page);
+    await a.page.locator(".geo-current .geo-small", { hasText: "Accurate to 18 m" }).waitFor(arrival);
+    await a.page.locator(".geo-live").click();
+    await a.page.getByRole("button", { name: "15 min" }).click();
+    await a.page.getByRole("dialog", { name: "Send location" }).waitFor({ state: "detached" });
+    await a.page.locator(".geo-stop", { hasText: /^Live until .+ {2}· {2}Stop sharing$/ }).waitFor(arrival);
+
+    const bTitle = b.page.locator(".geo-preview .geo-title");
+    await bTitle.filter({ hasText: /^Live until / }).waitFor(arrival);
+    const query = async (page: Page) => new URL((await page.locator(".geo-preview .geo-title").getAttribute("href")) ?? "").searchParams.get("query");
+    expect(await query(b.page)).toBe("23.8103,90.4125");
+
+    // Updates go out at most every 12 s; a move of about 110 m after that reaches the other side.
+    await a.page.waitForTimeout(12_500);
+    await a.context.setGeolocation({ latitude: 23.8113, longitude: 90.4125, accuracy: 15 });
+    await expect.poll(() => query(b.page), arrival).toBe("23.8113,90.4125");
+
+    await a.page.locator(".geo-stop").click();
+    await bTitle.filter({ hasText: "Live location ended" }).waitFor(arrival);
+    await a.page.locator(".geo-preview .geo-title", { hasText: "Live location ended" }).waitFor(arrival);
+    expect(await a.page.locator(".geo-stop").isVisible()).toBe(false);
+    // No position goes out after the end.
+    await a.context.setGeolocation({ latitude: 23.82, longitude: 90.4125, accuracy: 15 });
+    await a.page.waitForTimeout(1500);
+    expect(await query(b.page)).toBe("23.8113,90.4125");
+  });
+
+  it("a live card shows the last known location while its viewer is offline", async () => {
+    fixture.script.set("overpass-1", { kind: "json", body: { elements: [] } });
+    const { a, b } = await twoInChat();
+    await openPicker(a.page);
+    await a.page.locator(".geo-current .geo-small", { hasText: "Accurate to 18 m" }).waitFor(arrival);
+    await a.page.locator(".geo-live").click();
+    await a.page.getByRole("button", { name: "1 hour" }).click();
+    const bTitle = b.page.locator(".geo-preview .geo-title");
+    await bTitle.filter({ hasText: /^Live until / }).waitFor(arrival);
+    await b.context.setOffline(true);
+    await bTitle.filter({ hasText: "Last known location" }).waitFor(arrival);
+    await b.context.setOffline(false);
+  });
 });

@@ -42,6 +42,7 @@ import { installShareIntake, type ShareIntake } from "./share-intake/share-intak
 import { buildAssistantEntry } from "./circle/assistant-entry";
 import { phoneOrbit, type PhoneOrbit } from "./circle/phone-orbit";
 import { createLocationCard } from "./location/location-card";
+import { createLiveShare, type LiveShare } from "./location/live-share";
 import { createLocationPicker, installLocationEntry } from "./location/location-picker";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
@@ -135,6 +136,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   // The Circle launcher follows every render of the lists, which are built before it.
   let circle: PhoneOrbit | null = null;
 
+  let liveShare: LiveShare | null = null;
   const thread = installMessageThread({
     state,
     pollState: options.pollState,
@@ -151,7 +153,18 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
-      renderLocationCard: createLocationCard({ notify }).renderLocationCard,
+      renderLocationCard: createLocationCard({
+        notify,
+        // The sender's own running share gets its "Stop sharing" on the card.
+        stopAction: (_body, message) => {
+          const nonce = liveShare?.runningNonce();
+          if (!message.mine || !nonce || message.nonce !== nonce) return null;
+          return () => {
+            if (liveShare?.runningNonce() === nonce) liveShare.stop();
+          };
+        },
+      }).renderLocationCard,
+      locationUpdates: (list) => liveShare?.removed(list),
       ...lateMessageFeatures(() => messageActions),
     },
     reset: {
@@ -261,8 +274,9 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     },
   });
 
-  // The composer's "Location" entry and the picker it opens.
-  installLocationEntry(createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage }));
+  // The composer's "Location" entry, the picker it opens and the one live share.
+  liveShare = createLiveShare({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, sealMessageText: sender.sealMessageText });
+  installLocationEntry(createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, live: liveShare }));
 
   const lists = installChatLists({
     state,

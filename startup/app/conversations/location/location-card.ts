@@ -15,6 +15,7 @@ export const cardTexts = Object.freeze({
   openPin: "Open pin in Google Maps",
   ended: "Live location ended",
   stale: "Last known location",
+  stop: "Stop sharing",
 });
 
 const cardZoom = 16;
@@ -28,8 +29,8 @@ export type LocationCardOptions = Readonly<{
   now?: () => number;
   /** Whether the device is offline now: no network, or the page marked offline. */
   offline?: () => boolean;
-  /** The "Stop sharing" button of the sender's own running share, or none. */
-  stopButton?: (body: LocationBody, message: ChatMessage) => HTMLElement | null;
+  /** What "Stop sharing" does on the sender's own running share; none on every other card. */
+  stopAction?: (body: LocationBody, message: ChatMessage) => (() => void) | null;
 }>;
 
 function pageOffline(): boolean {
@@ -82,8 +83,13 @@ export function createLocationCard(options: LocationCardOptions) {
       });
       preview.append(copy);
     }
-    const stop = options.stopButton?.(body, message);
-    if (stop) preview.append(stop);
+    const stop = options.stopAction?.(body, message);
+    if (stop) {
+      const button = makeNode("button", "geo-stop-card", cardTexts.stop);
+      button.type = "button";
+      button.addEventListener("click", stop);
+      preview.append(button);
+    }
     element.replaceChildren(preview);
 
     let drawn = false;

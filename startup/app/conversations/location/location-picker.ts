@@ -9,6 +9,7 @@ import type { AppState } from "../../shell/state";
 import type { SendFields, SendReply, SendRoom } from "../composer/send";
 import { distanceMetres, externalLink, formatCoordinates, formatDistance, hasNativeLocation, mapSearchUrl, mapsOrigin, parseLocationInput, type GeoPoint, type LocationFix } from "./geo";
 import { watchLocationFix, type FixErrorCode, type FixEnvironment } from "./location-fix";
+import type { LiveShare } from "./live-share";
 import { fetchNearbyPlaces, type NearbyPlace } from "./nearby-places";
 import { renderTileMap } from "./tile-map";
 
@@ -34,7 +35,15 @@ export const pickerTexts = Object.freeze({
   changed: "Chat changed. Select the location again.",
   approximate: " · Approximate",
   search: "Search nearby places",
+  live: "Share live location",
+  liveNote: "Updates while Orlun is open in the foreground. The last pin stays in this chat.",
 });
+
+const durations: readonly (readonly [string, number])[] = [
+  ["15 min", 15],
+  ["1 hour", 60],
+  ["8 hours", 480],
+];
 
 const errorTexts: Readonly<Record<FixErrorCode, readonly [string, string, string]>> = Object.freeze({
   1: ["Location permission needed", "Permission required", "Allow location while using Orlun, then retry."],
@@ -55,6 +64,8 @@ export type LocationPickerOptions = Readonly<{
   sendMessage: (fields: SendFields, room: SendRoom | null | undefined) => Promise<SendReply>;
   confirm?: (question: string) => boolean;
   fixEnvironment?: FixEnvironment;
+  /** The live share; without it the picker sends single pins only. */
+  live?: LiveShare;
   navigate?: (address: string) => void;
 }>;
 
@@ -95,6 +106,18 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       button("−", "geo-zoom", () => setZoom(Math.max(10, zoom - 1)), "Zoom out"),
       button("◎", "geo-zoom", () => setZoom(startZoom), "Recenter"),
     );
+    const liveButton = button(pickerTexts.live, "geo-action geo-live", () => {
+      durationsBlock.hidden = !durationsBlock.hidden;
+    });
+    liveButton.disabled = true;
+    const durationsBlock = makeNode(
+      "div",
+      "geo-durations",
+      makeNode("small", "", pickerTexts.liveNote),
+      ...durations.map(([label, minutes]) => button(label, "geo-duration", () => void send(fix, true, minutes))),
+    );
+    durationsBlock.hidden = true;
+    const liveAllowed = () => fix !== null && !state.demoView && options.live !== undefined && !options.live.busy();
     const small = makeNode("small", "geo-small", pickerTexts.waiting);
     const current = button("", "geo-action geo-current", () => void send(fix, true));
     current.append(makeNode("span", "", pickerTexts.current), small);
@@ -129,7 +152,7 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       body: [
         search,
         makeNode("div", "geo-map-wrap", map, tools),
-        makeNode("div", "geo-panel", current, retry, manual, makeNode("h3", "geo-caption", pickerTexts.nearby), status, more, results, makeNode("small", "geo-note", pickerTexts.note)),
+        makeNode("div", "geo-panel", liveButton, durationsBlock, current, retry, manual, makeNode("h3", "geo-caption", pickerTexts.nearby), status, more, results, makeNode("small", "geo-note", pickerTexts.note)),
       ],
       removeOnClose: true,
       onClose: () => {
@@ -209,6 +232,7 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       fix = next;
       fixTime = time;
       current.disabled = false;
+      liveButton.disabled = !liveAllowed();
       retry.replaceChildren();
       more.href = `${mapsOrigin}/maps/search/?${new URLSearchParams({ api: "1", query: `places near ${formatCoordinates(next)}` }).toString()}`;
       small.textContent = `Accurate to ${formatDistance(next.accuracy)}${next.accuracy > 200 ? pickerTexts.approximate : ""}`;
@@ -248,6 +272,8 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       results.replaceChildren();
       retry.replaceChildren();
       current.disabled = true;
+      liveButton.disabled = true;
+      durationsBlock.hidden = true;
       small.textContent = pickerTexts.waiting;
       status.textContent = pickerTexts.finding;
       stopFix = watchLocationFix(
@@ -257,7 +283,7 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       );
     }
 
-    async function send(point: (GeoPoint & Record<string, unknown>) | null, isFix: boolean): Promise<void> {
+    async function send(point: (GeoPoint & Record<string, unknown>) | null, isFix: boolean, minutes?: number): Promise<void> {
       if (sending || !point || closed) return;
       if (state.currentRoom?.id !== chat?.id) {
         dialog.close();
@@ -271,9 +297,15 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       }
       sending = true;
       current.disabled = true;
+      liveButton.disabled = true;
       try {
-        await options.sendMessage({ text: JSON.stringify(point), format: "location", nonce: crypto.randomUUID() }, chat);
-        options.refresh();
+        if (minutes !== undefined) {
+          if (!options.live || !fix) throw new Error(pickerTexts.live);
+          await options.live.start(chat as SendRoom, fix, minutes, () => !closed && state.currentRoom?.id === chat?.id);
+        } else {
+          await options.sendMessage({ text: JSON.stringify(point), format: "location", nonce: crypto.randomUUID() }, chat);
+          options.refresh();
+        }
         dialog.close();
       } catch (error) {
         status.textContent = error instanceof Error ? error.message : String(error);
@@ -281,6 +313,7 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       } finally {
         sending = false;
         current.disabled = fix === null;
+        liveButton.disabled = !liveAllowed();
       }
     }
 
