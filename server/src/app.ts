@@ -5,6 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { CallSettings } from "./call-settings.js";
+import type { PlacesSettings } from "./places-settings.js";
 import { limits } from "./limits.js";
 import { pathOf } from "./paths.js";
 import { callsPlugin } from "./plugins/calls.js";
@@ -27,6 +28,8 @@ import { conversationMenuRoutes } from "./routes/conversations/conversation-menu
 import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
 import { qrRoutes } from "./routes/shell/qr.js";
+import { placesRoutes } from "./routes/conversations/places.js";
+import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
@@ -71,6 +74,8 @@ export type AppOptions = Readonly<{
   calls?: CallSettings;
   /** Where the AI providers are reached; their public addresses without it. */
   ai?: AiProviderSettings;
+  /** Where map tiles and nearby places are fetched from; without it (tests) they are not set up and nothing is fetched. */
+  places?: PlacesSettings;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -194,6 +199,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     contacts: stores.contacts,
     attachments: stores.attachments,
   });
+  app.register(locationShareRoutes, { rooms: stores.rooms, messages: stores.messages, messageActions: stores.messageActions, contacts: stores.contacts });
+  app.register(placesRoutes, { settings: options.places ?? null });
   app.register(voiceTranscriptRoutes, { rooms: stores.rooms, messageActions: stores.messageActions });
   app.register(callRoutes, {
     calls: stores.calls,

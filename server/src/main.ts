@@ -11,7 +11,10 @@
 //   ORLUN_FALLBACK_STUN (the STUN server a call falls back on when it gets no ICE list),
 //   ORLUN_AI_GROQ_URL and ORLUN_AI_OPENAI_URL (the base addresses of the AI providers'
 //   chat-completions APIs, their public ones by default), ORLUN_AI_GROQ_MODEL and
-//   ORLUN_AI_OPENAI_MODEL, and ORLUN_AI_TIMEOUT_MS (default 20000).
+//   ORLUN_AI_OPENAI_MODEL, and ORLUN_AI_TIMEOUT_MS (default 20000),
+//   ORLUN_TILE_URL, ORLUN_OVERPASS_URLS (two, comma-separated) and ORLUN_WIKIPEDIA_URL
+//   (where map tiles and nearby places come from; the public services by default) and
+//   ORLUN_PLACES_TIMEOUT_MS (how long each of those requests may take).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
@@ -19,6 +22,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
 import { defaultAiSettings, type AiProviderSettings } from "./plugins/ai-provider.js";
+import { readPlacesSettings, type PlacesSettings } from "./places-settings.js";
 import { loopbackOrigin } from "./routes/shell/push.js";
 
 type Settings = Readonly<{
@@ -30,6 +34,7 @@ type Settings = Readonly<{
   smtpUrl?: string;
   calls: CallSettings;
   ai: AiProviderSettings;
+  places: PlacesSettings;
 }>;
 
 /** A provider's base address: an http or https URL, read as such at the start. */
@@ -71,6 +76,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     smtpUrl: env.ORLUN_SMTP_URL || undefined,
     calls: readCallSettings(env),
     ai: readAiSettings(env),
+    places: readPlacesSettings(env),
   };
 }
 
@@ -102,6 +108,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     calls: settings.calls,
     ai: settings.ai,
+    places: settings.places,
     // Sign-in links point at the address printed below, whatever Host a request named.
     publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });

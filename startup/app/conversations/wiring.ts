@@ -46,6 +46,9 @@ import { createReminderTimer } from "./shared-items/reminder-timer";
 import { installSharedItems, type SharedItems } from "./shared-items/shared-items";
 import { installSuggestedReplies, type SuggestedReplies } from "./suggested-replies/suggested-replies";
 import { installAiSettings } from "./suggested-replies/ai-settings";
+import { createLocationCard } from "./location/location-card";
+import { createLiveShare, type LiveShare } from "./location/live-share";
+import { createLocationPicker, installLocationEntry } from "./location/location-picker";
 
 export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
@@ -149,6 +152,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   const updateSuggestedReplies = () => suggestions?.updateSuggestedReplies();
 
   const saveReminder = createSaveReminder();
+  let liveShare: LiveShare | null = null;
   const thread = installMessageThread({
     state,
     pollState: options.pollState,
@@ -170,6 +174,18 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
       saveReminder,
       parseOrlunId: options.parseOrlunId,
       openChatById: (orlunId) => invitations?.openEmailChatDialog(orlunId),
+      renderLocationCard: createLocationCard({
+        notify,
+        // The sender's own running share gets its "Stop sharing" on the card.
+        stopAction: (_body, message) => {
+          const nonce = liveShare?.runningNonce();
+          if (!message.mine || !nonce || message.nonce !== nonce) return null;
+          return () => {
+            if (liveShare?.runningNonce() === nonce) liveShare.stop();
+          };
+        },
+      }).renderLocationCard,
+      locationUpdates: (list) => liveShare?.removed(list),
       ...lateMessageFeatures(() => messageActions),
     },
     reset: {
@@ -312,6 +328,9 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     name: "suggested replies",
     stages: { asked: () => void suggestedReplies.refreshAiReplyStatus(), suggestions: updateSuggestedReplies },
   });
+  // The composer's "Location" entry, the picker it opens and the one live share.
+  liveShare = createLiveShare({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, sealMessageText: sender.sealMessageText });
+  installLocationEntry(createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, live: liveShare }));
 
   const lists = installChatLists({
     state,
