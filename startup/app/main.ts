@@ -278,6 +278,7 @@ const provisioning = createProvisioning({
     syncProfile: (version) => profile.sync(version),
     restoreCircle: () => conversations.circle.restore(),
     hideCircle: () => conversations.circle.hide(),
+    resetLocationShare: () => conversations.resetLocationShare(),
     resetProfile: () => profile.reset(),
     pendingShare: () => conversations.shareIntake.pending(),
     openShareIntake: () => conversations.shareIntake.openIncomingShare(),

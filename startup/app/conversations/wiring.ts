@@ -124,6 +124,8 @@ export type Conversations = Readonly<{
   /** Downloads a reminder's calendar file; the reminder cards use it, and so may the business tools. */
   saveReminder: (item: ReminderItem) => void;
   suggestions: SuggestedReplies;
+  /** Closes the location picker and ends a live share. */
+  resetLocationShare: () => void;
 }>;
 
 
@@ -330,7 +332,14 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   // The composer's "Location" entry, the picker it opens and the one live share.
   liveShare = createLiveShare({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, sealMessageText: sender.sealMessageText });
-  installLocationEntry(createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, live: liveShare }));
+  const locationPicker = createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, live: liveShare });
+  installLocationEntry(locationPicker);
+  const sharedLiveShare = liveShare;
+  /** The sign-out reset's part: the picker closes and a live share ends. */
+  const resetLocationShare = () => {
+    locationPicker.close();
+    sharedLiveShare.reset();
+  };
 
   const lists = installChatLists({
     state,
@@ -495,7 +504,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder, suggestions: suggestedReplies });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder, suggestions: suggestedReplies, resetLocationShare });
 }
 
 /**
