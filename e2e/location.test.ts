@@ -43,6 +43,8 @@ async function twoInChat(): Promise<{ a: Person; b: Person }> {
 }
 
 async function openPicker(page: Page): Promise<void> {
+  // The entry sits in the composer's share tray.
+  await page.locator("#share-item").click();
   await page.locator("#share-location").click();
   await page.getByRole("dialog", { name: "Send location" }).waitFor();
 }

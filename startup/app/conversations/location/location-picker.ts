@@ -341,8 +341,20 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
 }
 
 /** The composer's "Location" entry, which opens the picker for the open conversation. */
+/**
+ * The "Location" entry goes in the composer's share tray beside Contact and Reminder, where
+ * the attach choices belong (the composer's row has no room for another pill at phone
+ * width); without the tray it stands at the start of the composer.
+ */
 export function installLocationEntry(picker: LocationPicker): HTMLButtonElement {
-  const entry = region("share-location", () => makeButton("composer-pick", pickerTexts.entryButton), (element) => byId("composer").prepend(element));
-  entry.addEventListener("click", () => picker.open());
+  const tray = document.querySelector<HTMLDialogElement>("#shared-item-tray");
+  const actions = tray?.querySelector(".sheet-actions");
+  const entry = region("share-location", () => makeButton("composer-pick", pickerTexts.entryButton), (element) =>
+    actions ? actions.prepend(element) : byId("composer").prepend(element),
+  );
+  entry.addEventListener("click", () => {
+    if (tray?.open) tray.close();
+    picker.open();
+  });
   return entry;
 }

@@ -75,7 +75,7 @@ function buildEntries(): { trayButton: HTMLButtonElement; tray: Dialog; contact:
   const composer = byId("composer");
   const trayButton = region(
     "share-item",
-    () => makeButton({ className: "icon-button", attrs: { "aria-label": "Share a contact or reminder", "aria-haspopup": "dialog" } }, plusIcon()),
+    () => makeButton({ className: "icon-button", attrs: { "aria-label": "Share a location, contact or reminder", "aria-haspopup": "dialog" } }, plusIcon()),
     (element) => {
       const last = maybeById("choose-document") ?? maybeById("choose-file");
       if (last?.parentElement === composer) last.after(element);
