@@ -47,6 +47,13 @@ export async function seedRoom(
 }
 
 /** Seeds a message from `from` and returns its id. */
+/** Ana and Ben, each signed in, and the direct room they share: what most route tests start from. */
+export async function seedPair(app: FastifyInstance): Promise<Readonly<{ ana: TestUser; ben: TestUser; room: string }>> {
+  const ana = await seedUser(app, "Ana", "1001");
+  const ben = await seedUser(app, "Ben", "2002");
+  return { ana, ben, room: await seedRoom(app, "direct", [ana, ben]) };
+}
+
 export async function seedMessage(
   app: FastifyInstance,
   room: string,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { poll, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { poll, seedPair, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 import { callTexts } from "./calls.js";
 
 type Record = { id: string; state: string; mine: boolean; candidates: { id: number; value: { candidate: string } }[]; [field: string]: unknown };
@@ -18,9 +18,7 @@ let room: string;
 
 beforeEach(async () => {
   app = await startTestApp();
-  ana = await seedUser(app, "Ana", "1001");
-  ben = await seedUser(app, "Ben", "2002");
-  room = await seedRoom(app, "direct", [ana, ben]);
+  ({ ana, ben, room } = await seedPair(app));
 });
 afterEach(() => app.close());
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
 import { createMessageStore } from "../../store/conversations/messages.js";
-import { poll, seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { poll, seedMessage, seedPair, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 
 type Message = { id: number; kind: string; body: string; mine: boolean; [field: string]: unknown };
 type Chat = { id: string; unread: number; summary: string; updated: string; [field: string]: unknown };
@@ -14,9 +14,7 @@ let room: string;
 
 beforeEach(async () => {
   app = await startTestApp();
-  ana = await seedUser(app, "Ana", "1001");
-  ben = await seedUser(app, "Ben", "2002");
-  room = await seedRoom(app, "direct", [ana, ben]);
+  ({ ana, ben, room } = await seedPair(app));
 });
 afterEach(() => app.close());
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { poll, seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { poll, seedMessage, seedPair, startTestApp, type TestUser } from "../../testing/apps.js";
 
 let app: FastifyInstance;
 let ana: TestUser;
@@ -9,9 +9,7 @@ let room: string;
 
 beforeEach(async () => {
   app = await startTestApp();
-  ana = await seedUser(app, "Ana", "1001");
-  ben = await seedUser(app, "Ben", "2002");
-  room = await seedRoom(app, "direct", [ana, ben]);
+  ({ ana, ben, room } = await seedPair(app));
 });
 afterEach(() => app.close());
 
