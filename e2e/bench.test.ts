@@ -6,8 +6,10 @@ import { readOptions } from "../scripts/bench/options.js";
 import { offlineNotMeasurable, runBench } from "../scripts/bench/run-bench.js";
 import { formatTable } from "../scripts/bench/table.js";
 
+// The cadence run lasts longer than one cadence (1,800 ms), so every client, starting at a
+// random point within it, is answered at least once and the p99 has samples to read.
 const tiny = readOptions(
-  ["--chats", "3,5", "--messages", "4,6", "--cycles", "1", "--clients", "4", "--cadence-seconds", "1", "--connections", "2"]
+  ["--chats", "3,5", "--messages", "4,6", "--cycles", "1", "--clients", "4", "--cadence-seconds", "3", "--connections", "2"]
     .concat(["--throughput-seconds", "1", "--file-mb", "1", "--seal-runs", "1", "--no-out"]),
 );
 
