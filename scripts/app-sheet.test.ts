@@ -22,7 +22,7 @@ describe("the app's sheet", () => {
 
   it("joins every part kept beside the code, the shell's base with the theme's colours first", () => {
     expect(parts.filter((path) => !imported.includes(path))).toEqual([]);
-    expect(imported[0]).toBe("./app/shell/shell.css");
+    expect(imported[0]).toBe("./app/shell/ui/shell.css");
     expect(readFileSync(resolve(startup, imported[0] as string), "utf8")).toMatch(/:root\[data-theme="light"\]\s*\{[^}]*--bg:/);
   });
 });

@@ -58,7 +58,7 @@ type ChatData = { type: "chat"; room: string };
 
 /**
  * Call and room ids are random UUIDs: anything else in a push or a notification is ignored.
- * The same form as the page's check in app/shell/ids.ts, written out again because the
+ * The same form as the page's check in app/shell/navigation/ids.ts, written out again because the
  * worker may import nothing that the page imports.
  */
 const idForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

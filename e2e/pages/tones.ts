@@ -2,8 +2,8 @@
 // dialog's sound controls, as the app wires them.
 import { installAlerts } from "../../startup/app/shell/alerts/alerts";
 import { createDeviceStorage } from "../../startup/app/shell/storage/device-storage";
-import type { ChatSummary } from "../../startup/app/shell/records";
-import { createAppState } from "../../startup/app/shell/state";
+import type { ChatSummary } from "../../startup/app/shell/net/records";
+import { createAppState } from "../../startup/app/shell/start/state";
 import { createTones, type RingingMode } from "../../startup/app/shell/alerts/tones";
 
 const state = createAppState({ deviceReady: true });

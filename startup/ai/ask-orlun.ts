@@ -3,8 +3,8 @@
 // the message quoted into a reply that the user writes here and puts into the composer.
 // The page opens no second dialog while one with this id exists.
 import type { AskAssistantOptions } from "../app/conversations/composer/ask-assistant";
-import { openDialog } from "../app/shell/dialog";
-import { makeButton, makeNode } from "../app/shell/dom";
+import { openDialog } from "../app/shell/ui/dialog";
+import { makeButton, makeNode } from "../app/shell/ui/dom";
 
 export const askDialogId = "ask-orlun-dialog";
 

@@ -2,7 +2,7 @@
 // /ai/document-preview.js and loaded on first use. It draws the first lines of
 // a text file and the entry list of a ZIP archive; PDF and office files get no
 // preview here, which the card shows as a card without one.
-import { makeNode } from "../app/shell/dom";
+import { makeNode } from "../app/shell/ui/dom";
 
 export type PreviewKind = "text" | "archive" | "pdf" | "office";
 export type DocumentPreview = { node: HTMLElement; pages?: number };

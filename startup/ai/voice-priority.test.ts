@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeNode } from "../app/shell/dom";
+import { makeNode } from "../app/shell/ui/dom";
 import { publishVoicePriority, voicePriorityName } from "./voice-priority";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

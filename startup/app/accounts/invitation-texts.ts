@@ -1,6 +1,6 @@
 // The invitation texts in the three languages: the accounts side keeps the table, and the
 // conversations side shows it where a person arrives from an invitation link.
-import { frozenTexts, textsFor, type TextTableOf } from "../shell/texts";
+import { frozenTexts, textsFor, type TextTableOf } from "../shell/text/texts";
 import { isolateBidi } from "./orlun-id/orlun-id";
 
 type NameText = (name: string) => string;

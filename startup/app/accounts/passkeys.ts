@@ -13,8 +13,8 @@ import {
   type PublicKeyCredentialCreationOptionsJSON,
   type PublicKeyCredentialRequestOptionsJSON,
 } from "@simplewebauthn/browser";
-import { failureStatus, ServerError } from "../shell/api";
-import { frozenTexts, textsFor, type TextTable } from "../shell/texts";
+import { failureStatus, ServerError } from "../shell/net/api";
+import { frozenTexts, textsFor, type TextTable } from "../shell/text/texts";
 
 export type PasskeyErrorKey = "unsupported" | "cancel" | "saved" | "recovery" | "expired" | "later" | "failed";
 

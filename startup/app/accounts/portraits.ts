@@ -1,6 +1,6 @@
 // The five preset portraits served beside the page: the profile photo offers
 // them, and the avatar popup sets one for a chat on this device only.
-import { makeButton, makeNode } from "../shell/dom";
+import { makeButton, makeNode } from "../shell/ui/dom";
 
 /** The images' alternative texts, in the order the picker shows them. */
 const portraitTitles: Readonly<Record<string, string>> = Object.freeze({

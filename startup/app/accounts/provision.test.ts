@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../shell/api";
-import type { SessionInfo } from "../shell/records";
-import { createAppState, type AppState } from "../shell/state";
+import { ServerError } from "../shell/net/api";
+import type { SessionInfo } from "../shell/net/records";
+import { createAppState, type AppState } from "../shell/start/state";
 import { loadPage } from "../shell/testing/page";
 import type { GateFlags } from "./device-gate/device-gate";
 import { createProvisioning, type ProvisionModules } from "./provision";

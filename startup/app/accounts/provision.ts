@@ -2,13 +2,13 @@
 // the session, bind the account to the app-wide state, run the first state
 // poll and then the one-shot intents that wait for a signed-in device. The
 // reset that takes a session down again is in session-reset.ts.
-import { failureStatus } from "../shell/api";
-import { showElement } from "../shell/dom";
+import { failureStatus } from "../shell/net/api";
+import { showElement } from "../shell/ui/dom";
 import { replaceAddress } from "../shell/navigation/intents";
 import { hasWrapperToken, navigateNative } from "../shell/navigation/native";
-import type { Notify } from "../shell/notify";
-import type { SessionInfo } from "../shell/records";
-import type { AppState, HubView } from "../shell/state";
+import type { Notify } from "../shell/ui/notify";
+import type { SessionInfo } from "../shell/net/records";
+import type { AppState, HubView } from "../shell/start/state";
 import type { DeviceGate } from "./device-gate/device-gate";
 import { createSessionReset, type ResetFlags, type ResetModules, type ResetOfflineStore } from "./session-reset";
 

@@ -2,8 +2,8 @@
 // in a fixed order, bumps both generations so that late replies are ignored,
 // and opens the device gate on the screen that fits the cause. It waits for
 // nothing: the wipe of the offline data reports its own failure.
-import { showElement } from "../shell/dom";
-import type { AppState } from "../shell/state";
+import { showElement } from "../shell/ui/dom";
+import type { AppState } from "../shell/start/state";
 import type { DeviceGate } from "./device-gate/device-gate";
 
 export type ResetFlags = Readonly<{

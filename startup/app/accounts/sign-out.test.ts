@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../shell/api";
-import { createAppState } from "../shell/state";
+import { ServerError } from "../shell/net/api";
+import { createAppState } from "../shell/start/state";
 import { installSignOut } from "./sign-out";
 
 function setup(post: () => Promise<unknown>) {

@@ -1,8 +1,8 @@
 // Sign-out from the account menu: end the session on the server, wipe the
 // offline data and load the page again at "/", where the boot finds no session.
-import { failureText, type Post } from "../shell/api";
-import type { Notify } from "../shell/notify";
-import type { AppState } from "../shell/state";
+import { failureText, type Post } from "../shell/net/api";
+import type { Notify } from "../shell/ui/notify";
+import type { AppState } from "../shell/start/state";
 
 export type SignOutOptions = Readonly<{
   state: Pick<AppState, "deviceReady">;

@@ -2,8 +2,8 @@
 // is signed in by the user's phone; the same dialog carries the group tools, which the
 // conversation features build on its steps. This file holds only the records they meet
 // through, so the group tools need nothing from inside the smart-connect folder.
-import type { Post, Request } from "../shell/api";
-import type { Scope } from "../shell/scope";
+import type { Post, Request } from "../shell/net/api";
+import type { Scope } from "../shell/start/scope";
 
 /** The dialog's step framework, lent to the group tools. */
 export type SmartConnectSteps = Readonly<{

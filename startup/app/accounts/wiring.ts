@@ -4,11 +4,11 @@
 // reach the shell and the conversation features only through the records
 // passed in here; provisioning is built after the gate, so its parts are
 // bound late.
-import type { Post } from "../shell/api";
+import type { Post } from "../shell/net/api";
 import type { DeviceStorage } from "../shell/storage/device-storage";
-import { byId, maybeById, showElement } from "../shell/dom";
-import type { Notify } from "../shell/notify";
-import type { AppState, HubView, Language } from "../shell/state";
+import { byId, maybeById, showElement } from "../shell/ui/dom";
+import type { Notify } from "../shell/ui/notify";
+import type { AppState, HubView, Language } from "../shell/start/state";
 import { browserLabel } from "./devices/browser-label";
 import { installChangeIdDialog, type ChangeIdDialog } from "./orlun-id/change-id";
 import { installConnectTools } from "./devices/connect-tools";

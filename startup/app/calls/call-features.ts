@@ -2,7 +2,7 @@
 // features that only matter around a call (the second screen, the floating video).
 // call-loader.ts loads this module with import() once it is needed and hands it the
 // option record main.ts gave the loader.
-import type { AppState } from "../shell/state";
+import type { AppState } from "../shell/start/state";
 import { installCompanionScreen, type CompanionScreenOptions } from "./companion-screen";
 import { createDirectCallEngine, type DirectCallEngine, type DirectCallEngineOptions } from "./direct-call/engine";
 import { setupFloatingCallVideo } from "./floating-call-video";

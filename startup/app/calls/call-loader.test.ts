@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAppState } from "../shell/state";
-import type { CallRecord } from "../shell/records";
+import { createAppState } from "../shell/start/state";
+import type { CallRecord } from "../shell/net/records";
 import type { CallFeaturesOptions } from "./call-features";
 import { callsUnavailableText, createCallLoader } from "./call-loader";
 import type { DirectCallEngine } from "./direct-call/engine";

@@ -6,12 +6,12 @@
 // call record the poll brings meanwhile, a press of a call button or a wrapper hook loads
 // it at once. A signed-out visitor's page never loads it (the demo's practice call does,
 // on its press).
-import { byId, makeButton, makeNode, maybeById } from "../shell/dom";
-import { svgIcon } from "../shell/icons";
+import { byId, makeButton, makeNode, maybeById } from "../shell/ui/dom";
+import { svgIcon } from "../shell/ui/icons";
 import type { PollPart } from "../shell/poll/state-poll";
-import type { CallRecord } from "../shell/records";
-import { lazyFeature } from "../shell/lazy";
-import { stillCurrent, type StillCurrent } from "../shell/state";
+import type { CallRecord } from "../shell/net/records";
+import { lazyFeature } from "../shell/start/lazy";
+import { stillCurrent, type StillCurrent } from "../shell/start/state";
 import type { CallFeaturesOptions } from "./call-features";
 import type { DirectCallEngine } from "./direct-call/engine";
 

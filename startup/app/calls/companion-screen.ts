@@ -1,7 +1,7 @@
 // Minimal form of the second-screen link until it is built: nothing is paired.
-import type { Post } from "../shell/api";
-import type { Notify } from "../shell/notify";
-import type { DirectCallRef } from "../shell/state";
+import type { Post } from "../shell/net/api";
+import type { Notify } from "../shell/ui/notify";
+import type { DirectCallRef } from "../shell/start/state";
 import type { Meetings } from "../meetings/meetings";
 
 export type CompanionScreenOptions = Readonly<{

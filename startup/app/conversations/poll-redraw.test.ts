@@ -4,11 +4,11 @@
 // A reply that brings nothing new changes nothing; a reply that changes one
 // thing changes only its place.
 import { describe, expect, it, vi } from "vitest";
-import type { RequestSettings } from "../shell/api";
+import type { RequestSettings } from "../shell/net/api";
 import { createCallsList } from "../shell/hub/calls-list";
 import { createStatePoll } from "../shell/poll/state-poll";
-import type { ChatMessage, ChatSummary, StateSnapshot } from "../shell/records";
-import { createAppState } from "../shell/state";
+import type { ChatMessage, ChatSummary, StateSnapshot } from "../shell/net/records";
+import { createAppState } from "../shell/start/state";
 import { loadPage } from "../shell/testing/page";
 import { createAvatarPainter } from "./chat-lists/avatar";
 import { installChatLists } from "./chat-lists/chat-lists";

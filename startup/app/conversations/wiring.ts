@@ -2,24 +2,24 @@
 // the open room, the thread, the composer and the one send function. They
 // reach each other through the records built here; the shell reaches them
 // through the records this returns, bound late, since the shell is built first.
-import type { Post, Request } from "../shell/api";
+import type { Post, Request } from "../shell/net/api";
 import type { BackFallbackOptions } from "../shell/navigation/back-fallback";
 import type { DeviceStorage } from "../shell/storage/device-storage";
-import { maybeById } from "../shell/dom";
+import { maybeById } from "../shell/ui/dom";
 import type { HubConversationHooks } from "../shell/hub/hub";
 import type { LocalStore } from "../shell/storage/local-store";
-import type { Notify } from "../shell/notify";
+import type { Notify } from "../shell/ui/notify";
 import type { OfflineStore } from "../shell/storage/offline";
 import { mediaItem } from "../shell/storage/offline-cache";
 import { sendEpochFor, type RoomKeys } from "../shell/keys/room-keys";
-import type { AppState, HubView } from "../shell/state";
+import type { AppState, HubView } from "../shell/start/state";
 import type { PollParts, PollState } from "../shell/poll/state-poll";
-import type { CallLogEntry } from "../shell/records";
+import type { CallLogEntry } from "../shell/net/records";
 import { createAttachmentFetch } from "./attachments/attachment-fetch";
 import { allowedMimeTypes } from "./attachments/attachment-types";
 import { createAttachmentUpload } from "./attachments/attachment-upload";
 import { wireAttachmentViews, type AttachmentViews } from "./attachments/attachment-views";
-import { svgIcon } from "../shell/icons";
+import { svgIcon } from "../shell/ui/icons";
 import { createAvatarPainter, type AvatarPainter } from "./chat-lists/avatar";
 import { installChatLists, type ChatLists } from "./chat-lists/chat-lists";
 import { installComposer, type Composer } from "./composer/composer";

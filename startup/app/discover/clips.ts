@@ -1,6 +1,6 @@
 // Minimal form of the Clips viewer until clips are built: its dialog says there is nothing to show yet.
-import { makeDialog, type Dialog } from "../shell/dialog";
-import { makeButton, makeNode } from "../shell/dom";
+import { makeDialog, type Dialog } from "../shell/ui/dialog";
+import { makeButton, makeNode } from "../shell/ui/dom";
 
 export type OpenBusinessChat = (number: string) => Promise<void>;
 

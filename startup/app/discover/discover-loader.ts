@@ -1,8 +1,8 @@
 // The Discover and Clips tabs as the first screen holds them: two buttons whose code
 // (discover.ts, clips.ts) comes with import() on the first press, and the one thing a
 // ringing call asks of them before then (nothing is open to close).
-import type { OpenBusinessChat } from "../shell/busy";
-import { lazyFeature } from "../shell/lazy";
+import type { OpenBusinessChat } from "../shell/ui/busy";
+import { lazyFeature } from "../shell/start/lazy";
 
 type DiscoverModule = Pick<typeof import("./discover"), "openDiscover">;
 type ClipsModule = Pick<typeof import("./clips"), "openClips" | "closeClips">;

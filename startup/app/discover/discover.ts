@@ -1,7 +1,7 @@
 // Minimal form of Discover until the business directory is built: its dialog says there is nothing to show yet.
 // discover-loader.ts loads this module on the first press of the Discover tab.
-import { makeDialog, type Dialog } from "../shell/dialog";
-import { makeButton, makeNode } from "../shell/dom";
+import { makeDialog, type Dialog } from "../shell/ui/dialog";
+import { makeButton, makeNode } from "../shell/ui/dom";
 
 export type OpenBusinessChat = (number: string) => Promise<void>;
 

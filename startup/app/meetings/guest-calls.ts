@@ -2,8 +2,8 @@
 // it cannot open yet. The keep-in-touch return after a sign-in is already
 // read, so a stale or missing offer is told apart in the user's language; the
 // offer itself comes with the guest calls.
-import type { Notify } from "../shell/notify";
-import { languageKey } from "../shell/language";
+import type { Notify } from "../shell/ui/notify";
+import { languageKey } from "../shell/text/language";
 import { createDeviceStorage, type DeviceStorage } from "../shell/storage/device-storage";
 import { keepInTouchLanguage, keepInTouchTextsFor } from "./keep-in-touch-texts";
 import { isKeepInTouchReturn } from "./meeting-links";

@@ -2,8 +2,8 @@
 // guest call to stay in contact, in English, Bengali and Arabic; and the
 // language it speaks, which a guest page without the app's shell reads for
 // itself.
-import { frozenTexts, isLanguage, textsFor, type TextTableOf } from "../shell/texts";
-import type { Language } from "../shell/state";
+import { frozenTexts, isLanguage, textsFor, type TextTableOf } from "../shell/text/texts";
+import type { Language } from "../shell/start/state";
 
 /** Makes a sentence around a name that the caller has already isolated, so it keeps its own direction. */
 type NameText = (name: string) => string;

@@ -3,7 +3,7 @@
 // time something opens one: a meeting link, the group call entry, a guest link, the
 // keep-in-touch return after a sign-in. Until then nothing of theirs is active, so the
 // questions the rest of the app asks them answer at once.
-import { lazyFeature } from "../shell/lazy";
+import { lazyFeature } from "../shell/start/lazy";
 import type { GuestCalls, GuestCallsOptions } from "./guest-calls";
 import { hasMeetingLink, isKeepInTouchReturn } from "./meeting-links";
 import type { Meetings, MeetingsOptions } from "./meetings";

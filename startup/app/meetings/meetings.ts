@@ -1,6 +1,6 @@
 // Minimal form of the group call engine until group calls are built: no session ever starts.
-import type { Post } from "../shell/api";
-import type { Notify } from "../shell/notify";
+import type { Post } from "../shell/net/api";
+import type { Notify } from "../shell/ui/notify";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 

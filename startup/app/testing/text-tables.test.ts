@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { KeepInTouchTexts } from "../meetings/keep-in-touch-texts";
-import type { TextTableOf } from "../shell/texts";
+import type { TextTableOf } from "../shell/text/texts";
 import { tableText, textTables, type AnyTable } from "./text-tables";
 
 // The compiler refuses a table of mixed texts that lacks a key in one language.

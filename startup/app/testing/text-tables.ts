@@ -9,9 +9,9 @@ import { passkeyErrorTexts } from "../accounts/passkeys";
 import { confirmLabels, correctionLabels } from "../calls/toolkit-constants";
 import { keepInTouchText } from "../meetings/keep-in-touch-texts";
 import { offerTexts } from "../shell/alerts/alerts-offer";
-import { discoverTabTexts } from "../shell/language";
-import type { Language } from "../shell/state";
-import { shellTranslations } from "../shell/texts";
+import { discoverTabTexts } from "../shell/text/language";
+import type { Language } from "../shell/start/state";
+import { shellTranslations } from "../shell/text/texts";
 
 export type AnyText = string | ((name: string) => string);
 export type AnyTable = Readonly<Record<Language, Readonly<Record<string, AnyText>>>>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PollPart } from "../shell/poll/state-poll";
-import { createAppState } from "../shell/state";
+import { createAppState } from "../shell/start/state";
 import { loadWorkspace, workspaceDialogId } from "./loader";
 
 describe("the workspace loader", () => {

@@ -1,6 +1,6 @@
 // Minimal form of the workspace loader until the split-view workspace is built: nothing is loaded.
 import type { PollParts } from "../shell/poll/state-poll";
-import type { AppState } from "../shell/state";
+import type { AppState } from "../shell/start/state";
 
 export type WorkspaceLoaderOptions = Readonly<{ state: AppState; poll: PollParts }>;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post } from "../../shell/api";
+import { ServerError, type Post } from "../../shell/net/api";
 import { installBackHandler } from "../../shell/navigation/back";
 import type { DeviceStorage } from "../../shell/storage/device-storage";
-import { byId } from "../../shell/dom";
-import type { Language } from "../../shell/state";
+import { byId } from "../../shell/ui/dom";
+import type { Language } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installDeviceGate, type PasskeyClient } from "./device-gate";
 

@@ -3,13 +3,13 @@
 // ends in provisioning, which closes the gate or brings it back. The screens'
 // drawing is gate-view.ts, their requests gate-actions.ts, their rules and
 // words gate-rules.ts and gate-texts.ts.
-import { createApi, type Post } from "../../shell/api";
+import { createApi, type Post } from "../../shell/net/api";
 import { createDeviceStorage, type DeviceStorage } from "../../shell/storage/device-storage";
-import { makeDialog } from "../../shell/dialog";
-import { maybeById } from "../../shell/dom";
-import { setLabel } from "../../shell/language";
-import { createNotify, type Notify } from "../../shell/notify";
-import type { Language } from "../../shell/state";
+import { makeDialog } from "../../shell/ui/dialog";
+import { maybeById } from "../../shell/ui/dom";
+import { setLabel } from "../../shell/text/language";
+import { createNotify, type Notify } from "../../shell/ui/notify";
+import type { Language } from "../../shell/start/state";
 import { browserLabel } from "../devices/browser-label";
 import { installGateActions, type GateAction } from "./gate-actions";
 import {

@@ -3,9 +3,9 @@
 // link, the pending account and the shown key's confirmation. Every request
 // runs as one gate action; a result that comes after the gate was cleared or
 // closed is dropped.
-import { failureStatus, type Post } from "../../shell/api";
-import { maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
+import { failureStatus, type Post } from "../../shell/net/api";
+import { maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
 import {
   hashValue,
   isRecoveryKey,

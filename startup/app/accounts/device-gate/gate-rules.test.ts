@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { failureTextKey, isRecoveryKey, normalizeRecoveryKey, readMobileNumber, validateChosenId } from "./gate-rules";
 
 describe("the gate's rules", () => {

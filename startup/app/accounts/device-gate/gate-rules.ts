@@ -1,7 +1,7 @@
 // The sign-in gate's rules without the page: which screen shows what, where
 // Back leads, how typed keys, mobile numbers and chosen IDs are read, and
 // which text a failed request gets.
-import { failureStatus } from "../../shell/api";
+import { failureStatus } from "../../shell/net/api";
 import type { GateTextKey } from "./gate-texts";
 import { normalizeDigits, orlunIdLength } from "../orlun-id/orlun-id";
 

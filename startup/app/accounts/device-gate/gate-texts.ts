@@ -1,7 +1,7 @@
 // The words of the sign-in gate, its passkey dialog, three account-menu
 // entries and the phone-link tools, in English, Bengali and Arabic. Each
 // language holds one text per key; "%s" marks where an inviter's name goes.
-import { frozenTexts, textsFor, type TextTable } from "../../shell/texts";
+import { frozenTexts, textsFor, type TextTable } from "../../shell/text/texts";
 import { orlunIdLength, orlunIdLengthAr as idLengthAr, orlunIdLengthBn as idLengthBn } from "../orlun-id/orlun-id";
 
 // The English record names every key; the Bengali and Arabic records must hold exactly the same keys.

@@ -1,7 +1,7 @@
 // The sign-in gate's page parts, built into the page's `device-gate` dialog
 // once, and the drawing of one screen from the screen table. Static words sit
 // in `data-caption` attributes so that one pass re-words every part.
-import { byId, makeButton, makeNode } from "../../shell/dom";
+import { byId, makeButton, makeNode } from "../../shell/ui/dom";
 import { backShown, gateParts, screenLayouts, type AccessScreen, type GatePart, type InvitePreview, type RecoveryKeyMode } from "./gate-rules";
 import type { GateTextKey } from "./gate-texts";
 

@@ -3,10 +3,10 @@
 // which the sign-in gate then shows on its backup screen until its last four
 // characters are typed. The dialog shares the gate's one-action-at-a-time
 // wrapper, its busy flag and its words.
-import type { Post } from "../../shell/api";
-import { focusedElement, makeDialog, type Dialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
+import type { Post } from "../../shell/net/api";
+import { focusedElement, makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
 import { isRecoveryKey, normalizeRecoveryKey } from "./gate-rules";
 import type { GateTextKey } from "./gate-texts";
 

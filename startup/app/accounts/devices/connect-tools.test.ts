@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
-import { byId } from "../../shell/dom";
+import { ServerError } from "../../shell/net/api";
+import { byId } from "../../shell/ui/dom";
 import { loadPage } from "../../shell/testing/page";
 import { installConnectTools } from "./connect-tools";
 import { gateLabel } from "../device-gate/gate-texts";

@@ -3,9 +3,9 @@
 // tools and by the call settings. It holds one content at a time: every
 // opening and every close resets it, and each opening hands its steps a test
 // that turns false as soon as that opening has ended.
-import { failureText } from "../../shell/api";
-import { focusedElement, makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
+import { failureText } from "../../shell/net/api";
+import { focusedElement, makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
 import type { GateTextKey } from "../device-gate/gate-texts";
 
 /** True while the opening that made it is the one on show. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post, type Request } from "../../shell/api";
-import { byId } from "../../shell/dom";
-import { createAppState } from "../../shell/state";
+import { ServerError, type Post, type Request } from "../../shell/net/api";
+import { byId } from "../../shell/ui/dom";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installConnectTools } from "./connect-tools";
 import { contactScreen, installDevices, lastSeenText } from "./devices";

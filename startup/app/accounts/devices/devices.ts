@@ -4,11 +4,11 @@
 // The last two are screens of the connect-tools dialog; an action that
 // changes a setting closes the screen and opens it anew, so what is shown is
 // always the server's latest answer.
-import { failureText, interruptedText, ServerError, type Post, type Request } from "../../shell/api";
-import { focusedElement, makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureText, interruptedText, ServerError, type Post, type Request } from "../../shell/net/api";
+import { focusedElement, makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import type { ConnectTools } from "./connect-tools";
 import type { GateTextKey } from "../device-gate/gate-texts";
 

@@ -1,7 +1,7 @@
 // The words of the "Choose my Orlun ID" dialog in English, Bengali and Arabic,
 // and which of them a refused change shows.
-import { failureStatus } from "../../shell/api";
-import { frozenTexts, textsFor, type TextTable } from "../../shell/texts";
+import { failureStatus } from "../../shell/net/api";
+import { frozenTexts, textsFor, type TextTable } from "../../shell/text/texts";
 import { orlunIdLength, orlunIdLengthAr, orlunIdLengthBn } from "./orlun-id";
 
 export type ChangeIdTextKey =

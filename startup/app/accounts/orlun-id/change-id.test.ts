@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post } from "../../shell/api";
-import { byId } from "../../shell/dom";
+import { ServerError, type Post } from "../../shell/net/api";
+import { byId } from "../../shell/ui/dom";
 import { loadPage } from "../../shell/testing/page";
 import { installChangeIdDialog, stayText, type IdOwner, type OwnerTools } from "./change-id";
 import { changeIdTexts } from "./change-id-texts";

@@ -2,10 +2,10 @@
 // an owner-approved one, and the service owner's way to the reserved-ID
 // administration. A save that comes back after the dialog was closed, opened
 // again or the account changed is dropped.
-import type { Post } from "../../shell/api";
-import { focusedElement, makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
+import type { Post } from "../../shell/net/api";
+import { focusedElement, makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
 import { changeIdFailureKey, changeIdTextsFor, isNewId, isTypingId, type ChangeIdTexts } from "./change-id-texts";
 import { invitationTextsFor } from "../invitation-texts";
 import { isolateBidi, normalizeDigits } from "./orlun-id";

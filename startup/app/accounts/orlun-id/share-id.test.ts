@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { byId } from "../../shell/dom";
+import { byId } from "../../shell/ui/dom";
 import { loadPage } from "../../shell/testing/page";
 import { contactShareText, contactShareUrl, isIos, normalisePhoneNumber, setupShareIdDialog, shareTexts } from "./share-id";
 

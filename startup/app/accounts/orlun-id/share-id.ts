@@ -1,8 +1,8 @@
 // "Share my ID": an invitation with the user's chat link, sent through a
 // messaging app, SMS or e-mail by the link that opens it, or copied. Nothing
 // is sent by the page itself.
-import { focusedElement, makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
+import { focusedElement, makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
 import { normalizeDigits, parseOrlunId } from "./orlun-id";
 
 export type ShareIdOptions = Readonly<{

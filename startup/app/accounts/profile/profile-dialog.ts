@@ -1,7 +1,7 @@
 // The parts of "My profile": the header's own photo, the account menu's entry and the
 // dialog with its form. Built once; the editor fills and reads them.
-import { makeDialog, type Dialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, region } from "../../shell/dom";
+import { makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, region } from "../../shell/ui/dom";
 import { audienceChoices } from "./profile-texts";
 
 export type ProfileParts = Readonly<{

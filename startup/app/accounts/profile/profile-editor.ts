@@ -3,8 +3,8 @@
 // (a file or a preset portrait, made small on the device), removes it and sets who
 // may see it. Every opening, preparation, removal, close and reset bumps one counter,
 // so a slow load, fetch or resize never lands in a later one.
-import { failureText, type Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
+import { failureText, type Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
 import type { PollPart } from "../../shell/poll/state-poll";
 import { portraitUrl, renderPortraitPicker } from "../portraits";
 import { buildProfileParts, type ProfileParts } from "./profile-dialog";

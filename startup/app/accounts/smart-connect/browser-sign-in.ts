@@ -2,8 +2,8 @@
 // Orlun ID, then the request with its QR image and matching code, polled until the phone
 // approves it, the code expires or the server ends it. Ending the step in any other way
 // (closing the dialog, another step) cancels the request on the server, once.
-import { failureStatus, interruptedText } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
+import { failureStatus, interruptedText } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
 import { failureMessage, type SmartConnectDialog } from "./smart-connect-dialog";
 import { smartConnectTexts as texts } from "./smart-connect-texts";
 

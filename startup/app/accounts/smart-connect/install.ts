@@ -3,8 +3,8 @@
 // sign-in gate's options, "Approve browser" in the signed-in devices dialog, the group
 // tools' own entries, and the watch of the page hash for a `smart-link` code or a
 // `smart-group` invitation.
-import { maybeById } from "../../shell/dom";
-import { createScope } from "../../shell/scope";
+import { maybeById } from "../../shell/ui/dom";
+import { createScope } from "../../shell/start/scope";
 import type { SmartConnectGroups, SmartConnectOptions } from "../smart-connect";
 import { createBrowserSignIn } from "./browser-sign-in";
 import { codeForm, createPhoneApproval, pageBarcodes, pageCredentials } from "./phone-approval";

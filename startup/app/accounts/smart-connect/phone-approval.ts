@@ -1,9 +1,9 @@
 // The phone's side of Smart Connect: the code typed, scanned or brought by a link, the
 // review of the browser that asks, the passkey check when the server issues one, and the
 // approval, which is only ever sent by the user's press on "Approve this browser".
-import { bytesToBase64url, base64urlToBytes } from "../../shell/base64url";
-import { failureStatus } from "../../shell/api";
-import { autoDirection, makeNode } from "../../shell/dom";
+import { bytesToBase64url, base64urlToBytes } from "../../shell/net/base64url";
+import { failureStatus } from "../../shell/net/api";
+import { autoDirection, makeNode } from "../../shell/ui/dom";
 import type { BarcodeScanning } from "../smart-connect";
 import type { SmartConnectDialog } from "./smart-connect-dialog";
 import { smartConnectTexts as texts } from "./smart-connect-texts";

@@ -2,9 +2,9 @@
 // step, or closing the dialog, ends the step that was shown: its clean-up runs and its
 // generation stops being current, so every wait inside a step that compares its
 // generation afterwards drops what came late.
-import { interruptedText, isAbort, type Post } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode } from "../../shell/dom";
+import { interruptedText, isAbort, type Post } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode } from "../../shell/ui/dom";
 import type { SmartConnectSteps } from "../smart-connect";
 import { smartConnectTexts as texts } from "./smart-connect-texts";
 

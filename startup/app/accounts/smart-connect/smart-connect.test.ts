@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ServerError, type Post, type Request } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
-import { createScope, type Scope } from "../../shell/scope";
+import { ServerError, type Post, type Request } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
+import { createScope, type Scope } from "../../shell/start/scope";
 import type { BarcodeScanning, SmartConnectOptions } from "../smart-connect";
 import { installSmartConnect, type SmartConnect } from "./install";
 import { smartConnectTexts as texts } from "./smart-connect-texts";

@@ -1,6 +1,6 @@
 // The client's record of the one current direct call, the server's call record
 // as it arrives in the state poll, and the phases a call goes through.
-import { createScope, type Scope } from "../../shell/scope";
+import { createScope, type Scope } from "../../shell/start/scope";
 import type { CallTiming } from "./timing";
 import { createCallTiming } from "./timing";
 

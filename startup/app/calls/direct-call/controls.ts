@@ -1,9 +1,9 @@
 // The call screen's buttons, its cancel request and the wrapper's call-audio event. The
 // conversation header's call buttons are drawn before the call code loads (call-loader.ts).
-import { maybeById } from "../../shell/dom";
-import { createScope, type Scope } from "../../shell/scope";
-import type { HubView } from "../../shell/state";
-import type { Translate } from "../../shell/texts";
+import { maybeById } from "../../shell/ui/dom";
+import { createScope, type Scope } from "../../shell/start/scope";
+import type { HubView } from "../../shell/start/state";
+import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls } from "./services";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import type { CallRecord, DirectCall } from "./call-record";
 import { directCloseEvent } from "./teardown";
 import { callId, createRig, failWith, roomId, settle, type Rig } from "./testing/fakes";

@@ -2,14 +2,14 @@
 // depend on each other, hands each part an option record of exactly what it
 // uses, and hands main.ts the interface record the shell, the poll and the
 // wrapper hooks use. The parts never import each other's factories.
-import type { Post, Request } from "../../shell/api";
+import type { Post, Request } from "../../shell/net/api";
 import type { PreAnswer } from "../../shell/alerts/pre-answer";
 import type { RingingMode } from "../../shell/alerts/tones";
-import { maybeById } from "../../shell/dom";
+import { maybeById } from "../../shell/ui/dom";
 import { openMicrophoneThenCamera } from "../../shell/media/media";
 import { navigateNative } from "../../shell/navigation/native";
-import type { Notify } from "../../shell/notify";
-import type { AppState, HubView } from "../../shell/state";
+import type { Notify } from "../../shell/ui/notify";
+import type { AppState, HubView } from "../../shell/start/state";
 import type { CallRecord, DirectCall } from "./call-record";
 import { installCallControls } from "./controls";
 import { createHangUp } from "./hang-up";

@@ -1,9 +1,9 @@
 // Ending a call from this side: hanging up or declining, closing it on this
 // device only, and giving up on a call that could not connect. A call ended
 // here is remembered, so that it never rings here again.
-import { failureStatus, interruptedText, isAbort, ServerError, type Post } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
-import type { Translate } from "../../shell/texts";
+import { failureStatus, interruptedText, isAbort, ServerError, type Post } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
+import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import type { CallSlot } from "./services";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { iceServersFor, iceUrls, isTcpTurnUrl, isTurnUrl, selectIceServers, turnHost } from "./ice-servers";
 
 describe("relay urls", () => {

@@ -1,7 +1,7 @@
 // Which ICE servers a call uses: the server's list from GET "/ice", the
 // fallback when that request fails, and the cut to TCP and TLS relays that
 // recovery applies when UDP relays of the same hosts did not get through.
-import { failureStatus } from "../../shell/api";
+import { failureStatus } from "../../shell/net/api";
 import type { IceServersReply } from "./call-record";
 
 export function iceUrls(server: RTCIceServer): string[] {

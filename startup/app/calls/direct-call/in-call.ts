@@ -1,6 +1,6 @@
 // The plain commands of a call in progress: playing the other side's audio,
 // minimizing the call screen, and the mute switch.
-import { maybeById } from "../../shell/dom";
+import { maybeById } from "../../shell/ui/dom";
 import type { DirectCall } from "./call-record";
 import type { CallScreen } from "./screen";
 import type { CallSlot } from "./services";

@@ -1,9 +1,9 @@
 // The peer connection of a call, shared by both sides: media, ICE servers,
 // tracks, the remote streams, the data channels, local candidates and the
 // connection state.
-import { maybeById } from "../../shell/dom";
+import { maybeById } from "../../shell/ui/dom";
 import { stopTracks } from "../../shell/media/media";
-import type { Translate } from "../../shell/texts";
+import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import { iceServersFor, type IceResult } from "./ice-servers";
 import { waitingStatsText, type CallScreen } from "./screen";

@@ -1,10 +1,10 @@
 // Placing and answering a direct call.
-import { failureStatus, interruptedText, isAbort, ServerError, type Post } from "../../shell/api";
+import { failureStatus, interruptedText, isAbort, ServerError, type Post } from "../../shell/net/api";
 import { mediaErrorMessage } from "../../shell/media/media";
-import type { Notify } from "../../shell/notify";
+import type { Notify } from "../../shell/ui/notify";
 import type { RingingMode } from "../../shell/alerts/tones";
-import type { AppState } from "../../shell/state";
-import type { Translate } from "../../shell/texts";
+import type { AppState } from "../../shell/start/state";
+import type { Translate } from "../../shell/text/texts";
 import { createDirectCall, type CallMode, type DirectCall } from "./call-record";
 import type { HangUp } from "./hang-up";
 import type { CallScreen } from "./screen";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CallRecord, DirectCall } from "./call-record";
-import { translateText } from "../../shell/texts";
+import { translateText } from "../../shell/text/texts";
 import { callId, createRig, settle, type Rig } from "./testing/fakes";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The call dialog `call`: every element rule of a redraw, the duration clock,
 // the panels, the timing line, the mute state and the demo's practice screen.
-import { maybeById } from "../../shell/dom";
-import type { Translate } from "../../shell/texts";
+import { maybeById } from "../../shell/ui/dom";
+import type { Translate } from "../../shell/text/texts";
 import type { CallMode, DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
 import { laterControls } from "./stand-ins";

@@ -3,7 +3,7 @@
 // features that come later (Smart Call, the sound panel). Each part takes only
 // the members it uses, through its own option record.
 import { nativeUrl } from "../../shell/navigation/native";
-import type { AppState } from "../../shell/state";
+import type { AppState } from "../../shell/start/state";
 import type { CallRecord, DirectCall } from "./call-record";
 
 export type MediaAsk = boolean | MediaTrackConstraints;

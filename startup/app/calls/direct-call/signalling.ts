@@ -1,11 +1,11 @@
 // Signalling through the server: the one ICE server request of a call, the
 // local candidates posted one at a time, the remote ones added in order, and
 // `applyCallState`, which applies each call record the state poll delivers.
-import { failureStatus, type Post, type Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
+import { failureStatus, type Post, type Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
 import type { PreAnswer } from "../../shell/alerts/pre-answer";
 import type { RingingMode } from "../../shell/alerts/tones";
-import type { Translate } from "../../shell/texts";
+import type { Translate } from "../../shell/text/texts";
 import {
   incomingCall,
   isCallId,

@@ -2,8 +2,8 @@
 // being current first, so every late result of it finds it gone. The call's
 // scope owns its timers and listeners, so disposing it cancels them all.
 import type { RingingMode } from "../../shell/alerts/tones";
-import { maybeById } from "../../shell/dom";
-import type { Translate } from "../../shell/texts";
+import { maybeById } from "../../shell/ui/dom";
+import type { Translate } from "../../shell/text/texts";
 import { waitingStatsText } from "./screen";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SmartCall, SoundPanel } from "./services";
 import { describeCallTiming } from "./timing";

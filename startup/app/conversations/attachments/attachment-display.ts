@@ -2,10 +2,10 @@
 // drawn from their address at once; sealed ones, and any file while offline,
 // behind an "Open" button that reads the bytes through the offline store and
 // opens the seal on this device.
-import { autoDirection, makeButton, makeNode, safeUrl, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { autoDirection, makeButton, makeNode, safeUrl, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { mediaUrl } from "./attachment-fetch";
 import { buildWideVideoTile, renderDocumentCard, wantsDocumentPreview, type DocumentPreviews } from "./attachment-tiles";
 import { createMediaElement, mediaKindOf, type MediaKind } from "./media-element";

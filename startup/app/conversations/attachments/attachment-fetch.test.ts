@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../shell/records";
-import { failureText, ServerError } from "../../shell/api";
+import type { ChatMessage } from "../../shell/net/records";
+import { failureText, ServerError } from "../../shell/net/api";
 import { createRoomKeys, roomKeyTexts } from "../../shell/keys/room-keys";
 import { createAttachmentFetch, mediaUrl } from "./attachment-fetch";
 

@@ -1,9 +1,9 @@
 // The bytes of an attachment message: fetched by message id from the server,
 // or through a storage link for a file uploaded in parts, and opened with the
 // conversation key when the message is sealed.
-import { ServerError, type Request } from "../../shell/api";
-import { safeUrl } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
+import { ServerError, type Request } from "../../shell/net/api";
+import { safeUrl } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
 import { RoomKeyError, type RoomKeys } from "../../shell/keys/room-keys";
 
 export const attachmentUnavailableText = "Attachment unavailable.";

@@ -1,8 +1,8 @@
 // The page parts of the attachment preview: the dialog with its player, file
 // line, progress bar, status line and buttons, and the composer's two file
 // pickers (a picker the page already holds is taken as it is).
-import { makeDialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
+import { makeDialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
 
 export type PreviewRules = Readonly<{
   /** Escape: the preview decides (a sending attachment keeps it open). */

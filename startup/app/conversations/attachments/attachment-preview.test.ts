@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPage } from "../../shell/testing/page";
-import { createAppState, type AppState } from "../../shell/state";
-import type { ChatMessage, OutboxItem } from "../../shell/records";
+import { createAppState, type AppState } from "../../shell/start/state";
+import type { ChatMessage, OutboxItem } from "../../shell/net/records";
 import { compressedName, installAttachmentPreview, limitStatus, type PendingAttachment } from "./attachment-preview";
 import type { VideoCompression } from "./video-compress";
 

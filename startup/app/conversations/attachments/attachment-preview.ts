@@ -2,12 +2,12 @@
 // is sent (photo, video or audio player, name, size and what this chat
 // allows), a video can be compressed, and "Send" hands it to the upload, or to
 // the outbox while offline. One attachment at a time; shared files wait in a queue.
-import { isAbort } from "../../shell/api";
-import { makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
+import { isAbort } from "../../shell/net/api";
+import { makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
 import type { OutboxFileSend } from "../../shell/storage/outbox-store";
-import type { ChatMessage, OutboxItem } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { ChatMessage, OutboxItem } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { attachmentLimit, detectMime, maxAttachmentBytes, octetStream } from "./attachment-types";
 import type { AttachmentUpload, SealCache, UploadProgressView, UploadRoom } from "./attachment-upload";
 import { buildFilePickers, buildPreviewDialog } from "./attachment-preview-parts";

@@ -2,8 +2,8 @@
 // which loads only near the view and keeps a poster frame instead of a
 // decoder, and the document card with its type mark, details and a first-page
 // preview made one at a time by the document preview module.
-import { makeButton, makeNode } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
+import { makeButton, makeNode } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
 import { formatMediaTime } from "./media-viewer";
 
 export const maxPreviewBytes = 26_214_400;

@@ -2,7 +2,7 @@
 // client accepts and how a file's type is found. Pure functions of their
 // inputs, shared by the upload, the preview, the file drop and the opener of
 // sealed messages.
-import type { ChatSummary, RoomInfo } from "../../shell/records";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
 
 /** The ordinary limit, and the limit of every sealed chat: shown as "25 MB". */
 export const maxAttachmentBytes = 25 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Request, type RequestSettings } from "../../shell/api";
+import { ServerError, type Request, type RequestSettings } from "../../shell/net/api";
 import { attachmentLimit, chatDropLimit, detectMime, maxAttachmentBytes, maxDropBytes } from "./attachment-types";
 import { createAttachmentUpload, pausedText, uploadTexts, type UploadableAttachment, type UploadRoom } from "./attachment-upload";
 

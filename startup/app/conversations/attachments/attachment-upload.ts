@@ -3,9 +3,9 @@
 // bytes goes up in one request, a larger one in resumable parts to storage
 // addresses the server hands out. The server makes the message; the next
 // state poll brings it like any other.
-import { interruptedText, isAbort, ServerError, type Request } from "../../shell/api";
-import { safeUrl } from "../../shell/dom";
-import type { RoomInfo } from "../../shell/records";
+import { interruptedText, isAbort, ServerError, type Request } from "../../shell/net/api";
+import { safeUrl } from "../../shell/ui/dom";
+import type { RoomInfo } from "../../shell/net/records";
 import { sendEpochFor, type RoomKeys } from "../../shell/keys/room-keys";
 import { attachmentLimit, octetStream, singleUploadBytes } from "./attachment-types";
 import { rotateKeyFirstText } from "../composer/send";

@@ -2,11 +2,11 @@
 // viewers, the tiles of the thread and the gallery, the document previews and
 // the preview dialog with its pickers. The conversation wiring builds this
 // once and hands the thread `renderChatAttachment`.
-import type { Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
+import type { Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
 import type { OutboxFileSend } from "../../shell/storage/outbox-store";
-import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { createAttachmentDisplay, type AttachmentMedia } from "./attachment-display";
 import type { AttachmentFetch } from "./attachment-fetch";
 import { installAttachmentPreview, type AttachmentPreview } from "./attachment-preview";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { ChatMessage } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installGallery } from "./gallery";
 

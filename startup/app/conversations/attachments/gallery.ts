@@ -1,10 +1,10 @@
 // The "Shared media" gallery of the open conversation: the account menu's
 // entry opens a dialog of tiles, each the attachment drawn in gallery form.
-import type { Request } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { ChatMessage, RoomInfo } from "../../shell/records";
-import { stillCurrent, type AppState } from "../../shell/state";
+import type { Request } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { ChatMessage, RoomInfo } from "../../shell/net/records";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 
 export type GalleryOptions = Readonly<{
   state: Pick<AppState, "demoView" | "currentRoom" | "sessionGeneration" | "chatSwitchGeneration">;

@@ -1,7 +1,7 @@
 // The one way a photo, video or audio player is made for an attachment: the
 // preview, the thread's tiles, the gallery and both viewers use it, so every
 // player preloads only what it must and plays inline on phones.
-import { safeUrl } from "../../shell/dom";
+import { safeUrl } from "../../shell/ui/dom";
 
 export type MediaKind = "image" | "video" | "audio";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../shell/records";
+import type { ChatMessage } from "../../shell/net/records";
 import { formatMediaTime, installMediaViewer } from "./media-viewer";
 import { installPhotoViewer } from "./photo-viewer";
 

@@ -1,10 +1,10 @@
 // The media viewer of the message bubbles: one photo or video large, zoomed by
 // scaling the picture inside a fixed viewport, moved by dragging and pinched
 // with two fingers, with its own playback row for videos and a download link.
-import { makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import { createScope, type Scope } from "../../shell/scope";
+import { makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import { createScope, type Scope } from "../../shell/start/scope";
 import { createMediaElement } from "./media-element";
 import { makeViewerDialog, makeZoomBar, zoomStep } from "./viewer-parts";
 

@@ -1,8 +1,8 @@
 // The photo viewer of the "Shared media" gallery: one photo inside a scrolling
 // frame, zoomed by making the photo wider than the frame, with a download link.
-import { autoDirection, makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
+import { autoDirection, makeButton, makeNode, maybeById, safeUrl, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
 import { createMediaElement } from "./media-element";
 import { makeViewerDialog, makeZoomBar, zoomStep } from "./viewer-parts";
 

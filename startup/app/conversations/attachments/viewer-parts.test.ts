@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeNode } from "../../shell/dom";
+import { makeNode } from "../../shell/ui/dom";
 import { makeViewerDialog, makeZoomBar } from "./viewer-parts";
 
 describe("the viewers' dialog", () => {

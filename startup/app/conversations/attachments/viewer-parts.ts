@@ -1,7 +1,7 @@
 // What the photo viewer and the media viewer share: a dialog whose parts are its own
 // children, and the zoom bar under the picture.
-import { makeDialog, type Dialog, type DialogOptions } from "../../shell/dialog";
-import { makeButton, makeNode } from "../../shell/dom";
+import { makeDialog, type Dialog, type DialogOptions } from "../../shell/ui/dialog";
+import { makeButton, makeNode } from "../../shell/ui/dom";
 
 /** Both viewers zoom by this much per press. */
 export const zoomStep = 0.25;

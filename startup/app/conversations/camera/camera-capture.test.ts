@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatSummary } from "../../shell/records";
+import type { ChatSummary } from "../../shell/net/records";
 import { captureTexts, createCameraCapture, elapsedText, systemVideoExtension, type CameraCaptureOptions, type CameraInbox } from "./camera-capture";
 
 function inboxOf(session: string | null, chats: ChatSummary[]): CameraInbox {

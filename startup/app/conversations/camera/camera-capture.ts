@@ -7,11 +7,11 @@
 // first frames, encoding, decoding, the recorder) carries the capture
 // generation it started under, and stopping bumps it, so a late result of an
 // older step changes nothing and a late stream is stopped at once.
-import type { Notify } from "../../shell/notify";
+import type { Notify } from "../../shell/ui/notify";
 import { isNoDeviceError, mediaErrorMessage, openMedia, startMediaRecorder, stopTracks, type MediaAsk, type RecorderOptions } from "../../shell/media/media";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
-import { createScope } from "../../shell/scope";
-import { maybeById } from "../../shell/dom";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createScope } from "../../shell/start/scope";
+import { maybeById } from "../../shell/ui/dom";
 import { bindCameraButtonGesture } from "./camera-gesture";
 import {
   backCameraConstraints,

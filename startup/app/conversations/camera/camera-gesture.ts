@@ -1,7 +1,7 @@
 // The camera buttons in the wrapper's camera mode: a tap takes a photo, a
 // press held for 450 ms and released records a video. The hold shows itself
 // by turning the icon into the video icon in the recording colour.
-import type { Scope } from "../../shell/scope";
+import type { Scope } from "../../shell/start/scope";
 import { recordingColour } from "./camera-parts";
 
 export const gestureTitle = "Tap for a photo. Hold and release for video.";

@@ -2,10 +2,10 @@
 // status, timer and buttons, the two hidden inputs that open the phone's own
 // camera, the three buttons that open it (each taken from the page when the
 // page holds it), and the recipient dialog of a capture from the top bar.
-import { makeDialog, openDialog, type Dialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById, region } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
-import type { ChatSummary } from "../../shell/records";
+import { makeDialog, openDialog, type Dialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
+import type { ChatSummary } from "../../shell/net/records";
 
 export const captureLabels = Object.freeze({
   title: "Camera",

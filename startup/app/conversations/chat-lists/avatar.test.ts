@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeNode } from "../../shell/dom";
-import { createAppState, type AppState } from "../../shell/state";
+import { makeNode } from "../../shell/ui/dom";
+import { createAppState, type AppState } from "../../shell/start/state";
 import { fakeStorage } from "../../shell/testing/page";
-import { hubEmptyState, svgIcon } from "../../shell/icons";
+import { hubEmptyState, svgIcon } from "../../shell/ui/icons";
 import { avatarLabel, createAvatarPainter, focusRetryMs, type AvatarOptions } from "./avatar";
 
 let disposers: Array<() => void> = [];

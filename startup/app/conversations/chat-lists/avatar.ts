@@ -1,11 +1,11 @@
 // The avatar painter every list, header and dialog uses. A paint whose photo
 // address and initials are unchanged does nothing, so the poll's frequent
 // redraws never reload a photo.
-import { makeNode, safeUrl } from "../../shell/dom";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
-import { createScope } from "../../shell/scope";
-import type { AppState } from "../../shell/state";
-import { svgIcon } from "../../shell/icons";
+import { makeNode, safeUrl } from "../../shell/ui/dom";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createScope } from "../../shell/start/scope";
+import type { AppState } from "../../shell/start/state";
+import { svgIcon } from "../../shell/ui/icons";
 
 /** What the painter reads of a room; a ChatSummary and a RoomInfo both fit. */
 export type AvatarRoom = Pick<ChatSummary | RoomInfo, "id" | "kind" | "profilePhoto">;

@@ -1,7 +1,7 @@
 // Marks the inbox rows that the floating New chat button covers, so their
 // time and flags can make room for it. At most one measurement per animation
 // frame, starting near the button and looking at no more than four rows.
-import type { Scope } from "../../shell/scope";
+import type { Scope } from "../../shell/start/scope";
 
 export type BesidePencilOptions = Readonly<{
   scope: Scope;

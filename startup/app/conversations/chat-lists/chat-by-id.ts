@@ -1,10 +1,10 @@
 // Opening a chat with someone whose Orlun ID (or e-mail address) the user
 // knows, and the review form of a contact link: the peer's name is asked for
 // first, and opening the chat sends no message.
-import { failureText, type Post } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureText, type Post } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/ui/dom";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import type { InvitationTexts } from "../new-chats/invitation-state";
 
 export type ChatByIdDialogOptions = Readonly<{

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { dateFormat, timeFormat } from "../../shell/format";
-import type { ChatSummary } from "../../shell/records";
+import { dateFormat, timeFormat } from "../../shell/text/format";
+import type { ChatSummary } from "../../shell/net/records";
 import {
   avatarColour,
   chatListTime,

@@ -1,8 +1,8 @@
 // Which chats each list shows: the filters, the searches, the list names and
 // the empty states. Pure functions of the chat list, so the lists' drawing
 // and their tests share one reading of the rules.
-import { dateFormat, timeFormat } from "../../shell/format";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
+import { dateFormat, timeFormat } from "../../shell/text/format";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
 
 export type ChatFilter = "all" | "unread" | "favourite" | "group" | "archived";
 export const chatFilters: readonly ChatFilter[] = ["all", "unread", "favourite", "group", "archived"];

@@ -1,8 +1,8 @@
 // The chat lists' parts of the page: the inbox with its search and filters, and the
 // side panel beside the open conversation. Each part is taken from the page when the
 // page already holds it, else built here and placed inside the container the page gives.
-import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
+import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
 import type { ChatFilter } from "./chat-filter";
 
 const filterLabels: ReadonlyArray<readonly [ChatFilter, string]> = [

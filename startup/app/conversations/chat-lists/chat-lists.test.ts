@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { makeNode } from "../../shell/dom";
+import { makeNode } from "../../shell/ui/dom";
 import { chat, installTestLists } from "../testing/chat-lists";
 
 let current: ReturnType<typeof installTestLists> | null = null;

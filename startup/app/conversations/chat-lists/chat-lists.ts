@@ -2,13 +2,13 @@
 // side panel, with their filters and searches. The list comes only from the
 // state poll and keeps the snapshot's order; a render whose inputs are the
 // same as last time's (its signature) changes nothing in the page.
-import type { Post } from "../../shell/api";
-import { makeNode, setHidden } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
-import { createScope } from "../../shell/scope";
-import type { AppState, HubView } from "../../shell/state";
-import { hubEmptyState } from "../../shell/icons";
+import type { Post } from "../../shell/net/api";
+import { makeNode, setHidden } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
+import { createScope } from "../../shell/start/scope";
+import type { AppState, HubView } from "../../shell/start/state";
+import { hubEmptyState } from "../../shell/ui/icons";
 import type { AvatarPainter } from "./avatar";
 import { installBesidePencil } from "./beside-pencil";
 import {

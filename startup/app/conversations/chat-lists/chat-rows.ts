@@ -1,10 +1,10 @@
 // One row of each chat list. Every name and summary is the server's or a
 // user's text, so it reaches the page only as text, with its direction left
 // to the text itself.
-import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/dom";
-import { initials } from "../../shell/format";
-import type { ChatSummary } from "../../shell/records";
-import { svgIcon } from "../../shell/icons";
+import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/ui/dom";
+import { initials } from "../../shell/text/format";
+import type { ChatSummary } from "../../shell/net/records";
+import { svgIcon } from "../../shell/ui/icons";
 import type { AvatarPainter } from "./avatar";
 import { avatarColour, chatListTime, inboxBadge, mediaLabel, sampleSummary } from "./chat-filter";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { longPressMs } from "./chat-selection";
 import { chat, installTestLists } from "../testing/chat-lists";
 

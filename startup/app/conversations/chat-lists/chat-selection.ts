@@ -1,12 +1,12 @@
 // Picking chats in the inbox (long press, context menu or Shift+Space) and
 // deleting the picked chats for this user only.
-import { classifyFailure, failureText, type Post } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, setHidden, setTextContent } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { Scope } from "../../shell/scope";
-import { stillCurrent, type AppState, type HubView } from "../../shell/state";
-import { svgIcon } from "../../shell/icons";
+import { classifyFailure, failureText, type Post } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { Scope } from "../../shell/start/scope";
+import { stillCurrent, type AppState, type HubView } from "../../shell/start/state";
+import { svgIcon } from "../../shell/ui/icons";
 
 export const maxPickedChats = 50;
 export const longPressMs = 480;

@@ -2,7 +2,7 @@
 // signature as at the last render stays the very element it was, so a render
 // that changes one chat replaces one row, a chat that moves to the top is moved
 // rather than rebuilt, and the others are not touched at all.
-import { placeChildren } from "../../shell/dom";
+import { placeChildren } from "../../shell/ui/dom";
 
 export type KeyedRow = Readonly<{
   /** The chat's id, or a stand-in for the sample row. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Request } from "../../shell/api";
-import type { ChatSummary } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { Request } from "../../shell/net/api";
+import type { ChatSummary } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { renderPortraitPicker } from "../../accounts/portraits";
 import { createAvatarPainter } from "../chat-lists/avatar";
 import { installAvatarPopup, unavailablePictureText } from "./avatar-popup";

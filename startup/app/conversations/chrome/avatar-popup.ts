@@ -2,13 +2,13 @@
 // for it on this device only (a preset portrait kept in per-device storage). Every opening
 // and closing advances a token, so a slow reply or a portrait choice of an older opening
 // never lands in a later one.
-import type { Request } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode } from "../../shell/dom";
-import { initials } from "../../shell/format";
-import type { Notify } from "../../shell/notify";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
-import type { AppState, HubView } from "../../shell/state";
+import type { Request } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/ui/dom";
+import { initials } from "../../shell/text/format";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
+import type { AppState, HubView } from "../../shell/start/state";
 import type { AvatarPainter } from "../chat-lists/avatar";
 import { fetchChatMenu } from "../conversation-menu/chat-menu-api";
 

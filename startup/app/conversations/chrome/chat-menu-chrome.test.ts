@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeButton, makeNode } from "../../shell/dom";
+import { makeButton, makeNode } from "../../shell/ui/dom";
 import { regroupAccountMenu, setUpChatMenuChrome } from "./chat-menu-chrome";
 
 function entry(id: string, text: string, hidden = false): HTMLButtonElement {

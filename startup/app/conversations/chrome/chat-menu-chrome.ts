@@ -1,8 +1,8 @@
 // The chrome around the conversation menu, set up once at start-up: the header's peer
 // name opens the contact info while the menu is shown, and the account menu is regrouped
 // under headings each time it opens, so entries added by any feature land in their group.
-import { makeNode, maybeById } from "../../shell/dom";
-import { createScope } from "../../shell/scope";
+import { makeNode, maybeById } from "../../shell/ui/dom";
+import { createScope } from "../../shell/start/scope";
 
 export type ChatMenuChromeOptions = Readonly<{
   openContactInfo: () => void;

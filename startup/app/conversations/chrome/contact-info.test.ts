@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Request } from "../../shell/api";
-import type { RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError, type Request } from "../../shell/net/api";
+import type { RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { installContactInfo } from "./contact-info";
 import { menuItemButton } from "../message-actions/menu-item";
 

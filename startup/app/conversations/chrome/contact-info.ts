@@ -1,13 +1,13 @@
 // The contact or group info dialog of the open chat: who it is, its settings as the
 // server's chat menu reports them, and the tools that act on it. The dialog remembers its
 // room; a reply that arrives after it closed or after the open room changed draws nothing.
-import { failureText, type Request } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import { initials } from "../../shell/format";
-import type { Notify } from "../../shell/notify";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { failureText, type Request } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import { initials } from "../../shell/text/format";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { avatarLabel, type AvatarPainter } from "../chat-lists/avatar";
 import { disappearingLabel, fetchChatMenu, type ChatMenuInfo } from "../conversation-menu/chat-menu-api";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
-import { createAppState, type AppState } from "../../shell/state";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createAppState, type AppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { createAvatarPainter } from "../chat-lists/avatar";
 import { installConversationChrome, type ConversationChromeOptions } from "./conversation-chrome";

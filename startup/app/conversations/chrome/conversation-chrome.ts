@@ -2,12 +2,12 @@
 // panel's current chat, the protected banner and every panel or button whose
 // presence depends on the open room. `selectConversation` is the one way any
 // feature opens a chat.
-import { maybeById } from "../../shell/dom";
-import { initials } from "../../shell/format";
-import type { Notify } from "../../shell/notify";
-import type { CallLogEntry, ChatMessage, ChatSummary, RoomInfo } from "../../shell/records";
-import { createScope } from "../../shell/scope";
-import type { AppState, HubView } from "../../shell/state";
+import { maybeById } from "../../shell/ui/dom";
+import { initials } from "../../shell/text/format";
+import type { Notify } from "../../shell/ui/notify";
+import type { CallLogEntry, ChatMessage, ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createScope } from "../../shell/start/scope";
+import type { AppState, HubView } from "../../shell/start/state";
 import { avatarLabel, type AvatarPainter } from "../chat-lists/avatar";
 import { conversationRegions, type ConversationRegions } from "./conversation-regions";
 

@@ -1,8 +1,8 @@
 // The conversation chrome's parts of the page: the header with its avatar, name, status
 // and actions, and the banners under it. Each part is taken from the page when the page
 // already holds it, else built here and placed inside the container the page gives.
-import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
+import { autoDirection, byId, makeButton, makeNode, region, setAttributes } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
 import { sidePanel } from "../chat-lists/chat-list-regions";
 
 export type ConversationRegions = Readonly<{

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post } from "../../shell/api";
-import type { ChatSummary } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError, type Post } from "../../shell/net/api";
+import type { ChatSummary } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { installConversationSettings } from "./conversation-settings";
 
 const chats: ChatSummary[] = [

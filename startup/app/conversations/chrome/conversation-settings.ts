@@ -2,12 +2,12 @@
 // the room it was opened for and names that room in every request; when the open room
 // changes while it is open (the poll moved on, a call opened another chat), it closes
 // rather than let a box change land on whichever chat is selected by then.
-import { failureText, type Post } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode } from "../../shell/dom";
-import type { ChatSummary } from "../../shell/records";
-import { createScope, type Scope } from "../../shell/scope";
-import type { AppState } from "../../shell/state";
+import { failureText, type Post } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode } from "../../shell/ui/dom";
+import type { ChatSummary } from "../../shell/net/records";
+import { createScope, type Scope } from "../../shell/start/scope";
+import type { AppState } from "../../shell/start/state";
 
 export type ConversationSettingsOptions = Readonly<{
   state: Pick<AppState, "currentRoom" | "chatList">;

@@ -1,7 +1,7 @@
 // The assistant's row at the top of the inbox: a link to the assistant page, with the
 // time the list was drawn as its greeting time.
-import { makeNode } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
+import { makeNode } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
 
 export function buildAssistantEntry(now: Date = new Date(), translate: (text: string) => string = (text) => text): HTMLAnchorElement {
   const time = makeNode(

@@ -1,7 +1,7 @@
 // The orbits behind the Circle's faces: five turned ellipses and fifteen dots on a
 // 1000 × 600 canvas stretched over the area. Decorative, so hidden from assistive
 // technology; the ink follows the panel's theme through the canvas's CSS colour.
-import { makeNode } from "../../shell/dom";
+import { makeNode } from "../../shell/ui/dom";
 
 const radii: ReadonlyArray<readonly [number, number]> = [
   [142, 110],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatSummary } from "../../shell/records";
+import type { ChatSummary } from "../../shell/net/records";
 import { fakeStorage } from "../../shell/testing/page";
 import { chosenContacts, circleCandidates, createOrbitStore, placeCentre, placeOrder, savedCircle, settingKey, themeOf, unreadBadge } from "./orbit-settings";
 

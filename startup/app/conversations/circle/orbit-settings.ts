@@ -1,7 +1,7 @@
 // The Circle's settings and choices: per-device entries for one owner (the account,
 // or "demo" in the preview), kept in memory for the tab when storage refuses them,
 // the contacts it may show, the ones it shows, and the place of each face.
-import type { ChatSummary } from "../../shell/records";
+import type { ChatSummary } from "../../shell/net/records";
 
 export type OrbitTheme = "white" | "night" | "sky";
 export type OrbitSetting = "orbit-theme" | "circle" | "orbit-start";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatSummary } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { ChatSummary } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { fakeStorage, loadPage } from "../../shell/testing/page";
 import { circleTexts, phoneOrbit } from "./phone-orbit";
 

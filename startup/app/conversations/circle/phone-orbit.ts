@@ -2,13 +2,13 @@
 // central "New chat" button. Its settings belong to one owner on one device
 // (orbit-settings.ts); this draws the panel, its faces and its menus, and answers
 // the hub switch, the back key, provisioning and the chat list's renders.
-import { makeDialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
-import { initials } from "../../shell/format";
-import { svgIcon } from "../../shell/icons";
-import type { Notify } from "../../shell/notify";
-import type { ChatSummary } from "../../shell/records";
-import type { AppState, HubView } from "../../shell/state";
+import { makeDialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
+import { initials } from "../../shell/text/format";
+import { svgIcon } from "../../shell/ui/icons";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatSummary } from "../../shell/net/records";
+import type { AppState, HubView } from "../../shell/start/state";
 import type { AvatarPainter } from "../chat-lists/avatar";
 import type { CallMode } from "../chrome/conversation-chrome";
 import { orbitCanvas } from "./orbit-drawing";

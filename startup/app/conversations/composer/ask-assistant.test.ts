@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { openAskOrlun } from "../../../ai/ask-orlun";
-import type { ChatMessage } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { ChatMessage } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { contentKind, createAskAssistant, draftChangedText, type AskAssistantOptions } from "./ask-assistant";
 

@@ -1,11 +1,11 @@
 // Handing one message to the ask-assistant module, which the server serves beside the
 // page. Only a plain message of an open, unsealed private chat is handed over, and the
 // module's answer reaches the composer only while nothing the user did since disagrees.
-import { ServerError } from "../../shell/api";
-import { maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { ServerError } from "../../shell/net/api";
+import { maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { maxAttachmentBytes } from "../message-actions/forward";
 import { isPlainText } from "../message-actions/message-dialog";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
-import { byId } from "../../shell/dom";
+import { ServerError } from "../../shell/net/api";
+import { byId } from "../../shell/ui/dom";
 import { createDeviceStorage } from "../../shell/storage/device-storage";
-import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { fakeStorage, loadPage } from "../../shell/testing/page";
 import { installComposer, queueFullText, unlockFirstText } from "./composer";
 import { createSender } from "./send";

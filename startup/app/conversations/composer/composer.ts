@@ -2,11 +2,11 @@
 // Record buttons, the submit that sends a text under a nonce that stays the
 // same for every retry of that text, the fallback into the outbox, and the
 // pending-sends line above the field.
-import type { Request } from "../../shell/api";
-import { autoDirection, byId, makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/records";
-import { stillCurrent, type AppState, type StillCurrent } from "../../shell/state";
+import type { Request } from "../../shell/net/api";
+import { autoDirection, byId, makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, OutboxItem, RoomInfo } from "../../shell/net/records";
+import { stillCurrent, type AppState, type StillCurrent } from "../../shell/start/state";
 import { createDrafts, type DraftSlot, type DraftStorage, type DraftStore } from "./drafts";
 import { createOutbox, outboxLimit, type OutboxQueue, type PendingBytes, type PendingFileSend } from "./outbox";
 import { isNetworkFailure, type Sender, type SendRoom } from "./send";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDeviceStorage } from "../../shell/storage/device-storage";
-import { createAppState } from "../../shell/state";
+import { createAppState } from "../../shell/start/state";
 import { fakeStorage } from "../../shell/testing/page";
 import { createDrafts } from "./drafts";
 import { fakeOfflineStore } from "../testing/outbox";

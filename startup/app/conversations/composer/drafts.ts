@@ -2,7 +2,7 @@
 // is sealed, or of any chat while the offline store is in use, is protected:
 // it lives in the store's sealed "drafts" item and never in clear per-device
 // storage. Other drafts live in per-device storage under their key.
-import type { AppState } from "../../shell/state";
+import type { AppState } from "../../shell/start/state";
 
 export const draftKeyPrefix = "quvane-draft:";
 

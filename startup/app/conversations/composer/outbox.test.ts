@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type RequestSettings } from "../../shell/api";
-import type { OutboxItem, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError, type RequestSettings } from "../../shell/net/api";
+import type { OutboxItem, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { createOutbox, outboxBackOffMs, pendingFileMissingText, securityChangedText } from "./outbox";
 import { createSender } from "./send";
 import { fakeBytes, fakeOfflineStore, fakeServer, lostReply, type Call } from "../testing/outbox";

@@ -3,9 +3,9 @@
 // chat is still the one it was queued for. A network failure leaves every item
 // waiting and backs off; any other failure marks the item and holds back the
 // later items of its chat, so order within a chat holds.
-import { failureStatus, ServerError, type Request } from "../../shell/api";
-import type { OutboxItem, RoomInfo, StateSnapshot } from "../../shell/records";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureStatus, ServerError, type Request } from "../../shell/net/api";
+import type { OutboxItem, RoomInfo, StateSnapshot } from "../../shell/net/records";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { couldNotSendText, isNetworkFailure, type Sender } from "./send";
 
 export const securityChangedText = "Chat security changed. Cancel the pending send and send the message again.";

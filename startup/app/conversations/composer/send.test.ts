@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { createSender, isNetworkFailure, isSealedMessagePlaintext, rotateKeyFirstText, selectConversationFirstText, type SealedMessagePlaintext } from "./send";
 import { fakeServer } from "../testing/outbox";
 

@@ -1,8 +1,8 @@
 // The one send function that every feature uses: it seals the text with the
 // conversation key when the room has one and posts it with the caller's nonce.
 // It neither retries nor queues; the callers decide what a failure means.
-import { failureStatus, isAbort, ServerError, type Post } from "../../shell/api";
-import type { RoomInfo } from "../../shell/records";
+import { failureStatus, isAbort, ServerError, type Post } from "../../shell/net/api";
+import type { RoomInfo } from "../../shell/net/records";
 
 export const selectConversationFirstText = "Select a conversation first.";
 export const rotateKeyFirstText = "The owner needs to rotate the conversation key first.";

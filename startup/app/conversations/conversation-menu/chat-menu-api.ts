@@ -1,7 +1,7 @@
 // The server's chat menu for one room: its settings reply and its actions, and the
 // choices the menu's prompts offer. Every request names its room itself, so a reply
 // that arrives after the user moved on still belongs to the room it was asked for.
-import type { Post, Request } from "../../shell/api";
+import type { Post, Request } from "../../shell/net/api";
 
 export type ChatMenuAction = "mute" | "expiry" | "theme" | "favourite" | "list" | "block" | "report" | "clear" | "delete" | "hide" | "star";
 

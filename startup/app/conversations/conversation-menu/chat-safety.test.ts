@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Post, Request } from "../../shell/api";
-import { createAppState } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import { createAppState } from "../../shell/start/state";
 import { createChatSafety, safetyTexts } from "./chat-safety";
 
 function setup(options: { blocked?: boolean; confirm?: boolean } = {}) {

@@ -2,9 +2,9 @@
 // person, clear its history for oneself, delete it from one's list. Each asks first and
 // acts on the room that was open when it started; the page changes only when that room
 // is still the open one after the server answered.
-import { ServerError, type Post, type Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
-import type { AppState, HubView } from "../../shell/state";
+import { ServerError, type Post, type Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
+import type { AppState, HubView } from "../../shell/start/state";
 import { fetchChatMenu, postChatMenu } from "./chat-menu-api";
 
 export const safetyTexts = Object.freeze({

@@ -2,11 +2,11 @@
 // safety actions, the transcript export, the contact info, the avatar popup and the
 // conversation settings. The conversation wiring hands over its thread, lists and chrome;
 // what lives outside the conversation features arrives as hooks.
-import type { Post, Request } from "../../shell/api";
-import { makeButton, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatSummary, RoomInfo, RoomMenu } from "../../shell/records";
-import type { AppState, HubView } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import { makeButton, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatSummary, RoomInfo, RoomMenu } from "../../shell/net/records";
+import type { AppState, HubView } from "../../shell/start/state";
 import type { AvatarPainter } from "../chat-lists/avatar";
 import { installAvatarPopup, type AvatarPopup } from "../chrome/avatar-popup";
 import { setUpChatMenuChrome } from "../chrome/chat-menu-chrome";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Post } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
-import type { RoomInfo, RoomMenu } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { Post } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
+import type { RoomInfo, RoomMenu } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { installConversationMenu } from "./conversation-menu";
 import { menuItemButton } from "../message-actions/menu-item";
 

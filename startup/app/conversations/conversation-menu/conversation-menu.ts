@@ -2,12 +2,12 @@
 // built afresh at every opening from the open room, its menu and the chat list, laid out
 // as a tabbed drawer (and, inside the native wrapper, a quick panel of tiles in front of
 // it). Each item closes the menu, runs its action and shows a failure as an error notice.
-import { failureText, type Post } from "../../shell/api";
-import { maybeById, makeNode, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { RoomMenu } from "../../shell/records";
-import { createScope } from "../../shell/scope";
-import type { AppState } from "../../shell/state";
+import { failureText, type Post } from "../../shell/net/api";
+import { maybeById, makeNode, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { RoomMenu } from "../../shell/net/records";
+import { createScope } from "../../shell/start/scope";
+import type { AppState } from "../../shell/start/state";
 import { postChatMenu } from "./chat-menu-api";
 import { drawDrawer, drawQuickPanel, groupItems, type LaidItem, type MenuGroup } from "./menu-layout";
 import type { OptionPrompts } from "./option-prompt";

@@ -4,8 +4,8 @@
 // progress shown. Closing the dialog in any way (Cancel, Escape, an outside press, the
 // sign-out reset closing every dialog) cancels the export; the export closing it when
 // it is done does not.
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode } from "../../shell/dom";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/ui/dom";
 
 export const exportProgressTexts = Object.freeze({
   title: "Export chat",

@@ -1,7 +1,7 @@
 // How the conversation menu lays out its items: a tabbed drawer of four groups (Chat,
 // Calls, Settings, Safety), and inside the native wrapper a quick panel of tiles in front
 // of it. Pure drawing: the items arrive built, with their clicks already bound.
-import { makeButton, makeNode } from "../../shell/dom";
+import { makeButton, makeNode } from "../../shell/ui/dom";
 import { labelInContext } from "./chat-menu-api";
 
 export const menuGroups = ["Chat", "Calls", "Settings", "Safety"] as const;

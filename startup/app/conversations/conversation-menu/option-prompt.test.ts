@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post } from "../../shell/api";
-import type { ChatSummary, RoomMenu } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError, type Post } from "../../shell/net/api";
+import type { ChatSummary, RoomMenu } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { initialMuteChoice, installOptionPrompts } from "./option-prompt";
 
 const chats: ChatSummary[] = [

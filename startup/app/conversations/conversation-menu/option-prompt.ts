@@ -2,13 +2,13 @@
 // disappearing messages, chat theme, list name and report. A prompt remembers the room
 // that was open when it opened; submitted after the user moved to another chat, it only
 // closes, so a setting never lands on a chat the user did not choose it for.
-import { failureText, type Post } from "../../shell/api";
-import { makeDialog, type Dialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { RoomMenu } from "../../shell/records";
-import { createScope, type Scope } from "../../shell/scope";
-import type { AppState } from "../../shell/state";
+import { failureText, type Post } from "../../shell/net/api";
+import { makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { RoomMenu } from "../../shell/net/records";
+import { createScope, type Scope } from "../../shell/start/scope";
+import type { AppState } from "../../shell/start/state";
 import { chatThemeOptions, disappearingOptions, labelInContext, muteOptions, postChatMenu, type Choice } from "./chat-menu-api";
 
 /** What `openChatOptionDialog` asks. */

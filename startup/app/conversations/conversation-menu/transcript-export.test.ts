@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Request } from "../../shell/api";
-import type { ChatMessage, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError, type Request } from "../../shell/net/api";
+import type { ChatMessage, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { exportProgressText, exportProgressTexts } from "./export-progress";
 import { createTranscriptExport, exportTexts, transcriptFileName } from "./transcript-export";
 

@@ -5,9 +5,9 @@
 // of more than one page shows its progress in a dialog whose Cancel stops the paging;
 // the file is made only once the last page is in, so a cancelled or failed export
 // leaves nothing to download.
-import { ServerError, type Request } from "../../shell/api";
-import type { ChatMessage, RoomInfo } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { ServerError, type Request } from "../../shell/net/api";
+import type { ChatMessage, RoomInfo } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import type { OpenMessages } from "../thread/thread-open";
 import { messageTime } from "../thread/thread-text";
 import { exportProgressTexts, showExportProgress, type ShowExportProgress } from "./export-progress";

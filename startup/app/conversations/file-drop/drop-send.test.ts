@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
-import { byId, maybeById } from "../../shell/dom";
-import type { ChatMessage, ChatSummary, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError } from "../../shell/net/api";
+import { byId, maybeById } from "../../shell/ui/dom";
+import type { ChatMessage, ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { craftedIds } from "../../shell/testing/ids";
 import { loadPage } from "../../shell/testing/page";
 import type { UploadableAttachment } from "../attachments/attachment-upload";

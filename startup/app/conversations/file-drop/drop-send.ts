@@ -2,11 +2,11 @@
 // stored archives, an empty file wrapped in one), then sent one after another
 // without the preview, with the progress in the drop status line and a Retry
 // that goes on from the first file not yet sent, under the same nonces.
-import { isAbort } from "../../shell/api";
-import { byId, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, RoomInfo } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { isAbort } from "../../shell/net/api";
+import { byId, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, RoomInfo } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { chatDropLimit, detectMime, octetStream } from "../attachments/attachment-types";
 import type { AttachmentUpload, UploadableAttachment, UploadRoom } from "../attachments/attachment-upload";
 import { cutChars, packFolderAsZips, type FolderEntry } from "./folder-pack";

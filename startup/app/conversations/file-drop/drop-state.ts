@@ -1,8 +1,8 @@
 // What a drag may land on right now, read from the app-wide state and the page
 // at every drag event, and the wiring of the file drop to its sender.
-import { maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { AppState } from "../../shell/state";
+import { maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { AppState } from "../../shell/start/state";
 import { createDropSender, type DropSender, type DropSenderOptions } from "./drop-send";
 import { setupFileDrop, type DropState } from "./file-drop";
 

@@ -2,12 +2,12 @@
 // the page or through the wrapper's native drag: where a drag would land, the
 // row highlight and the tip while it hovers, and the hand-over of what was
 // dropped to the drop sender.
-import { autoDirection, makeNode, maybeById } from "../../shell/dom";
+import { autoDirection, makeNode, maybeById } from "../../shell/ui/dom";
 import { isIdForm } from "../../shell/navigation/ids";
 import { hasWrapperToken } from "../../shell/navigation/native";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
 import { maxDropBytes } from "../attachments/attachment-types";
-import { droppedEntries as entriesOf } from "../../shell/dropped-entries";
+import { droppedEntries as entriesOf } from "../../shell/ui/dropped-entries";
 import type { DropTarget, DroppedItem } from "./drop-send";
 import type { FolderEntry } from "./folder-pack";
 

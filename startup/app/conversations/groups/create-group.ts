@@ -1,8 +1,8 @@
 // "Create group": a name, a description and the contacts to invite, then one row per
 // chosen contact (or one for anyone) with its invitation link to copy or send.
-import { signInText } from "../../shell/api";
-import { autoDirection, makeNode } from "../../shell/dom";
-import type { ChatSummary } from "../../shell/records";
+import { signInText } from "../../shell/net/api";
+import { autoDirection, makeNode } from "../../shell/ui/dom";
+import type { ChatSummary } from "../../shell/net/records";
 import { copyLink, postSmartConnect, tokenOf, type GroupContext } from "./group-context";
 
 export const maxGroupContacts = 31;

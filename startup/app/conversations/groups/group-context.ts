@@ -1,7 +1,7 @@
 // What every group screen works with: the step dialog, the group requests, the session
 // and chat list as they are now, and the page's clipboard and confirmations.
-import type { Post } from "../../shell/api";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
+import type { Post } from "../../shell/net/api";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
 import type { SendRoom } from "../composer/send";
 import type { StepDialog } from "./group-steps";
 

@@ -3,7 +3,7 @@
 // and leaving. Which buttons a member gets follows the rights the server enforces:
 // only the owner gives or takes the admin right; the owner removes anyone but
 // themselves, an admin only plain members; everyone but the owner may leave.
-import { autoDirection, makeNode } from "../../shell/dom";
+import { autoDirection, makeNode } from "../../shell/ui/dom";
 import { makeGroupPhoto } from "./group-photo";
 import { copyLink, postSmartConnect, tokenOf, type GroupContext } from "./group-context";
 

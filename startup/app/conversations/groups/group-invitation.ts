@@ -1,5 +1,5 @@
 // A personal group invitation ("#smart-group=<token>") reviewed before joining.
-import { autoDirection, makeNode } from "../../shell/dom";
+import { autoDirection, makeNode } from "../../shell/ui/dom";
 import { postSmartConnect, type GroupContext } from "./group-context";
 
 export async function reviewGroupInvitation(context: GroupContext, token: string): Promise<void> {

@@ -2,7 +2,7 @@
 // this user hosts. A meeting link carries the call's media key after its "#", so it goes
 // only into a chat whose messages are sealed: in a plain chat the server, and anyone who
 // reads its store, would hold the key of the call.
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import type { SendFields, SendReply, SendRoom } from "../composer/send";
 
 export const groupInviteText = "Join my Orlun group: ";

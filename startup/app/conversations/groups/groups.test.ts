@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
 import { createFakeSteps, type FakeSteps } from "../testing/step-dialog";
 import { installGroups, type GroupsOptions } from "./groups";
 import { groupInfoTexts } from "./group-info";

@@ -2,9 +2,9 @@
 // a personal invitation and the order of pinned chats. They are screens of the Smart
 // Connect dialog, so they come into the page when Smart Connect installs them with its
 // dialog (`install`); until then the account menu's entries keep their earlier forms.
-import type { Post } from "../../shell/api";
-import { maybeById } from "../../shell/dom";
-import type { ChatSummary, RoomInfo } from "../../shell/records";
+import type { Post } from "../../shell/net/api";
+import { maybeById } from "../../shell/ui/dom";
+import type { ChatSummary, RoomInfo } from "../../shell/net/records";
 import type { SendRoom } from "../composer/send";
 import { openCreateGroup } from "./create-group";
 import type { GroupContext } from "./group-context";

@@ -1,7 +1,7 @@
 // "Pinned chats": the pinned chats, highest pin first, moved up and down and saved as an
 // order, which the server turns into pin values that keep it.
-import { autoDirection, makeButton, makeNode } from "../../shell/dom";
-import type { ChatSummary } from "../../shell/records";
+import { autoDirection, makeButton, makeNode } from "../../shell/ui/dom";
+import type { ChatSummary } from "../../shell/net/records";
 import { postSmartConnect, type GroupContext } from "./group-context";
 
 export const noPinnedText = "Pin chats from Conversation settings.";

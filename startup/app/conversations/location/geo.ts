@@ -1,6 +1,6 @@
 // The small geo functions the location features share: points, distances, the words and
 // links shown for a position, and reading a position the user typed or pasted.
-import { makeNode } from "../../shell/dom";
+import { makeNode } from "../../shell/ui/dom";
 
 export type GeoPoint = Readonly<{ lat: number; lon: number }>;
 /** A position fix: degrees rounded to 6 decimals, accuracy in whole metres (rounded up). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { createLiveShare } from "./live-share";
 
 const room = { id: "r1", epoch: 0, locked: false };

@@ -2,10 +2,10 @@
 // while the page stays visible the platform's position watch moves that same message through
 // the server's live route, at most every 12 s and only on a real move (or every 45 s), until
 // its time is up or the user stops it. The ended version is always the last to go out.
-import { failureStatus, type Request } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { AppState } from "../../shell/state";
+import { failureStatus, type Request } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { AppState } from "../../shell/start/state";
 import type { SealedFields, SendFields, SendReply, SendRoom } from "../composer/send";
 import { distanceMetres, formatClockTime, geoOptions, toGeoPoint, type LocationFix } from "./geo";
 

@@ -1,9 +1,9 @@
 // The card that draws a location message in the thread: a small map drawn once it scrolls
 // into view, the place's name or "Shared location", its address or coordinates, and links to
 // Google Maps. A live pin keeps its own status line fresh until it ends or leaves the page.
-import { makeNode } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
+import { makeNode } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
 import { externalLink, formatClockTime, formatCoordinates, formatDistance, mapSearchUrl, type GeoPoint } from "./geo";
 import { renderTileMap } from "./tile-map";
 

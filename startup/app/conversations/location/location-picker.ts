@@ -1,11 +1,11 @@
 // The "Send location" picker: finds the user's position, draws it on the small map, lists the
 // named places around it, and sends a pin of the position, a place or typed coordinates into
 // the conversation that was open when it was opened.
-import type { Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
-import { makeDialog, type Dialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, region } from "../../shell/dom";
-import type { AppState } from "../../shell/state";
+import type { Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
+import { makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, region } from "../../shell/ui/dom";
+import type { AppState } from "../../shell/start/state";
 import type { SendFields, SendReply, SendRoom } from "../composer/send";
 import { distanceMetres, externalLink, formatCoordinates, formatDistance, hasNativeLocation, mapSearchUrl, mapsOrigin, parseLocationInput, type GeoPoint, type LocationFix } from "./geo";
 import { watchLocationFix, type FixErrorCode, type FixEnvironment } from "./location-fix";

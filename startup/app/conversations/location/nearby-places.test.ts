@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Request } from "../../shell/api";
+import { ServerError, type Request } from "../../shell/net/api";
 import { fetchNearbyPlaces, parseNearbyPlaces } from "./nearby-places";
 
 const centre = { lat: 23.81, lon: 90.41 };

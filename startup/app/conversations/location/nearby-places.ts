@@ -1,7 +1,7 @@
 // Named places near a point. The server asks the place services the host names (two Overpass
 // servers, then Wikipedia's geosearch) one at a time on the page's behalf; the page decides
 // the order, the time limits and what counts as an answer, and reads the replies.
-import type { Request } from "../../shell/api";
+import type { Request } from "../../shell/net/api";
 import { distanceMetres, isValidPoint, type GeoPoint } from "./geo";
 
 export type NearbyPlace = Readonly<{ lat: number; lon: number; name: string; address: string; distance: number }>;

@@ -1,7 +1,7 @@
 // A small map drawn from square map tiles, with a marker at the centre and clickable dots for
 // places. Tiles come through the server's tile route, which fetches them from the tile server
 // the host names, so the page never talks to that server itself.
-import { makeNode } from "../../shell/dom";
+import { makeNode } from "../../shell/ui/dom";
 import { externalLink, formatCoordinates, mapSearchUrl, tileXY, type GeoPoint } from "./geo";
 import type { NearbyPlace } from "./nearby-places";
 

@@ -1,9 +1,9 @@
 // Forwarding one message to up to ten other chats. Each target gets its own nonce when
 // the form is drawn and keeps it for every retry, so a send the server did receive
 // (its reply lost) is found again rather than stored twice.
-import { failureText, ServerError, type Post } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
+import { failureText, ServerError, type Post } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
 import type { SendFields, SendReply, SendRoom } from "../composer/send";
 
 export const maxForwardTargets = 10;

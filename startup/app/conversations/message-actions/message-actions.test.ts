@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Post, Request } from "../../shell/api";
-import { ServerError } from "../../shell/api";
-import type { ChatMessage, ChatSummary, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import { ServerError } from "../../shell/net/api";
+import type { ChatMessage, ChatSummary, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installMessageActions, lateMessageFeatures, type MessageActions } from "./message-actions";
 import { dropdownPosition } from "./message-menu";

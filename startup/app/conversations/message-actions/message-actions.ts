@@ -1,12 +1,12 @@
 // Everything a user does to a message on screen, wired together: the bubble's arrow,
 // checkbox and star, the dropdown's items and what each does, starring, and "Delete for
 // me". The dialogs live in their own files; this one decides which item is offered.
-import { failureText, ServerError, type Post } from "../../shell/api";
-import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, ChatSummary, Reaction, ReceiptMarks } from "../../shell/records";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureText, ServerError, type Post } from "../../shell/net/api";
+import { makeButton, makeNode, maybeById, setAttributes } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, ChatSummary, Reaction, ReceiptMarks } from "../../shell/net/records";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { createAskAssistant, type AskModule } from "../composer/ask-assistant";
 import { createForwarder } from "./forward";
 import { installMessageDialog, isPlainText, type MessageAction } from "./message-dialog";

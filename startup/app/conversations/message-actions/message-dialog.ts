@@ -1,13 +1,13 @@
 // The message dialog of edit, pin, delete for everyone and forward. One action is
 // pressed at a time; each press makes a fresh request nonce, while an edit seals the new
 // text under the message's own nonce so that it opens like the message it replaces.
-import { failureText, ServerError, type Post } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
+import { failureText, ServerError, type Post } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
 import { RoomKeyError } from "../../shell/keys/room-keys";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { buildForwardTargets, maxForwardTargets, type Forwarder, type ForwardTarget } from "./forward";
 import type { SealedFields, SendRoom } from "../composer/send";
 

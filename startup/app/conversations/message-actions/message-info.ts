@@ -1,8 +1,8 @@
 // "Message info": who sent a message, when, how far it got, and what file it carries.
-import { makeDialog, type Dialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { ChatMessage, ReceiptMarks } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { ChatMessage, ReceiptMarks } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { receiptState } from "../thread/thread-render";
 import { messageTime } from "../thread/thread-text";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import { storeFailureText } from "../../shell/storage/offline";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
 import type { UploadableAttachment } from "../attachments/attachment-upload";
 import { backgroundSaveBytes, createMessageMedia, revokeDownloadAfterMs } from "./message-media";
 

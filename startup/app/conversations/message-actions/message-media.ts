@@ -3,10 +3,10 @@
 // another chat when a forward cannot be copied by the server. Every read of the bytes
 // goes through the offline store's `loadMediaCached`, which serves a copy saved on the
 // device first, opens a sealed file with its room's key and refuses offline.
-import { ServerError } from "../../shell/api";
-import { safeUrl } from "../../shell/dom";
+import { ServerError } from "../../shell/net/api";
+import { safeUrl } from "../../shell/ui/dom";
 import { storeFailureText } from "../../shell/storage/offline";
-import type { ChatMessage, ChatSummary } from "../../shell/records";
+import type { ChatMessage, ChatSummary } from "../../shell/net/records";
 import { mediaUrl } from "../attachments/attachment-fetch";
 import type { AttachmentUpload, UploadableAttachment } from "../attachments/attachment-upload";
 

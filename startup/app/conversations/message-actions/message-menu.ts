@@ -1,10 +1,10 @@
 // The one message dropdown, shared by every bubble's arrow: it opens below (or above)
 // the arrow, keeps within the window, moves focus with the arrow keys, Home and End,
 // and gives focus back to its arrow on Escape, Tab and every choice.
-import { failureText } from "../../shell/api";
-import { makeNode, maybeById, setHidden } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
+import { failureText } from "../../shell/net/api";
+import { makeNode, maybeById, setHidden } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
 import { menuItemButton } from "./menu-item";
 
 export type MessageMenuEntry = Readonly<{

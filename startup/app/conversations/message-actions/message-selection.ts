@@ -1,11 +1,11 @@
 // Choosing several messages (and call entries) at once: the checkbox on each bubble,
 // the selection bar with its count, Star, Delete for me and Done, and the long press
 // that starts selecting. Selected items stay selected while their bubbles are redrawn.
-import { failureText } from "../../shell/api";
-import { byId, makeButton, makeNode, region, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { failureText } from "../../shell/net/api";
+import { byId, makeButton, makeNode, region, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 
 /** A message id, or a call entry's id. */
 export type SelectionItem = number | string;

@@ -1,9 +1,9 @@
 // "Translate": one message, and only that one, goes to the server's AI provider with the
 // user's consent. The request is sent directly rather than through the shared client,
 // so that a refusal shows in the dialog and never counts as the app going offline.
-import { openDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
+import { openDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
 
 export const translateFailedText = "Could not reach the translation service. Try again.";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Post } from "../../shell/api";
-import { ServerError } from "../../shell/api";
-import { makeNode } from "../../shell/dom";
-import type { Reaction } from "../../shell/records";
+import type { Post } from "../../shell/net/api";
+import { ServerError } from "../../shell/net/api";
+import { makeNode } from "../../shell/ui/dom";
+import type { Reaction } from "../../shell/net/records";
 import { installReactions, reactionLabel } from "./reactions";
 
 function setup(demoView = false) {

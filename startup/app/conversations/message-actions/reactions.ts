@@ -1,13 +1,13 @@
 // The six reactions: the chip under a bubble, the picker dialog, and the map of each
 // snapshot's reactions by message. The server keeps one reaction per member and message;
 // this client draws whatever list the snapshot gives.
-import type { Post } from "../../shell/api";
-import { failureText } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { Reaction } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { Post } from "../../shell/net/api";
+import { failureText } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { Reaction } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 
 export const reactionEmojis = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}", "\u{1F64F}"] as const;
 export const reactionLabels = ["Like", "Love", "Laugh", "Surprised", "Sad", "Thanks"] as const;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
-import type { ChatMessage } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { ServerError } from "../../shell/net/api";
+import type { ChatMessage } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installVoiceTranscript, maxTranscriptBytes, noSpeechText, tooLargeAudioText } from "./voice-transcript";
 

@@ -2,11 +2,11 @@
 // transcript once the user presses the button. The bytes are read through the offline
 // store, so a sealed note is opened on the device; a result or failure is shown only
 // while the same session is signed in and the dialog is still open.
-import { failureText, ServerError, type Request } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { failureText, ServerError, type Request } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 
 /** The largest audio the server takes for a transcript. */
 export const maxTranscriptBytes = 3_000_000;

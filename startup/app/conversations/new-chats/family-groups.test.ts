@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../../shell/api";
-import { createAppState } from "../../shell/state";
+import { ServerError } from "../../shell/net/api";
+import { createAppState } from "../../shell/start/state";
 import { installFamilyGroups } from "./family-groups";
 import { installTest, page, settle, signedIn } from "../testing/invitations";
 

@@ -2,11 +2,11 @@
 // revoke), the members dialog with its removals, the notes room, and the
 // account menu's entries for them. Every request here concerns the selected
 // conversation, which `request` names in `X-Room-Id`.
-import { failureText, isAbort, type Post, type Request } from "../../shell/api";
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureText, isAbort, type Post, type Request } from "../../shell/net/api";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { inviteUrl } from "./invitation-state";
 import type { RoomKind, SetupMode } from "./setup-dialog";
 

@@ -1,7 +1,7 @@
 // The card that a user with no conversation yet sees at the top of the inbox:
 // invite someone by sharing the contact link, or show it as a QR code.
-import { isAbort } from "../../shell/api";
-import { makeButton, makeNode } from "../../shell/dom";
+import { isAbort } from "../../shell/net/api";
+import { makeButton, makeNode } from "../../shell/ui/dom";
 import { hasWrapperToken, navigateNative } from "../../shell/navigation/native";
 import { contactUrl, type InvitationTexts } from "./invitation-state";
 

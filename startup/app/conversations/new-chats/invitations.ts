@@ -4,10 +4,10 @@
 // the `contact` link. It builds the setup dialog, the invite and members tools,
 // the chat-by-ID dialog and the first-invitation card, and hands the chrome,
 // the gate and provisioning the records they call.
-import type { Post, Request } from "../../shell/api";
-import type { Notify } from "../../shell/notify";
-import { createScope } from "../../shell/scope";
-import { stillCurrent, type AppState } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import type { Notify } from "../../shell/ui/notify";
+import { createScope } from "../../shell/start/scope";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import { installChatById, type ChatById } from "../chat-lists/chat-by-id";
 import type { SetupHooks } from "../chrome/conversation-chrome";
 import { installFamilyGroups, type FamilyGroups } from "./family-groups";

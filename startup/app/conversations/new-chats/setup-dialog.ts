@@ -4,11 +4,11 @@
 // tools are built here. The invitation flow (which token is pending, what its
 // preview says) belongs to invitations.ts and reaches this file through
 // `invitation`.
-import { failureText, type Post } from "../../shell/api";
-import { byId, makeButton, makeNode, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import { createScope, type Scope } from "../../shell/scope";
-import { stillCurrent, type AppState } from "../../shell/state";
+import { failureText, type Post } from "../../shell/net/api";
+import { byId, makeButton, makeNode, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import { createScope, type Scope } from "../../shell/start/scope";
+import { stillCurrent, type AppState } from "../../shell/start/state";
 import type { SetupMode } from "../chrome/conversation-chrome";
 import type { InvitationTexts, InvitePreview } from "./invitation-state";
 

@@ -6,12 +6,12 @@
 // runs at a time, and after every wait the dialog, the pending share and (for
 // Review) the session are checked again; a share that arrived meanwhile is
 // opened as soon as the running read ends.
-import { makeDialog } from "../../shell/dialog";
-import { makeButton, makeNode, maybeById, region } from "../../shell/dom";
+import { makeDialog } from "../../shell/ui/dialog";
+import { makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
 import { isShareIdForm } from "../../shell/navigation/ids";
 import { navigateNative } from "../../shell/navigation/native";
-import type { ChatSummary } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { ChatSummary } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { readShareList, readSharedFiles, type IncomingShareList } from "./share-read";
 
 export const incomingShareEvent = "quvane-incoming-share";

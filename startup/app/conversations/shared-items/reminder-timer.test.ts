@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../shell/records";
+import type { ChatMessage } from "../../shell/net/records";
 import { createReminderTimer, reminderCheckMs } from "./reminder-timer";
 
 const minute = 60_000;

@@ -1,9 +1,9 @@
 // The reminder timer: while a chat is open and the page visible, a reminder of
 // that chat that fell due within the last minute is announced once for the
 // page's life. The calendar file's alarm covers every other moment.
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 
 export const reminderCheckMs = 10_000;
 /** A reminder is announced only within this long after it fell due. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { makeNode } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
+import { makeNode } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
 import { normalizeDigits, parseOrlunId } from "../../accounts/orlun-id/orlun-id";
-import { ServerError } from "../../shell/api";
+import { ServerError } from "../../shell/net/api";
 import type { SendFields } from "../composer/send";
 import { installSharedItems } from "./shared-items";
 

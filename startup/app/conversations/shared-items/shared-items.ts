@@ -3,10 +3,10 @@
 // item is an ordinary message whose text is a small JSON object, sealed like
 // any text where the chat has a key; each submit sends under a new nonce and
 // nothing is queued.
-import { makeDialog, type Dialog } from "../../shell/dialog";
-import { byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { makeDialog, type Dialog } from "../../shell/ui/dialog";
+import { byId, makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import type { Sender } from "../composer/send";
 import { contactIdMax, contactNameMax, contactPhoneMax, readContact, readReminder, reminderTitleMax, type FormReading } from "./shared-item-forms";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { byId, makeNode } from "../../shell/dom";
+import { byId, makeNode } from "../../shell/ui/dom";
 import { emptyAiReplyStatus, type AiReplyStatus } from "./suggested-replies";
 import { aiSettingsTexts, installAiSettings, usageLine } from "./ai-settings";
 

@@ -2,9 +2,9 @@
 // for everyone (set up once with the install's private setup code, then by the owner
 // only), its disconnect, and the owner's usage counts. The key and the code travel only
 // in the one request that connects them; nothing on the device keeps them.
-import type { Request } from "../../shell/api";
-import { makeButton, makeNode, region } from "../../shell/dom";
-import { makeDialog } from "../../shell/dialog";
+import type { Request } from "../../shell/net/api";
+import { makeButton, makeNode, region } from "../../shell/ui/dom";
+import { makeDialog } from "../../shell/ui/dialog";
 import type { AiReplyStatus, SuggestedReplies } from "./suggested-replies";
 
 export const aiSettingsTexts = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../shell/records";
+import type { ChatMessage } from "../../shell/net/records";
 import { icsTimestamp } from "../shared-items/calendar-file";
 import { businessMessageLabel, businessMessages, calendarEventLink, openCalendar } from "./business-host";
 

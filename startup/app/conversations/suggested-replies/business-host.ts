@@ -1,7 +1,7 @@
 // What the AI business tools reach the conversation through: the open chat's recent text
 // messages with a short label each, and the calendar link of a reminder they draft. The
 // tools themselves are not on the page yet; these parts are ready for their host record.
-import type { ChatMessage } from "../../shell/records";
+import type { ChatMessage } from "../../shell/net/records";
 import { icsTimestamp } from "../shared-items/calendar-file";
 
 /** The wrapper's user agent mark: there the page navigates instead of opening a window. */

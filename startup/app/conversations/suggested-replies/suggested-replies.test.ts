@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { makeNode } from "../../shell/dom";
-import type { ChatMessage } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import { makeNode } from "../../shell/ui/dom";
+import type { ChatMessage } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { installSuggestedReplies, suggestionTexts, type SuggestedRepliesOptions } from "./suggested-replies";
 
 function buildPage(): void {

@@ -2,12 +2,12 @@
 // conversation: three local quick replies by default, or the AI replies the
 // server generated for exactly that message once the user asked for them
 // behind the share notice. One tap sends a reply as an answer to the message.
-import type { Request } from "../../shell/api";
-import { makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/dom";
+import type { Request } from "../../shell/net/api";
+import { makeButton, makeNode, region, setHidden, setTextContent } from "../../shell/ui/dom";
 import { roomKeyEntryName } from "../../shell/keys/room-keys";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import type { Sender } from "../composer/send";
 import { snippet } from "../thread/thread-text";
 import { suggestQuickReplies } from "./quick-replies";

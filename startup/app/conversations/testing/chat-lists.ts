@@ -1,7 +1,7 @@
 // For unit tests: the chat lists installed on the real page with small fakes.
 import { vi } from "vitest";
-import type { ChatSummary } from "../../shell/records";
-import { createAppState, type AppState } from "../../shell/state";
+import type { ChatSummary } from "../../shell/net/records";
+import { createAppState, type AppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { createAvatarPainter } from "../chat-lists/avatar";
 import { installChatLists, type ChatListsOptions } from "../chat-lists/chat-lists";

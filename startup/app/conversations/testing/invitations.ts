@@ -1,7 +1,7 @@
 // A small page and fakes for the invitation features' tests.
 import { vi } from "vitest";
-import { makeNode } from "../../shell/dom";
-import { createAppState, type AppState } from "../../shell/state";
+import { makeNode } from "../../shell/ui/dom";
+import { createAppState, type AppState } from "../../shell/start/state";
 import { invitationTexts } from "../../accounts/invitation-texts";
 import type { InvitationTexts } from "../new-chats/invitation-state";
 import { installInvitations, type InvitationsOptions } from "../new-chats/invitations";

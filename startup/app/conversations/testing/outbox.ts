@@ -2,8 +2,8 @@
 // store with the outbox rules of the real one (at most 30, refused when not
 // bound), and a server whose answers a test scripts one by one.
 import { vi } from "vitest";
-import type { Json, RequestSettings } from "../../shell/api";
-import type { OutboxItem } from "../../shell/records";
+import type { Json, RequestSettings } from "../../shell/net/api";
+import type { OutboxItem } from "../../shell/net/records";
 
 export const cannotSaveText = "Cannot save another pending message.";
 

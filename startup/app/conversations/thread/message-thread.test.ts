@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Post, Request } from "../../shell/api";
-import { ServerError } from "../../shell/api";
-import { dateFormat } from "../../shell/format";
-import type { ChatMessage, RoomInfo } from "../../shell/records";
-import { createAppState } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import { ServerError } from "../../shell/net/api";
+import { dateFormat } from "../../shell/text/format";
+import type { ChatMessage, RoomInfo } from "../../shell/net/records";
+import { createAppState } from "../../shell/start/state";
 import { loadPage } from "../../shell/testing/page";
 import { installMessageThread, type MessageThreadOptions, type ThreadCursors } from "./message-thread";
 import { unavailableText } from "./thread-open";

@@ -3,12 +3,12 @@
 // target and the pinned message, and owns the per-conversation thread state
 // that the view reset drops. Drawing lives in thread-render, older pages,
 // jumps and search in thread-history, receipts in receipts.
-import type { Post, Request } from "../../shell/api";
-import { maybeById, setHidden, setTextContent } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, ReceiptMarks, RoomMenu } from "../../shell/records";
-import { createScope, type Scope } from "../../shell/scope";
-import type { AppState, HubView } from "../../shell/state";
+import type { Post, Request } from "../../shell/net/api";
+import { maybeById, setHidden, setTextContent } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, ReceiptMarks, RoomMenu } from "../../shell/net/records";
+import { createScope, type Scope } from "../../shell/start/scope";
+import type { AppState, HubView } from "../../shell/start/state";
 import { createReceipts } from "./receipts";
 import { createThreadHistory } from "./thread-history";
 import { createMessageOpener, type OpenMessages, type RoomKeyOpener } from "./thread-open";

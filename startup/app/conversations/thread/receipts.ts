@@ -2,9 +2,9 @@
 // own messages, and this client's own marks posted when one of them moved.
 // "Seen" advances only while the user can see the newest message, and never
 // past a message whose seal did not open.
-import type { Post } from "../../shell/api";
-import type { ChatMessage, ReceiptMarks } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { Post } from "../../shell/net/api";
+import type { ChatMessage, ReceiptMarks } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { writeReceiptTick } from "./thread-render";
 
 /** What receipts read of the thread: its loaded messages and where it stands. */

@@ -1,13 +1,13 @@
 // The thread's own server traffic beyond the poll: older pages prepended on
 // request, jumps to a message, and the search dialog. Every reply is dropped
 // when the user opened another chat, signed out or the thread was reset.
-import { failureText, isAbort, type Request } from "../../shell/api";
-import { dateFormat } from "../../shell/format";
-import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage } from "../../shell/records";
-import type { Scope } from "../../shell/scope";
-import { stillCurrent, type AppState, type HubView } from "../../shell/state";
+import { failureText, isAbort, type Request } from "../../shell/net/api";
+import { dateFormat } from "../../shell/text/format";
+import { autoDirection, makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage } from "../../shell/net/records";
+import type { Scope } from "../../shell/start/scope";
+import { stillCurrent, type AppState, type HubView } from "../../shell/start/state";
 import type { OpenMessages } from "./thread-open";
 import { buildSearchDialog } from "./thread-regions";
 import { daySeparator } from "./thread-render";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../../shell/records";
+import type { ChatMessage } from "../../shell/net/records";
 import { createMessageOpener, encryptedQuoteText, unavailableText, type RoomKeyOpener } from "./thread-open";
 
 /** Envelopes that open only for the exact room, epoch, purpose and nonce they were made for. */

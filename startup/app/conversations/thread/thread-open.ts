@@ -1,7 +1,7 @@
 // Opening a page of messages for the room they belong to: sealed bodies and
 // sealed quotes are opened with the conversation key of their epoch, and a
 // seal that does not open leaves a plain placeholder instead of the message.
-import type { ChatMessage, ReplyQuote, RoomInfo } from "../../shell/records";
+import type { ChatMessage, ReplyQuote, RoomInfo } from "../../shell/net/records";
 import { isSharedFormat, sharedItemLabel, snippetLength } from "./thread-text";
 
 /** The plaintext inside a sealed text message. */

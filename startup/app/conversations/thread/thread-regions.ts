@@ -2,8 +2,8 @@
 // above the composer and the search dialog. Each part of the frame and the bar
 // is taken from the page when the page already holds it, else built here inside
 // the container the page gives; the dialog is built here.
-import { makeDialog } from "../../shell/dialog";
-import { autoDirection, byId, makeButton, makeNode, maybeById, region } from "../../shell/dom";
+import { makeDialog } from "../../shell/ui/dialog";
+import { autoDirection, byId, makeButton, makeNode, maybeById, region } from "../../shell/ui/dom";
 
 /** The thread's region inside the page's thread frame. */
 export function buildThreadRegion() {

@@ -1,11 +1,11 @@
 // Drawing one message: the bubble with its quote, body, footer, tick and
 // buttons, the day separator, and the cards of shared contacts, locations and
 // reminders. Server and user text reaches the page only as text.
-import { dateFormat, timeFormat } from "../../shell/format";
-import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/dom";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, ReceiptMarks } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import { dateFormat, timeFormat } from "../../shell/text/format";
+import { autoDirection, makeButton, makeNode, setAttributes } from "../../shell/ui/dom";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, ReceiptMarks } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import { isCallDetail, isSharedFormat, linkifyMessageText, messageTime, type LinkOptions } from "./thread-text";
 
 /**

@@ -1,8 +1,8 @@
 // Text helpers of the thread: snippets, message times and day labels, the
 // shared-item labels, the call-detail form and links in message text. Nothing
 // here reads the app state; message text reaches the page only as text nodes.
-import { dateFormat } from "../../shell/format";
-import { makeNode, safeUrl } from "../../shell/dom";
+import { dateFormat } from "../../shell/text/format";
+import { makeNode, safeUrl } from "../../shell/ui/dom";
 
 export const snippetLength = 120;
 

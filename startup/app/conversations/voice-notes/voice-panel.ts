@@ -3,8 +3,8 @@
 // recording dot, preview button, time, 64-bar waveform, seek bar and cancel
 // hint, and the tools (delete, pause, resume, send). It draws what it is given
 // and holds no note of its own.
-import { makeButton, makeNode } from "../../shell/dom";
-import { svgIcon } from "../../shell/icons";
+import { makeButton, makeNode } from "../../shell/ui/dom";
+import { svgIcon } from "../../shell/ui/icons";
 import { voiceSampleRate } from "./wav";
 
 export type VoiceMode = "hold" | "opening" | "locked" | "paused" | "sending";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RoomInfo } from "../../shell/records";
-import { createAppState, type AppState } from "../../shell/state";
+import type { RoomInfo } from "../../shell/net/records";
+import { createAppState, type AppState } from "../../shell/start/state";
 import type { UploadableAttachment } from "../attachments/attachment-upload";
 import { microphoneUnavailableText } from "./voice-capture";
 import { composerPage, fakeCapture, pointer } from "./testing/recorder-fakes";

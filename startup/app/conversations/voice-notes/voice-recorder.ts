@@ -4,12 +4,12 @@
 // One capture session records into the current note at a time, and every
 // callback of a session compares it with the current one, so blocks, stop
 // events and late microphone grants of an ended session change nothing.
-import { byId } from "../../shell/dom";
+import { byId } from "../../shell/ui/dom";
 import { mediaErrorMessage } from "../../shell/media/media";
 import { hasWrapperToken, navigateNative } from "../../shell/navigation/native";
-import type { Notify } from "../../shell/notify";
-import type { ChatMessage, OutboxItem } from "../../shell/records";
-import type { AppState } from "../../shell/state";
+import type { Notify } from "../../shell/ui/notify";
+import type { ChatMessage, OutboxItem } from "../../shell/net/records";
+import type { AppState } from "../../shell/start/state";
 import type { OutboxFileSend } from "../../shell/storage/outbox-store";
 import type { UploadableAttachment, UploadRoom } from "../attachments/attachment-upload";
 import { createVoiceCapture, type OpenVoiceCapture, type VoiceCapture } from "./voice-capture";

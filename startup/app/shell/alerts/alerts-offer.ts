@@ -2,10 +2,10 @@
 // its background call and message alerts, then to play a test alert. Once
 // dismissed it never shows again on the device.
 import type { DeviceStorage } from "../storage/device-storage";
-import { makeButton, makeNode, maybeById, setHidden } from "../dom";
+import { makeButton, makeNode, maybeById, setHidden } from "../ui/dom";
 import { hasWrapperToken } from "../navigation/native";
-import type { AppState } from "../state";
-import { frozenTexts, type TextTable } from "../texts";
+import type { AppState } from "../start/state";
+import { frozenTexts, type TextTable } from "../text/texts";
 
 export const alertsDismissedKey = "orlun:alerts-dismissed";
 

@@ -11,8 +11,8 @@ import {
   type AlertsOptions,
 } from "./alerts";
 import { createDeviceStorage } from "../storage/device-storage";
-import type { ChatSummary } from "../records";
-import { createAppState, type AppState } from "../state";
+import type { ChatSummary } from "../net/records";
+import { createAppState, type AppState } from "../start/state";
 import { fakeStorage, loadPage } from "../testing/page";
 import { FakeContext } from "../testing/tone-fakes";
 import { createTones, type Tones } from "./tones";

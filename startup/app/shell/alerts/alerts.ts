@@ -4,10 +4,10 @@
 // the background-alerts offer and the dialog's three test buttons.
 import { createAlertsOffer } from "./alerts-offer";
 import type { DeviceStorage } from "../storage/device-storage";
-import { makeButton, makeNode, maybeById } from "../dom";
+import { makeButton, makeNode, maybeById } from "../ui/dom";
 import { hasWrapperToken, navigateNative, nativeUrl } from "../navigation/native";
-import type { ChatSummary } from "../records";
-import type { AppState } from "../state";
+import type { ChatSummary } from "../net/records";
+import type { AppState } from "../start/state";
 import { toneRecipes, type Tones } from "./tones";
 
 export const messageSoundKey = "quvane-message-sound";

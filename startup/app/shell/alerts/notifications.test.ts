@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import * as worker from "../../../push-worker-events";
-import { ServerError, type Post } from "../api";
-import { makeNode } from "../dom";
+import { ServerError, type Post } from "../net/api";
+import { makeNode } from "../ui/dom";
 import { installNotificationSettings, notificationTexts as texts, previewEntry, settingsCache } from "./notifications";
 import type { PushPlatform } from "./push-registration";
-import { createAppState } from "../state";
+import { createAppState } from "../start/state";
 import { createFakeCaches } from "../testing/caches";
 import { callActionsCache, webAnswerEntry } from "./web-answer";
 

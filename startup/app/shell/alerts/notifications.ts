@@ -3,12 +3,12 @@
 // worker reads from the cache, and the toggle that subscribes this browser or gives its
 // subscription up. The dialog and its account-menu entry are built here and added to
 // the page; the exchange with the browser and the server is push-registration.ts.
-import { ServerError, failureText } from "../api";
-import { focusedElement, makeDialog, type Dialog } from "../dialog";
-import { makeButton, makeNode, maybeById } from "../dom";
+import { ServerError, failureText } from "../net/api";
+import { focusedElement, makeDialog, type Dialog } from "../ui/dialog";
+import { makeButton, makeNode, maybeById } from "../ui/dom";
 import { browserPushPlatform, createPushExchange, type PushExchange, type PushPlatform } from "./push-registration";
-import type { Post } from "../api";
-import type { AppState } from "../state";
+import type { Post } from "../net/api";
+import type { AppState } from "../start/state";
 
 export const settingsCache = "quvane-notification-settings";
 export const previewEntry = "/notification-preview-enabled";

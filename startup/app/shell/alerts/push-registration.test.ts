@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAppState } from "../state";
+import { createAppState } from "../start/state";
 import { createPushExchange, registerPageWorker, type PushPlatform } from "./push-registration";
 
 function container(register: ServiceWorkerContainer["register"]) {

@@ -2,9 +2,9 @@
 // push worker for the whole site, subscribing with the server's push key, giving a
 // subscription up, and posting the existing one again once per sign-in. The drawing of
 // the notification dialog is in notifications.ts.
-import { base64urlToBytes } from "../base64url";
-import type { Post } from "../api";
-import { stillCurrent, type AppState } from "../state";
+import { base64urlToBytes } from "../net/base64url";
+import type { Post } from "../net/api";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const pushWorkerUrl = "/push-worker.js";
 export const pushWorkerScope = "/";

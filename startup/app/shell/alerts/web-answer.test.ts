@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createPreAnswer } from "./pre-answer";
-import { createAppState, type DirectCallRef } from "../state";
+import { createAppState, type DirectCallRef } from "../start/state";
 import { createFakeCaches } from "../testing/caches";
 import { craftedIds } from "../testing/ids";
 import { callActionsCache, claimWebAnswer, installAnswerHook, webAnswerEntry } from "./web-answer";

@@ -6,7 +6,7 @@
 import { isIdForm } from "../navigation/ids";
 import { replaceAddress } from "../navigation/intents";
 import type { PreAnswer } from "./pre-answer";
-import type { AppState } from "../state";
+import type { AppState } from "../start/state";
 
 export const callActionsCache = "quvane-call-actions";
 export const webAnswerEntry = "/web-answer";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeNode } from "../dom";
+import { makeNode } from "../ui/dom";
 import { createPreAnswer } from "./pre-answer";
-import { createAppState, type DirectCallRef } from "../state";
+import { createAppState, type DirectCallRef } from "../start/state";
 import { craftedIds } from "../testing/ids";
 import { installWorkerMessages, type WorkerContainer } from "./worker-messages";
 

@@ -6,7 +6,7 @@
 import { isIdForm } from "../navigation/ids";
 import type { PreAnswer } from "./pre-answer";
 import { pushWorkerScope } from "./push-registration";
-import type { AppState } from "../state";
+import type { AppState } from "../start/state";
 import { pressAnswerButton } from "./web-answer";
 
 export type WorkerContainer = Pick<ServiceWorkerContainer, "getRegistration" | "addEventListener" | "removeEventListener"> &

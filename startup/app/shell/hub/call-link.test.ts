@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { installCallLink } from "./call-link";
-import { createAppState } from "../state";
+import { createAppState } from "../start/state";
 import { loadPage } from "../testing/page";
 
 function setup(overrides: { clipboard?: Pick<Clipboard, "writeText">; demoView?: boolean } = {}) {

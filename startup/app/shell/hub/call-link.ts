@@ -1,11 +1,11 @@
 // The call link dialog. Without a mode it shares a link that opens this chat
 // and offers the call; with a mode it is the one confirmation every direct
 // call passes before it starts ("Call Ana now?").
-import { makeDialog, type DialogOptions } from "../dialog";
-import { byId, makeButton, makeNode, maybeById } from "../dom";
+import { makeDialog, type DialogOptions } from "../ui/dialog";
+import { byId, makeButton, makeNode, maybeById } from "../ui/dom";
 import type { CallMode } from "../navigation/intents";
-import type { ChatSummary, RoomInfo } from "../records";
-import { stillCurrent, type AppState } from "../state";
+import type { ChatSummary, RoomInfo } from "../net/records";
+import { stillCurrent, type AppState } from "../start/state";
 
 export type CallLinkOptions = Readonly<{
   state: AppState;

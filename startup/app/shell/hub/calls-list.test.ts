@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { callOutcomeText, createCallsList } from "./calls-list";
-import type { CallLogEntry } from "../records";
-import { createAppState } from "../state";
+import type { CallLogEntry } from "../net/records";
+import { createAppState } from "../start/state";
 import { loadPage } from "../testing/page";
 
 const call = (fields: Partial<CallLogEntry> = {}): CallLogEntry => ({ id: "c1", room: "r1", mode: "audio", state: "missed", created: 1_000, ...fields });

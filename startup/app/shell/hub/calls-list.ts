@@ -1,12 +1,12 @@
 // Call history in two places: the Calls hub's list of every room's calls, and
 // the call entries that stand between the bubbles of the open conversation.
 // Both draw the same card; a click on it offers to call that room again.
-import { hubEmptyState, svgIcon } from "../icons";
-import { dateFormat, timeFormat } from "../format";
-import { byId, makeButton, makeNode, maybeById, placeChildren, setHidden } from "../dom";
+import { hubEmptyState, svgIcon } from "../ui/icons";
+import { dateFormat, timeFormat } from "../text/format";
+import { byId, makeButton, makeNode, maybeById, placeChildren, setHidden } from "../ui/dom";
 import type { CallMode } from "../navigation/intents";
-import type { CallLogEntry } from "../records";
-import { stillCurrent, type AppState } from "../state";
+import type { CallLogEntry } from "../net/records";
+import { stillCurrent, type AppState } from "../start/state";
 
 const nearBottomPx = 130;
 

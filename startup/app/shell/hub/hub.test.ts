@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { installHub } from "./hub";
-import { createAppState, type HubView } from "../state";
+import { createAppState, type HubView } from "../start/state";
 import { loadPage } from "../testing/page";
 
 function setup(from: HubView, archived = false) {

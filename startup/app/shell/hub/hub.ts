@@ -3,8 +3,8 @@
 // marks whether the app is shown to a signed-in member or as the signed-out
 // preview. The conversation features, the calls list and the Status tab take
 // part in every switch through the records they hand in.
-import { byId, maybeById, showElement } from "../dom";
-import type { AppState, HubView } from "../state";
+import { byId, maybeById, showElement } from "../ui/dom";
+import type { AppState, HubView } from "../start/state";
 
 /** The conversation features' parts of a view switch. Bound late: they are built after the hub. */
 export type HubConversationHooks = Readonly<{

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post } from "../api";
+import { ServerError, type Post } from "../net/api";
 import { dialableNumber, installIdKeypad } from "./id-keypad";
-import { createAppState } from "../state";
+import { createAppState } from "../start/state";
 import { loadPage } from "../testing/page";
 
 // Fakes of the ID readings the accounts hand in: Bengali digits fold to ASCII; 1 to 8 digits or 10 make an ID.

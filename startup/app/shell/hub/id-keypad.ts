@@ -1,9 +1,9 @@
 // The ID keypad (open a chat by typing an Orlun ID on a dial pad) and the
 // phone fallback it leads to, which hands a number to the device's dialer.
-import type { Post } from "../api";
-import { makeDialog, type DialogOptions } from "../dialog";
-import { byId, makeButton, makeNode, maybeById } from "../dom";
-import { stillCurrent, type AppState } from "../state";
+import type { Post } from "../net/api";
+import { makeDialog, type DialogOptions } from "../ui/dialog";
+import { byId, makeButton, makeNode, maybeById } from "../ui/dom";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const signInForIdText = "Sign in to open chats by ID.";
 export const phoneInvalidText = "Enter a phone number with its country code, starting with +.";

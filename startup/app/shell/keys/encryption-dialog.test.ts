@@ -1,12 +1,12 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import { ServerError, type Post, type Request } from "../api";
-import { makeNode } from "../dom";
+import { ServerError, type Post, type Request } from "../net/api";
+import { makeNode } from "../ui/dom";
 import { installChatEncryption, type ChatEncryptionOptions } from "./encryption-dialog";
 import { createRoomKeys, roomKeyTexts, type RoomKeys } from "./room-keys";
-import { createAppState } from "../state";
-import type { RoomInfo } from "../records";
+import { createAppState } from "../start/state";
+import type { RoomInfo } from "../net/records";
 
 type Setup = Partial<Pick<ChatEncryptionOptions, "request" | "post" | "keys" | "confirm" | "copyText">> & { room?: Partial<RoomInfo> };
 

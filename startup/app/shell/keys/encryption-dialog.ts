@@ -2,13 +2,13 @@
 // conversation key and passes it on outside the app; every member imports it
 // by pasting it. The server only learns each epoch's fingerprint. The dialog
 // and its account-menu entry are built here and added to the page.
-import { ServerError, interruptedText, isAbort, type Post, type Request } from "../api";
-import { focusedElement, makeDialog, type Dialog } from "../dialog";
-import { makeButton, makeNode, maybeById } from "../dom";
+import { ServerError, interruptedText, isAbort, type Post, type Request } from "../net/api";
+import { focusedElement, makeDialog, type Dialog } from "../ui/dialog";
+import { makeButton, makeNode, maybeById } from "../ui/dom";
 import { createEncryptionStatus, type EncryptionStatus } from "./encryption-status";
-import type { Notify } from "../notify";
+import type { Notify } from "../ui/notify";
 import { RoomKeyError, type RoomKeys } from "./room-keys";
-import { stillCurrent, type AppState } from "../state";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const chatEncryptionTexts = Object.freeze({
   menuEntry: "Chat encryption",

@@ -2,9 +2,9 @@
 // key of the room's current epoch (`roomKeyReady`, which the suggested replies
 // read) and the text of the conversation banner. Refreshed after every
 // applied state cycle, so it follows rotations and imports on its own.
-import { maybeById, setHidden, setTextContent } from "../dom";
+import { maybeById, setHidden, setTextContent } from "../ui/dom";
 import { roomKeyEntryName, roomKeyTexts, type RoomKeys } from "./room-keys";
-import { stillCurrent, type AppState } from "../state";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const encryptionStatusTexts = Object.freeze({
   locked: "Key rotation required",

@@ -5,7 +5,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { bytesToBase64url } from "../base64url";
+import { bytesToBase64url } from "../net/base64url";
 import { createRoomKeys, envelopeTag, type RoomKeys, type SealPurpose } from "./room-keys";
 
 const keyText = bytesToBase64url(Uint8Array.from({ length: 32 }, (_, index) => 255 - index * 3));

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { createCipheriv, createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { bytesToBase64url } from "../base64url";
+import { bytesToBase64url } from "../net/base64url";
 import { bytesFromBase64url, createRoomKeys, sendEpochFor, type RoomKeysOptions } from "./room-keys";
 
 const fixedKey = Uint8Array.from({ length: 32 }, (_, index) => index * 7 + 1);

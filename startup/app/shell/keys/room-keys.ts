@@ -3,7 +3,7 @@
 // sees its fingerprint. Each device keeps its keys in its own object database,
 // imported as non-extractable AES-GCM keys, and never deletes them: old
 // messages keep opening with the key of the epoch they were sealed under.
-import { base64urlToBytes, bytesToBase64url } from "../base64url";
+import { base64urlToBytes, bytesToBase64url } from "../net/base64url";
 
 /** The fixed tag at the head of every envelope's additional data; every client must use the same one. */
 export const envelopeTag = "ORLUNE";

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { callActiveText, createBackFallback, groupCallActiveText } from "./back-fallback";
-import { makeNode } from "../dom";
-import type { HubView } from "../state";
+import { makeNode } from "../ui/dom";
+import type { HubView } from "../start/state";
 import { loadPage } from "../testing/page";
-import { translateText } from "../texts";
+import { translateText } from "../text/texts";
 
 type Layers = {
   circle: boolean;

@@ -4,8 +4,8 @@
 // chat list, a search or a filter of the chat list, then a warning while a
 // call is on. With nothing left the wrapper may leave the app.
 import type { BackAnswer } from "./back";
-import type { Notify } from "../notify";
-import type { AppState, HubView } from "../state";
+import type { Notify } from "../ui/notify";
+import type { AppState, HubView } from "../start/state";
 
 export const groupCallActiveText = "Your group call is still active. Tap Return to group call.";
 export const callActiveText = "Your call is still active. Tap the call to return.";

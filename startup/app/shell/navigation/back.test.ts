@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installBackHandler, type BackAnswer, type BackHandler } from "./back";
-import { makeNode } from "../dom";
+import { makeNode } from "../ui/dom";
 
 let handler: BackHandler | null = null;
 

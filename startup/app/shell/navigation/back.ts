@@ -3,7 +3,7 @@
 // nothing left to undo and the wrapper may leave the app. Each press undoes
 // one thing: fullscreen, else the dialog opened last, else what the fallback
 // undoes among the layers that are not dialogs.
-import { requestDialogCancel } from "../dialog";
+import { requestDialogCancel } from "../ui/dialog";
 
 export type BackAnswer = "handled" | "home";
 

@@ -1,7 +1,7 @@
 // The one-shot intents that the page address carries at load. The address is
 // read once; each feature later takes (and removes) its own keys.
 import { isIdForm } from "./ids";
-import type { HubView } from "../state";
+import type { HubView } from "../start/state";
 
 export type CallMode = "audio" | "video";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { installPollTriggers, wrapperNetworkEvent, type NetworkConnection } from "./poll-triggers";
-import type { DirectCallRef } from "../state";
+import type { DirectCallRef } from "../start/state";
 
 function setup(call: DirectCallRef | null = null, outbox: unknown[] = []) {
   const order: string[] = [];

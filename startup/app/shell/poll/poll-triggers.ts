@@ -1,8 +1,8 @@
 // What asks the state poll for a cycle at once: the page becoming visible,
 // focus, and the browser coming back online. Network changes go to the call
 // without a cycle. (The browser's offline event belongs to the offline store.)
-import { createScope } from "../scope";
-import type { AppState, DirectCallRef } from "../state";
+import { createScope } from "../start/scope";
+import type { AppState, DirectCallRef } from "../start/state";
 
 export const wrapperNetworkEvent = "quvane-network-change";
 

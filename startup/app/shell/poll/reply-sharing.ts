@@ -4,7 +4,7 @@
 // that very object, so each consumer can tell "nothing new" by identity alone
 // instead of walking the list again, and a reply whose text is the same as the
 // last one's is not even parsed.
-import type { StateSnapshot } from "../records";
+import type { StateSnapshot } from "../net/records";
 
 /** Whether two values read from JSON are the same (key order aside). Walks both once and allocates nothing. */
 export function sameJson(a: unknown, b: unknown): boolean {

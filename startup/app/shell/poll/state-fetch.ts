@@ -1,9 +1,9 @@
 // The state request of the poll: the query that tells the server what this
 // client already has, and one GET of "/state" with its offline fallback.
 import type { OfflineStore } from "../storage/offline";
-import { failureStatus, ServerError, type Request } from "../api";
-import type { StateSnapshot } from "../records";
-import type { AppState, DirectCallRef } from "../state";
+import { failureStatus, ServerError, type Request } from "../net/api";
+import type { StateSnapshot } from "../net/records";
+import type { AppState, DirectCallRef } from "../start/state";
 import { createReplyReader } from "./reply-sharing";
 
 export const disconnectedText = "Disconnected";

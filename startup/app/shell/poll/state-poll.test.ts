@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../api";
-import type { CallRecord, ChatMessage, RoomInfo, StateSnapshot } from "../records";
-import { createAppState, type AppState, type DirectCallRef } from "../state";
+import { ServerError } from "../net/api";
+import type { CallRecord, ChatMessage, RoomInfo, StateSnapshot } from "../net/records";
+import { createAppState, type AppState, type DirectCallRef } from "../start/state";
 import { createStatePoll, pollDelays, type PollPart, type PollStage, type PollStages } from "./state-poll";
 import type { FetchOfflineStore } from "./state-fetch";
 

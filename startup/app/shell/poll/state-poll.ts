@@ -3,8 +3,8 @@
 // stage in a fixed order, then plans the next cycle on a self-adjusting timer.
 // The features fill the stages with parts they add when they start; the poll
 // knows the stages, never the features.
-import { classifyFailure, failureStatus, type Request } from "../api";
-import { maybeById } from "../dom";
+import { classifyFailure, failureStatus, type Request } from "../net/api";
+import { maybeById } from "../ui/dom";
 import type {
   CallLogEntry,
   CallRecord,
@@ -16,9 +16,9 @@ import type {
   RoomInfo,
   RoomMenu,
   StateSnapshot,
-} from "../records";
+} from "../net/records";
 import { buildStateQuery, createStateFetch, type FetchOfflineStore, type PollCursors } from "./state-fetch";
-import { stillCurrent, type AppState, type HubView, type StillCurrent } from "../state";
+import { stillCurrent, type AppState, type HubView, type StillCurrent } from "../start/state";
 
 export const reconnectingText = "Reconnecting…";
 export const tryingToReconnectText = "Trying to reconnect…";

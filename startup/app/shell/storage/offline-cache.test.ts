@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServerError } from "../api";
+import { ServerError } from "../net/api";
 import { makeOffline, rawRecords, signIn } from "../testing/offline-fixture";
-import type { ChatMessage, ChatSummary, RoomInfo, StateSnapshot } from "../records";
+import type { ChatMessage, ChatSummary, RoomInfo, StateSnapshot } from "../net/records";
 
 const room: RoomInfo = { id: "r1", kind: "direct", paired: true, epoch: 2 };
 const chats: ChatSummary[] = [

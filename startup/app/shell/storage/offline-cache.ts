@@ -2,10 +2,10 @@
 // conversation's thread, the call history and the attachments the user chose
 // to keep. It is written beside the state poll and read back as a snapshot
 // when the server cannot be reached.
-import { failureStatus, ServerError, type Request } from "../api";
+import { failureStatus, ServerError, type Request } from "../net/api";
 import type { LocalStore } from "./local-store";
-import type { CallLogEntry, ChatMessage, ChatSummary, RoomInfo, RoomMenu, StateSnapshot } from "../records";
-import type { AppState } from "../state";
+import type { CallLogEntry, ChatMessage, ChatSummary, RoomInfo, RoomMenu, StateSnapshot } from "../net/records";
+import type { AppState } from "../start/state";
 
 export const accountChangedText = "Account changed";
 export const sessionChangedText = "Session changed";

@@ -1,8 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import { failureStatus, ServerError, signInText } from "../api";
+import { failureStatus, ServerError, signInText } from "../net/api";
 import { makeOffline, rawRecords, signIn, type OfflineFixture } from "../testing/offline-fixture";
-import type { OutboxItem } from "../records";
+import type { OutboxItem } from "../net/records";
 
 const queued: OutboxItem = { roomId: "r1", nonce: "n1", epoch: 0, text: "sent while offline" };
 const banner = () => document.getElementById("offline-banner") as HTMLElement;

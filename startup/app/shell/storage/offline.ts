@@ -3,14 +3,14 @@
 // spell, shows the offline banner, and wipes everything when the session is
 // lost. The copy of the conversations lives in offline-cache.ts, the queued
 // sends in outbox-store.ts.
-import { failureStatus, ServerError, type Request } from "../api";
-import { showElement } from "../dom";
+import { failureStatus, ServerError, type Request } from "../net/api";
+import { showElement } from "../ui/dom";
 import type { LocalStore } from "./local-store";
-import type { Notify } from "../notify";
+import type { Notify } from "../ui/notify";
 import { asChatList, createOfflineCache, sessionChangedText } from "./offline-cache";
 import { createOutboxStore, type OutboxFileSend } from "./outbox-store";
-import type { CallLogEntry, ChatMessage, OutboxItem, SessionInfo, StateSnapshot } from "../records";
-import { stillCurrent, type AppState } from "../state";
+import type { CallLogEntry, ChatMessage, OutboxItem, SessionInfo, StateSnapshot } from "../net/records";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const storeFailureText = "Phone storage unavailable. Offline changes may not be saved.";
 export const connectOnceText = "Connect once to sign in on this phone.";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeOffline, signIn } from "../testing/offline-fixture";
-import type { OutboxItem } from "../records";
+import type { OutboxItem } from "../net/records";
 
 const item = (index: number): OutboxItem => ({ roomId: "r1", nonce: `n${index}`, epoch: 0, text: `text ${index}` });
 const fullText = "Cannot save another pending message.";

@@ -1,11 +1,11 @@
 // The outbox as the store keeps it: the sends made while the server could not
 // be reached, written whole as "queue", with the bytes of a queued file under
 // "pending:" + its nonce. Sending them is the composer's flush.
-import { ServerError } from "../api";
+import { ServerError } from "../net/api";
 import type { LocalStore } from "./local-store";
 import { accountChangedText } from "./offline-cache";
-import type { OutboxItem } from "../records";
-import type { AppState } from "../state";
+import type { OutboxItem } from "../net/records";
+import type { AppState } from "../start/state";
 
 export const outboxLimit = 30;
 export const outboxFullText = "Cannot save another pending message.";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeNode } from "../dom";
+import { makeNode } from "../ui/dom";
 import type { LocalStore } from "./local-store";
 import type { OfflineStore, StoragePrefs } from "./offline";
-import { createAppState } from "../state";
+import { createAppState } from "../start/state";
 import { installStorageSettings } from "./storage-settings";
 import { loadPage } from "../testing/page";
 

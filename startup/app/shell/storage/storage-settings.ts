@@ -1,11 +1,11 @@
 // The "Storage and data" entry of the account menu and its dialog: how long
 // saved media is kept, the Wi-Fi photo auto-save, the size of what is kept
 // and a way to clear it. Messages and pending sends are never touched here.
-import { makeDialog } from "../dialog";
-import { byId, makeButton, makeNode, maybeById } from "../dom";
+import { makeDialog } from "../ui/dialog";
+import { byId, makeButton, makeNode, maybeById } from "../ui/dom";
 import type { LocalStore } from "./local-store";
 import type { OfflineStore } from "./offline";
-import { stillCurrent, type AppState } from "../state";
+import { stillCurrent, type AppState } from "../start/state";
 
 export const clearMediaQuestion = "Clear offline media? Messages and pending sends will stay.";
 

@@ -4,11 +4,11 @@
 import { webcrypto } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
-import { ServerError, type Request, type RequestSettings } from "../api";
+import { ServerError, type Request, type RequestSettings } from "../net/api";
 import { localDatabaseName, openLocalStore, type LocalStore } from "../storage/local-store";
 import { createOfflineStore, type OfflineStoreOptions } from "../storage/offline";
-import type { ChatMessage } from "../records";
-import { createAppState } from "../state";
+import type { ChatMessage } from "../net/records";
+import { createAppState } from "../start/state";
 import { loadPage } from "./page";
 
 export type Route = (settings: RequestSettings | undefined) => unknown;

@@ -2,7 +2,7 @@
 // camera on and off, the camera flip, screen sharing and low data. Each change
 // re-checks after every wait that its call is still current, and `visualChanging`
 // makes the camera, flip and share changes exclusive.
-import { maybeById } from "../../../shell/dom";
+import { maybeById } from "../../../shell/ui/dom";
 import { callCameraConstraints, isConstraintError, mediaErrorMessage } from "../../../shell/media/media";
 import type { DirectCall } from "../call-record";
 import type { CallSlot } from "../services";

@@ -1,7 +1,7 @@
 // For unit tests: a peer connection, media tracks and a server that record
 // what the call engine asks of them, and an engine built on them.
-import { ServerError } from "../../../shell/api";
-import { createAppState, type AppState } from "../../../shell/state";
+import { ServerError } from "../../../shell/net/api";
+import { createAppState, type AppState } from "../../../shell/start/state";
 import { loadPage } from "../../../shell/testing/page";
 import { createDirectCallEngine, type DirectCallEngine, type DirectCallEngineOptions } from "../engine";
 
