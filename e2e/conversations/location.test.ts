@@ -100,6 +100,21 @@ describe("location picker", () => {
     expect(await a.page.locator(".geo-results .geo-place").count()).toBe(0);
   });
 
+  it("in the sample chat adds the current position as a local message, with live sharing off", async () => {
+    const visitor = await harness.person({ permissions: ["geolocation"] });
+    await visitor.context.setGeolocation(here);
+    await visitor.open();
+    await visitor.page.locator("#device-demo").click();
+    await visitor.page.locator("#inbox-list .inbox-item .contact-row-open").first().click();
+    await expect.poll(() => visitor.page.locator("#messages .bubble").count()).toBeGreaterThan(0);
+    await openPicker(visitor.page);
+    await visitor.page.locator(".geo-current .geo-small", { hasText: "Accurate to 18 m" }).waitFor(arrival);
+    expect(await visitor.page.locator(".geo-picker .geo-live").isDisabled()).toBe(true);
+    await visitor.page.locator(".geo-picker .geo-current").click();
+    await visitor.page.getByRole("dialog", { name: "Send location" }).waitFor({ state: "detached" });
+    await expect.poll(() => visitor.page.locator("#messages .geo-preview").count()).toBe(1);
+  });
+
   it("says no places were found when the services answer with none", async () => {
     fixture.script.set("overpass-1", { kind: "json", body: { elements: [] } });
     fixture.script.set("overpass-2", { kind: "json", body: { elements: [] } });

@@ -331,8 +331,24 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     stages: { asked: () => void suggestedReplies.refreshAiReplyStatus(), suggestions: updateSuggestedReplies },
   });
   // The composer's "Location" entry, the picker it opens and the one live share.
-  liveShare = createLiveShare({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, sealMessageText: sender.sealMessageText });
-  const locationPicker = createLocationPicker({ state, request: options.request, notify, refresh, sendMessage: sender.sendMessage, live: liveShare });
+  liveShare = createLiveShare({
+    state,
+    request: options.request,
+    notify,
+    refresh,
+    sendMessage: sender.sendMessage,
+    sealMessageText: sender.sealMessageText,
+    replyTarget: thread.replyTarget,
+    setReplyTarget: thread.setReplyTarget,
+  });
+  const locationPicker = createLocationPicker({
+    state,
+    request: options.request,
+    notify,
+    refresh,
+    sendItem: (json) => sharedItems.sendSharedItem("location", json),
+    live: liveShare,
+  });
   installLocationEntry(locationPicker);
   const sharedLiveShare = liveShare;
   /** The sign-out reset's part: the picker closes and a live share ends. */

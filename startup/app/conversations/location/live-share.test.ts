@@ -6,7 +6,7 @@ const room = { id: "r1", epoch: 0, locked: false };
 const start = 1_800_000_000_000;
 const metresNorth = (metres: number) => 23.81 + metres / 111195;
 
-function setUp(answer: (body: Record<string, unknown>) => unknown = () => ({ ok: true })) {
+function setUp(answer: (body: Record<string, unknown>) => unknown = () => ({ ok: true }), replyTarget: { id: number } | null = null) {
   let watcher: ((position: GeolocationPosition) => void) | null = null;
   let refuse: ((error: GeolocationPositionError) => void) | null = null;
   const geolocation = {
@@ -29,12 +29,16 @@ function setUp(answer: (body: Record<string, unknown>) => unknown = () => ({ ok:
     if (result instanceof Error) throw result;
     return result;
   });
+  const sendMessage = vi.fn(async (_fields: Record<string, unknown>) => ({ id: 7 }));
+  const setReplyTarget = vi.fn();
   const live = createLiveShare({
     state: { currentRoom: room as never },
     request: request as never,
     notify,
     refresh: vi.fn(),
-    sendMessage: vi.fn(async () => ({ id: 7 })),
+    sendMessage,
+    replyTarget: () => replyTarget,
+    setReplyTarget,
     sealMessageText: async (_room, text, format) => ({ text, format }),
     geolocation: () => geolocation,
     hidden: () => hidden,
@@ -43,6 +47,8 @@ function setUp(answer: (body: Record<string, unknown>) => unknown = () => ({ ok:
     watcher?.({ coords: { latitude: metresNorth(metres), longitude: 90.41, accuracy: 10 }, timestamp: Date.now() } as unknown as GeolocationPosition);
   return {
     live,
+    sendMessage,
+    setReplyTarget,
     updates,
     notify,
     move,
@@ -63,6 +69,14 @@ describe("live share updates", () => {
   afterEach(() => {
     vi.useRealTimers();
     document.body.replaceChildren();
+  });
+
+  it("answers the composer's reply target and clears it once the share went out", async () => {
+    const share = setUp(undefined, { id: 41 });
+    await begin(share);
+    expect(share.sendMessage.mock.calls[0]?.[0]).toMatchObject({ format: "location", replyTo: 41, livePin: true });
+    expect(share.setReplyTarget).toHaveBeenCalledWith(null);
+    share.live.stop(false);
   });
 
   it.each([

@@ -54,6 +54,9 @@ export type LiveShareOptions = Readonly<{
   refresh: () => void;
   sendMessage: (fields: SendFields, room: SendRoom | null | undefined) => Promise<SendReply>;
   sealMessageText: (room: SendRoom, text: string, format: string, nonce: string) => Promise<SealedFields>;
+  /** The composer's reply target: a share answers it, and the target is cleared once the share went out. */
+  replyTarget?: () => { id: number } | null;
+  setReplyTarget?: (message: null) => void;
   geolocation?: () => Geolocation | undefined;
   now?: () => number;
   hidden?: () => boolean;
@@ -156,7 +159,7 @@ export function createLiveShare(options: LiveShareOptions) {
   }
 
   /** Starts a share of `point` for `minutes`; `stillWanted` says whether the picker is still open on this chat. */
-  async function start(context: SendRoom, point: LocationFix, minutes: number, stillWanted: () => boolean, replyTo?: number | null): Promise<void> {
+  async function start(context: SendRoom, point: LocationFix, minutes: number, stillWanted: () => boolean): Promise<void> {
     if (share || starting) throw new Error(liveTexts.busy);
     if (!geolocation()) throw new Error(liveTexts.noGps);
     starting = true;
@@ -165,8 +168,12 @@ export function createLiveShare(options: LiveShareOptions) {
       const begun = now();
       const until = begun + minutes * 60000;
       const first: Body = { ...point, until, updated: begun };
-      const reply = await options.sendMessage({ text: JSON.stringify(first), format: "location", nonce, replyTo: replyTo ?? null, livePin: true }, context);
-      if (isOpen(context)) options.refresh();
+      const replyTo = options.replyTarget?.()?.id ?? null;
+      const reply = await options.sendMessage({ text: JSON.stringify(first), format: "location", nonce, replyTo, livePin: true }, context);
+      if (isOpen(context)) {
+        options.setReplyTarget?.(null);
+        options.refresh();
+      }
       if (typeof reply.id !== "number") throw new Error(liveTexts.noId);
       const target: Share = { id: reply.id, nonce, context, until, point: first, latest: point, stamp: begun, last: begun, chain: Promise.resolve(), busy: false, closed: false, timer: null, tick: null, watch: null };
       if (!isOpen(context) || !stillWanted()) {

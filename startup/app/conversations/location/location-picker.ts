@@ -6,7 +6,6 @@ import type { Notify } from "../../shell/ui/notify";
 import { makeDialog, type Dialog } from "../../shell/ui/dialog";
 import { byId, makeButton, makeNode, region } from "../../shell/ui/dom";
 import type { AppState } from "../../shell/start/state";
-import type { SendFields, SendReply, SendRoom } from "../composer/send";
 import { distanceMetres, externalLink, formatCoordinates, formatDistance, hasNativeLocation, mapSearchUrl, mapsOrigin, parseLocationInput, type GeoPoint, type LocationFix } from "./geo";
 import { watchLocationFix, type FixErrorCode, type FixEnvironment } from "./location-fix";
 import type { LiveShare } from "./live-share";
@@ -61,7 +60,8 @@ export type LocationPickerOptions = Readonly<{
   request: Request;
   notify: Notify;
   refresh: () => void;
-  sendMessage: (fields: SendFields, room: SendRoom | null | undefined) => Promise<SendReply>;
+  /** Sends a single pin as a shared item: under a new nonce, answering the reply target; in the sample chat a local message. */
+  sendItem: (json: string) => Promise<void>;
   confirm?: (question: string) => boolean;
   fixEnvironment?: FixEnvironment;
   /** The live share; without it the picker sends single pins only. */
@@ -79,8 +79,9 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
 
   function open(): void {
     closeOpen?.();
+    // The sample chat has no room of its own: its pins become local sample messages.
     const chat = state.currentRoom;
-    if (!chat) return;
+    if (!chat && !state.demoView) return;
     let generation = 0;
     let stopFix: (() => void) | null = null;
     let nearby: AbortController | null = null;
@@ -300,11 +301,10 @@ export function createLocationPicker(options: LocationPickerOptions): LocationPi
       liveButton.disabled = true;
       try {
         if (minutes !== undefined) {
-          if (!options.live || !fix) throw new Error(pickerTexts.live);
-          await options.live.start(chat as SendRoom, fix, minutes, () => !closed && state.currentRoom?.id === chat?.id);
+          if (!options.live || !fix || !chat) throw new Error(pickerTexts.live);
+          await options.live.start(chat, fix, minutes, () => !closed && state.currentRoom?.id === chat?.id);
         } else {
-          await options.sendMessage({ text: JSON.stringify(point), format: "location", nonce: crypto.randomUUID() }, chat);
-          options.refresh();
+          await options.sendItem(JSON.stringify(point));
         }
         dialog.close();
       } catch (error) {
