@@ -6,9 +6,10 @@ import { stopTracks } from "../../shell/media/media";
 import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import { iceServersFor, type IceResult } from "./ice-servers";
-import { waitingStatsText, type CallScreen } from "./screen";
+import type { CallScreen } from "./screen";
 import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPanel } from "./services";
 import type { IceExchange } from "./signalling";
+import type { StatsSampler } from "./stats/sampler";
 import { markCallTiming, onFirstVideoFrame } from "./timing";
 
 export const callEndedText = "The call ended.";
@@ -87,6 +88,7 @@ export type PeerSetupOptions = Readonly<{
   scheduleCallRecovery: (call: DirectCall, delay?: number) => void;
   attachCallControls: (call: DirectCall, channel: RTCDataChannel) => void;
   attachCallToolkit: (call: DirectCall, channel: RTCDataChannel) => void;
+  stats: Pick<StatsSampler, "startSampling" | "stopSampling" | "watchFirstAudio">;
 }>;
 
 export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
@@ -133,6 +135,7 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
     call.incomingAudio.addTrack(track);
     playRemoteAudio(call);
     call.scope.listen(track, "unmute", () => playRemoteAudio(call));
+    options.stats.watchFirstAudio(call);
   }
 
   function onConnectionState(call: DirectCall, peer: RTCPeerConnection): void {
@@ -150,20 +153,14 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       call.restartTimer?.();
       call.restartTimer = undefined;
       screen.refreshCallScreen(call);
+      options.stats.startSampling(call);
       return;
     }
     if (connection === "disconnected" || connection === "failed") {
       call.stopPicture?.();
       call.stopPicture = undefined;
       call.toolkit?.interrupted();
-      call.statsTimer?.();
-      call.startupTimer?.();
-      call.statsTimer = undefined;
-      call.startupTimer = undefined;
-      const receive = maybeById("call-voice-receive");
-      if (receive) receive.textContent = options.translate(waitingStatsText);
-      const send = maybeById("call-voice-send");
-      if (send) send.textContent = "";
+      options.stats.stopSampling(call);
       screen.renderCallScreen(interruptedStatusText);
       options.scheduleCallRecovery(call, connection === "failed" ? 0 : undefined);
     }
