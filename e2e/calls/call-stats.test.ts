@@ -26,15 +26,17 @@ afterAll(async () => {
 
 type Sample = { rtt?: number; jitter?: number; loss?: number; path: string; quality: string | null; repairAttempts: number; video: boolean };
 
-/** Before the page's scripts: every sample event and every health message the page sends are kept. */
+/** Before the page's scripts: every sample event and every health and voice message the page sends are kept. */
 function statsShim(): void {
   const samples: unknown[] = [];
   const health: string[] = [];
-  Object.assign(window, { testSamples: samples, testHealth: health });
+  const voice: string[] = [];
+  Object.assign(window, { testSamples: samples, testHealth: health, testVoice: voice });
   window.addEventListener("orlun-direct-sample", (event) => samples.push((event as CustomEvent).detail));
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
     if (typeof data === "string" && (data as string).startsWith("health:")) health.push(data);
+    if (typeof data === "string" && (data as string).startsWith("voice:")) voice.push(data);
     return send.call(this, data);
   } as typeof send;
 }
@@ -97,6 +99,14 @@ describe("the statistics of a direct call", () => {
     const before = (await samples(caller.page)).length;
     await caller.page.waitForTimeout(2_700);
     expect((await samples(caller.page)).length - before).toBeGreaterThanOrEqual(2);
+
+    // Muting tells the peer at once, and this side's health says so until the microphone is back.
+    await caller.page.locator("#mute").click();
+    await expect.poll(() => lastHealth(caller.page), connecting).toBe("health:1:paused:flow:0");
+    await caller.page.locator("#mute").click();
+    await expect.poll(() => lastHealth(caller.page), connecting).toBe("health:1:flow:flow:0");
+    const voiceStates = await caller.page.evaluate(() => (window as unknown as { testVoice: string[] }).testVoice);
+    expect(voiceStates.slice(-2)).toEqual(["voice:paused", "voice:active"]);
 
     const timing = await text(caller.page, "call-timing");
     await caller.page.locator("#hangup").click();

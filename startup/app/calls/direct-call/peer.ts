@@ -6,6 +6,7 @@ import { stopTracks } from "../../shell/media/media";
 import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import { iceServersFor, type IceResult } from "./ice-servers";
+import { syncVoicePaused } from "./controls/control-channel";
 import type { CallScreen } from "./screen";
 import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPanel } from "./services";
 import type { IceExchange } from "./signalling";
@@ -194,6 +195,12 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       if (track.kind !== "audio") continue;
       if ("contentHint" in track) track.contentHint = "speech";
       call.voiceSender = sender;
+      // The peer learns when the microphone itself goes quiet or comes back.
+      for (const type of ["mute", "unmute", "ended"]) {
+        call.scope.listen(track, type, () => {
+          if (isCurrent(call) && call.stream?.getAudioTracks()[0] === track) syncVoicePaused(call);
+        });
+      }
       preferOpus(peer.getTransceivers().find((transceiver) => transceiver.sender === sender));
       void raiseVoicePriority(sender);
     }

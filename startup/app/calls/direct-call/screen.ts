@@ -5,7 +5,7 @@ import type { Translate } from "../../shell/text/texts";
 import type { CallMode, DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
 import { laterControls } from "./stand-ins";
-import { syncVoicePaused } from "./stats/audio-health";
+import { syncVoicePaused } from "./controls/control-channel";
 import { describeCallTiming } from "./timing";
 
 /** The quality details' placeholder until statistics come. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DirectCall } from "../call-record";
-import { audioHealthToken, expectsPeerAudio, freshPeerHealth, isOutgoingVoicePaused, parsePeerHealth, soundStatusText, syncVoicePaused, type AudioPlayer } from "./audio-health";
+import { syncVoicePaused } from "../controls/control-channel";
+import { audioHealthToken, expectsPeerAudio, freshPeerHealth, isOutgoingVoicePaused, parsePeerHealth, soundStatusText, type AudioPlayer } from "./audio-health";
 import { inboundAudio, mediaSource, outboundAudio, testCall } from "./testing/stats-fixtures";
 
 describe("the peer's health message", () => {

@@ -2,7 +2,6 @@
 // statistics pass, the health message that carries it to the peer, the peer's
 // message read back, the one-line audio status, and whether our own voice is paused.
 import type { DirectCall, PeerHealth, SoundJudgement } from "../call-record";
-import { sendCallControl } from "../controls/control-channel";
 import { counterAdvanced, finite, numberField, type StatsEntry } from "./stats-reports";
 
 /** A judgement or a peer report older than this is not compared with. */
@@ -105,10 +104,4 @@ export function isOutgoingVoicePaused(call: DirectCall, outbound?: StatsEntry, s
     sent[0] !== undefined &&
     sent[0] === sent[1]
   );
-}
-
-/** Tells the peer when our voice pauses or resumes; the state is kept only once the message went out. */
-export function syncVoicePaused(call: DirectCall, outbound?: StatsEntry, source?: StatsEntry): void {
-  const paused = isOutgoingVoicePaused(call, outbound, source);
-  if (paused !== call.sentAudioPaused && sendCallControl(call, paused ? "voice:paused" : "voice:active")) call.sentAudioPaused = paused;
 }

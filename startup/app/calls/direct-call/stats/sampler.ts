@@ -7,11 +7,11 @@
 import { maybeById } from "../../../shell/ui/dom";
 import type { Translate } from "../../../shell/text/texts";
 import { maxIceGeneration, type AudioStatusKey, type DirectCall } from "../call-record";
-import { sendCallControl } from "../controls/control-channel";
+import { sendCallControl, syncVoicePaused } from "../controls/control-channel";
 import { waitingStatsText } from "../screen";
 import type { CallSlot, SoundPanel } from "../services";
 import { markCallTiming } from "../timing";
-import { audioHealthToken, expectsPeerAudio, freshPeerHealth, syncVoicePaused } from "./audio-health";
+import { audioHealthToken, expectsPeerAudio, freshPeerHealth } from "./audio-health";
 import {
   codecOf,
   firstOutboundAudio,
