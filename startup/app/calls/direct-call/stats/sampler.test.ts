@@ -117,6 +117,36 @@ describe("a statistics pass", () => {
     expect(text("call-voice-send")).toBe("");
   });
 
+  it("in a video call keeps the audio figures for the picture adaptation and writes the size and picture lines", async () => {
+    const camera = { kind: "video", enabled: true, readyState: "live", muted: false } as MediaStreamTrack;
+    const rig = createRig({}, { mode: "video", remoteVideoTrack: { ...camera }, cameraTrack: camera });
+    (rig.call.peer as unknown as { getSenders: () => unknown[] }).getSenders = () => [{ track: camera }];
+    const video = [
+      entry("IV", "inbound-rtp", { kind: "video", frameWidth: 1280, frameHeight: 720, framesPerSecond: 30 }),
+      entry("OV", "outbound-rtp", { kind: "video", frameWidth: 1920, frameHeight: 1080, framesPerSecond: 24, qualityLimitationReason: "cpu" }),
+    ];
+    await passes(rig, [...reportsAt(1), ...video]);
+    expect(text("call-connection")).toBe("HD · Direct · Good connection");
+    expect(text("call-picture")).toBe("Receiving 1280×720 at 30 fps · Sending 1920×1080 at 24 fps · Device limited");
+    expect(maybeById("call-picture")!.hidden).toBe(false);
+    expect(rig.call.pictureAudio).toEqual({ loss: 0, jitter: 0.004, time: 10_000 });
+    expect(rig.samples.at(-1)?.video).toBe(true);
+    // Low data takes the size away and says why; without any part the picture line hides.
+    rig.call.lowData = true;
+    await passes(rig, reportsAt(2));
+    expect([text("call-connection"), text("call-picture")]).toEqual(["Direct · Good connection", "Low data"]);
+    rig.call.lowData = false;
+    await passes(rig, reportsAt(3));
+    expect([text("call-picture"), maybeById("call-picture")!.hidden]).toEqual(["", true]);
+  });
+
+  it("marks an outgoing codec other than Opus", async () => {
+    const rig = createRig();
+    await passes(rig, [...reportsAt(1).filter((report) => report.id !== "CO"), entry("CO", "codec", { mimeType: "audio/PCMU" })]);
+    expect(rig.call.nonOpus).toBe(true);
+    expect(text("call-voice-send")).toBe("Sending: PCMU · 0.0% packet loss · 3 ms jitter");
+  });
+
   it.each<[string, (rig: Rig) => void]>([
     ["the connection left connected during the read", (rig) => ((rig.call.peer as { connectionState: string }).connectionState = "disconnected")],
     ["the generation moved on", (rig) => (rig.call.generation = 1)],
