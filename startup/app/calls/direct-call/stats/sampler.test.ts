@@ -220,6 +220,21 @@ describe("repairs", () => {
     expect(rig.log.filter((line) => line === "restore")).toEqual(["restore", "restore"]);
   });
 
+  it("its own playback restore attaches the player's stream again and plays it, but not while the wrapper holds the call", async () => {
+    for (const nativeHeld of [false, true]) {
+      const rig = createRig({ restoreCallAudio: undefined }, { nativeHeld });
+      const stream = new MediaStream([{ kind: "audio", enabled: true, readyState: "live" }] as unknown as MediaStreamTrack[]);
+      const audio = maybeById<HTMLAudioElement>("remote-audio")!;
+      audio.srcObject = stream;
+      stuckPlayer();
+      const sources: unknown[] = [];
+      Object.defineProperty(audio, "srcObject", { get: () => sources.at(-1) ?? stream, set: (value) => sources.push(value), configurable: true });
+      await passes(rig, reportsAt(1), reportsAt(2), reportsAt(3));
+      expect(sources).toEqual(nativeHeld ? [] : [null, stream]);
+      expect(rig.call.lastPlaybackRepair).toBe(nativeHeld ? undefined : 12_000);
+    }
+  });
+
   it("shows no restore while the Play audio prompt is up or the page is hidden", async () => {
     for (const [visible, prompt] of [
       [false, false],
