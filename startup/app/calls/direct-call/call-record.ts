@@ -1,6 +1,7 @@
 // The client's record of the one current direct call, the server's call record
 // as it arrives in the state poll, and the phases a call goes through.
 import { createScope, type Scope } from "../../shell/start/scope";
+import type { StatsEntry } from "./stats/stats-reports";
 import type { CallTiming } from "./timing";
 import { createCallTiming } from "./timing";
 
@@ -50,7 +51,27 @@ export type PeerHealth = Readonly<{
 
 /** A small record the later call tools hang on the call. */
 export type Closable = Readonly<{ close(): void }>;
-export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void }>;
+export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void; soundBack?(): void }>;
+
+/** This side's judgement of its own audio at one statistics pass. */
+export type SoundJudgement = Readonly<{
+  generation: number;
+  now: number;
+  route: string | undefined;
+  head: number | undefined;
+  /** Passes in a row in which packets arrived but the player's position did not move. */
+  stalled: number;
+  audio: StatsEntry | undefined;
+  outbound: StatsEntry | undefined;
+  sending: PeerHealth["sending"];
+  receiving: PeerHealth["receiving"];
+}>;
+
+/** The incoming audio counters at the last pass, for the loss since then. */
+export type QualitySample = Readonly<{ id: string; lost: number; received: number; totalSamples: number; concealedSamples: number }>;
+
+/** What the statistics pass last wrote into the call status, by key, so any language compares the same. */
+export type AudioStatusKey = "repairing" | "not-resumed";
 
 /** Cancels a pending timer or watch of the call; the call's scope gave it out. */
 export type Cancel = () => void;
@@ -149,6 +170,39 @@ export type DirectCall = {
   stopPicture?: Cancel;
   networkLabel?: string;
   reactionTimer?: Cancel;
+  // The statistics pass and the audio tuning.
+  sampling?: boolean;
+  lastSound?: SoundJudgement;
+  /** A repair was started on the peer's "flow" report since the last connect. */
+  peerHealthUsed?: boolean;
+  sentVoice?: Readonly<{ outbound?: StatsEntry; source?: StatsEntry }>;
+  qualitySample?: QualitySample;
+  incomingVoiceLoss?: number;
+  incomingVoiceConcealment?: number;
+  nonOpus?: boolean;
+  /** This side asks for low-data voice. */
+  voiceSaver?: boolean;
+  voiceCap?: number;
+  originalVoiceCap?: number;
+  effectiveVoiceCap?: number;
+  voiceTarget?: number;
+  voiceTargetSamples?: number;
+  voiceTuning?: boolean;
+  voiceTuningUnavailable?: boolean;
+  /** The jitter buffer target in ms; null is the platform's default. */
+  audioBufferTarget?: number | null;
+  audioBufferCandidate?: number | null;
+  audioBufferSamples?: number;
+  pictureAudio?: Readonly<{ loss: number | undefined; jitter: number | undefined; time: number }>;
+  picture?: string;
+  repairCount?: number;
+  lastPlaybackRepair?: number;
+  audioStatus?: AudioStatusKey;
+  // The picture adaptation's state, read by the picture line.
+  videoFloor?: number;
+  motionLimited?: boolean;
+  pictureFloor?: number;
+  directQuality?: number;
 };
 
 export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing" | "scope">>;

@@ -23,6 +23,7 @@ import { attachCallToolkitStandIn, createRecoveryStandIn, createSmartCallStandIn
 import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
 import { createNativeAudioListener } from "./controls/native-audio";
 import { createVideoControls, type VideoDevices } from "./controls/video-controls";
+import { createStatsSampler } from "./stats/sampler";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -130,6 +131,18 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   const { closeDirectCall } = teardown;
   const hangUp = createHangUp({ slot, closeDirectCall, post, notify, translate });
   const recovery = createRecoveryStandIn({ isCurrent, now, callCouldNotConnect: hangUp.callCouldNotConnect });
+  const stats = createStatsSampler({
+    isCurrent,
+    now,
+    translate,
+    online: options.online ?? (() => navigator.onLine),
+    pageVisible: () => document.visibilityState === "visible",
+    playRemoteAudio: inCall.playRemoteAudio,
+    connectedStatusText: screen.connectedStatusText,
+    showCallTiming: screen.showCallTiming,
+    soundPanel,
+    recoverCallConnection: recovery.recoverCallConnection,
+  });
   const peer = createPeerSetup({
     isCurrent,
     defaultRoomId: () => state.currentRoom?.id || state.selectedChatId,
@@ -155,6 +168,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       applyVideoSending: video.applyVideoSending,
     }),
     attachCallToolkit: attachCallToolkitStandIn,
+    stats,
   });
   const placing = createPlacing({
     state,

@@ -6,9 +6,11 @@ import { stopTracks } from "../../shell/media/media";
 import type { Translate } from "../../shell/text/texts";
 import type { DirectCall } from "./call-record";
 import { iceServersFor, type IceResult } from "./ice-servers";
-import { waitingStatsText, type CallScreen } from "./screen";
+import { syncVoicePaused } from "./controls/control-channel";
+import type { CallScreen } from "./screen";
 import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPanel } from "./services";
 import type { IceExchange } from "./signalling";
+import type { StatsSampler } from "./stats/sampler";
 import { markCallTiming, onFirstVideoFrame } from "./timing";
 
 export const callEndedText = "The call ended.";
@@ -87,6 +89,7 @@ export type PeerSetupOptions = Readonly<{
   scheduleCallRecovery: (call: DirectCall, delay?: number) => void;
   attachCallControls: (call: DirectCall, channel: RTCDataChannel) => void;
   attachCallToolkit: (call: DirectCall, channel: RTCDataChannel) => void;
+  stats: Pick<StatsSampler, "startSampling" | "stopSampling" | "watchFirstAudio">;
 }>;
 
 export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
@@ -133,6 +136,7 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
     call.incomingAudio.addTrack(track);
     playRemoteAudio(call);
     call.scope.listen(track, "unmute", () => playRemoteAudio(call));
+    options.stats.watchFirstAudio(call);
   }
 
   function onConnectionState(call: DirectCall, peer: RTCPeerConnection): void {
@@ -150,20 +154,14 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       call.restartTimer?.();
       call.restartTimer = undefined;
       screen.refreshCallScreen(call);
+      options.stats.startSampling(call);
       return;
     }
     if (connection === "disconnected" || connection === "failed") {
       call.stopPicture?.();
       call.stopPicture = undefined;
       call.toolkit?.interrupted();
-      call.statsTimer?.();
-      call.startupTimer?.();
-      call.statsTimer = undefined;
-      call.startupTimer = undefined;
-      const receive = maybeById("call-voice-receive");
-      if (receive) receive.textContent = options.translate(waitingStatsText);
-      const send = maybeById("call-voice-send");
-      if (send) send.textContent = "";
+      options.stats.stopSampling(call);
       screen.renderCallScreen(interruptedStatusText);
       options.scheduleCallRecovery(call, connection === "failed" ? 0 : undefined);
     }
@@ -197,6 +195,12 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       if (track.kind !== "audio") continue;
       if ("contentHint" in track) track.contentHint = "speech";
       call.voiceSender = sender;
+      // The peer learns when the microphone itself goes quiet or comes back.
+      for (const type of ["mute", "unmute", "ended"]) {
+        call.scope.listen(track, type, () => {
+          if (isCurrent(call) && call.stream?.getAudioTracks()[0] === track) syncVoicePaused(call);
+        });
+      }
       preferOpus(peer.getTransceivers().find((transceiver) => transceiver.sender === sender));
       void raiseVoicePriority(sender);
     }

@@ -5,6 +5,7 @@ import type { Translate } from "../../shell/text/texts";
 import type { CallMode, DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
 import { laterControls } from "./stand-ins";
+import { syncVoicePaused } from "./controls/control-channel";
 import { describeCallTiming } from "./timing";
 
 /** The quality details' placeholder until statistics come. */
@@ -403,6 +404,7 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
       call.nativeMuted = !enabled;
       options.sendNativeCallAudio("mute", call.id, { muted: enabled ? 0 : 1 });
     }
+    syncVoicePaused(call);
     call.captions?.refresh();
     const mute = element("mute");
     setPressed(mute, !enabled);

@@ -24,7 +24,7 @@ export function createSoundPanelStandIn(): SoundPanel {
 /**
  * Controls whose handlers come with later call features (output choice,
  * floating video, louder speech, noise switching,
- * the picture line, group invitations). They stay hidden until then rather than
+ * group invitations). They stay hidden until then rather than
  * offer a button that does nothing; each feature takes its own id out of here.
  */
 export const laterControls: readonly string[] = Object.freeze([
@@ -32,7 +32,6 @@ export const laterControls: readonly string[] = Object.freeze([
   "call-pip",
   "call-speech",
   "call-noise",
-  "call-picture",
   "call-invite",
 ]);
 

@@ -22,13 +22,14 @@ class FakeChannel extends EventTarget {
 }
 
 function rig(mode: "audio" | "video" = "video") {
-  const call = createDirectCall({ id: "c", mode, mine: true, state: "accepted" });
+  const microphone = { kind: "audio", enabled: true, readyState: "live", muted: false };
+  const call = createDirectCall({ id: "c", mode, mine: true, state: "accepted", voiceSender: { track: microphone } as unknown as RTCRtpSender });
   const channel = new FakeChannel();
   const spies = { refreshCallScreen: vi.fn(), showCallReaction: vi.fn(), applyVideoSending: vi.fn() };
   let current = true;
   const attach = createAttachCallControls({ isCurrent: () => current, now: () => 1_000, reactions: () => reactions, ...spies });
   attach(call, channel as unknown as RTCDataChannel);
-  return { call, channel, spies, leave: () => (current = false) };
+  return { call, channel, spies, microphone, leave: () => (current = false) };
 }
 
 /** What the control messages may change on the call. */
@@ -120,10 +121,11 @@ describe("the control channel's messages", () => {
 
 describe("opening and closing the control channel", () => {
   it("sends the voice, low-data and visual states on every open, and clears the peer's reports on close", () => {
-    const { call, channel, spies } = rig();
+    const { call, channel, spies, microphone } = rig();
     call.lowData = true;
     channel.open();
     expect(channel.sent).toEqual(["voice:active", "low", "visual:off"]);
+    expect(call.sentAudioPaused).toBe(false);
     expect(spies.refreshCallScreen).toHaveBeenCalled();
 
     channel.receive("voice:paused");
@@ -138,6 +140,14 @@ describe("opening and closing the control channel", () => {
     call.lowData = false;
     again.open();
     expect(again.sent).toEqual(["voice:active", "visual:off"]);
+
+    // A microphone switched off meanwhile goes out as paused.
+    const third = new FakeChannel();
+    createAttachCallControls({ isCurrent: () => true, now: () => 0, reactions: () => reactions, ...spies })(call, third as unknown as RTCDataChannel);
+    microphone.enabled = false;
+    third.open();
+    expect(third.sent).toEqual(["voice:paused", "visual:off"]);
+    expect(call.sentAudioPaused).toBe(true);
   });
 
   it("reports a send on a channel that is not open, or that throws, as not sent", () => {

@@ -4,6 +4,8 @@
 // form before it acts; one that matches no form is dropped without a trace.
 import type { DirectCall, PeerHealth } from "../call-record";
 import type { CallSlot } from "../services";
+import { isOutgoingVoicePaused } from "../stats/audio-health";
+import type { StatsEntry } from "../stats/stats-reports";
 
 /** Longer than any message of the vocabulary: a bigger one is not read at all. */
 export const maxControlMessageLength = 256;
@@ -66,6 +68,12 @@ export function sendCallControl(call: DirectCall, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Tells the peer when our voice pauses or resumes; the state is kept only once the message went out. */
+export function syncVoicePaused(call: DirectCall, outbound?: StatsEntry, source?: StatsEntry): void {
+  const paused = isOutgoingVoicePaused(call, outbound, source);
+  if (paused !== call.sentAudioPaused && sendCallControl(call, paused ? "voice:paused" : "voice:active")) call.sentAudioPaused = paused;
 }
 
 function videoSender(call: DirectCall): RTCRtpSender | undefined {
@@ -137,7 +145,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
       if (!isCurrent(call) || call.controls !== channel) return;
       // The voice state goes out on every open, even when it did not change.
       call.sentAudioPaused = undefined;
-      if (sendCallControl(call, "voice:active")) call.sentAudioPaused = false;
+      syncVoicePaused(call);
       if (call.lowData) sendCallControl(call, "low");
       sendVisualState(call);
       options.refreshCallScreen(call);
