@@ -169,7 +169,7 @@ export function installChatAiTools(options: ChatAiToolsOptions): ChatAiTools {
     provider.value = toolMode === "rewrite" ? "default" : "openai";
     input.value = text ?? (toolMode === "rewrite" ? draft : "");
     applyMode();
-    dialog.open(document.activeElement instanceof HTMLElement ? document.activeElement : composerField());
+    dialog.open(composerField());
     if (text !== undefined) input.focus();
   }
 
