@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
-// document preview, ask-assistant, transcription, mobile assistant and AI draft hand-off modules, and the capture worklet that
+// document preview, ask-assistant, transcription, mobile assistant and AI draft
+// hand-off modules, and the capture worklet that
 // voice notes load into their audio context, are separate entries with fixed
 // file names because the page loads them at run time from the server path,
 // not through the bundle. The call monitor is an entry of its own too: the

@@ -280,6 +280,8 @@ const provisioning = createProvisioning({
     restoreCircle: () => conversations.circle.restore(),
     hideCircle: () => conversations.circle.hide(),
     resetLocationShare: () => conversations.resetLocationShare(),
+    // An "ai-share" hand-off in the address goes to the AI draft review, for the session it came with.
+    reviewAiShare: (token, generation) => (generation === state.sessionGeneration ? conversations.chatAi.assistant.reviewDraft(token) : Promise.resolve()),
     resetMobileAssistant: () => {
       conversations.chatAi.tools.close();
       conversations.chatAi.assistant.reset();
