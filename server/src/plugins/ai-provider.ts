@@ -96,6 +96,25 @@ export function setupCodeMatches(offered: string, expected: string): boolean {
   return a.length === b.length ? timingSafeEqual(a, b) : (timingSafeEqual(b, b), false);
 }
 
+/** The install's AI attempts of the current UTC day, counted in memory across the AI routes. */
+export type DailyAttempts = Readonly<{ today(now?: number): number; add(now?: number): void }>;
+
+export function createDailyAttempts(): DailyAttempts {
+  const counted = { day: "", count: 0 };
+  const today = (now = Date.now()) => {
+    const day = new Date(now).toISOString().slice(0, 10);
+    if (counted.day !== day) Object.assign(counted, { day, count: 0 });
+    return counted.count;
+  };
+  return Object.freeze({
+    today,
+    add: (now = Date.now()) => {
+      today(now);
+      counted.count += 1;
+    },
+  });
+}
+
 export type KeySealer = Readonly<{ seal(key: string): string; open(sealed: string): string }>;
 
 /** Seals keys as base64url of IV (12 bytes), tag (16 bytes) and the ciphertext. */

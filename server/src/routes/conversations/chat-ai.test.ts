@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { aiTexts, type AiProviderSettings } from "../../plugins/ai-provider.js";
+import { AI_SETUP_CODE_FILE, aiTexts, type AiProviderSettings } from "../../plugins/ai-provider.js";
 import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
 import { chatAiTexts } from "./chat-ai.js";
@@ -122,6 +122,17 @@ describe("rewrite and agent", () => {
     await connectReplyKey(ana);
     expect((await generate(ana, { provider: "default" })).json()).toEqual({ text: "Scripted answer." });
     expect(provider.seen[0]).toMatchObject({ authorization: `Bearer ${groqKey}`, body: { model: "reply-model" } });
+  });
+
+  it("count a request on the install's reply connection, and a dictation, in the day's AI attempts; a personal tool key does not", async () => {
+    const setupCode = readFileSync(join(dataDir, AI_SETUP_CODE_FILE), "utf8").trim();
+    expect((await post(ana, "/api/ai-replies/config", { scope: "shared", key: groqKey, setupCode })).statusCode).toBe(200);
+    await post(ben, "/api/chat-ai/settings", { provider: "claude", key: claudeKey });
+    expect((await generate(ben, { provider: "default" })).statusCode).toBe(200);
+    expect((await generate(ben)).statusCode).toBe(200);
+    expect((await transcribe(ben, Buffer.from("speech"))).statusCode).toBe(200);
+    const usage = await app.inject({ method: "GET", url: "/api/admin/usage", headers: { cookie: ana.cookie } });
+    expect(usage.json()).toMatchObject({ replyAttempts: 2 });
   });
 
   it.each([

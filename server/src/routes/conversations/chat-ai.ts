@@ -6,7 +6,18 @@
 // ends the provider request with it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { limits } from "../../limits.js";
-import { aiTexts, chatToolProviders, defaultAiSettings, type AiClient, type AiProviderSettings, type ChatToolProvider, type ChatTurn } from "../../plugins/ai-provider.js";
+import {
+  aiTexts,
+  chatToolProviders,
+  createDailyAttempts,
+  defaultAiSettings,
+  type AiClient,
+  type AiProviderSettings,
+  type ChatToolProvider,
+  type ChatTurn,
+  type DailyAttempts,
+} from "../../plugins/ai-provider.js";
+import { aiReplyTexts } from "./ai-replies.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { Stores } from "../../store/stores.js";
@@ -27,7 +38,13 @@ export const chatToolNames: Readonly<Record<ChatToolProvider, string>> = Object.
 const tones = new Set(["polite", "professional", "friendly", "formal"]);
 const speechLanguages: Readonly<Record<string, string>> = Object.freeze({ english: "en", bengali: "bn", arabic: "ar" });
 
-export type ChatAiRouteOptions = Pick<Stores, "aiKeys" | "chatAiKeys"> & Readonly<{ ai: AiClient; settings: AiProviderSettings }>;
+export type ChatAiRouteOptions = Pick<Stores, "aiKeys" | "chatAiKeys"> &
+  Readonly<{
+    ai: AiClient;
+    settings: AiProviderSettings;
+    /** The day's attempts on the install's reply connection, shared with the AI replies. */
+    attempts?: DailyAttempts;
+  }>;
 
 /** What the provider is told for each tool; the user's text goes alone in the user turn. */
 export function promptFor(mode: "rewrite" | "agent", tone: string): string {
@@ -59,6 +76,13 @@ function abandonment(reply: FastifyReply): AbortSignal {
 export async function chatAiRoutes(app: FastifyInstance, options: ChatAiRouteOptions): Promise<void> {
   const { aiKeys, chatAiKeys, ai } = options;
   const tools = options.settings.tools ?? defaultAiSettings.tools;
+  const attempts = options.attempts ?? createDailyAttempts();
+
+  /** A request on the reply connection counts toward the install's daily limit. */
+  function countAttempt(): void {
+    if (attempts.today() >= limits.aiDailyReplyAttempts) throw new UserError(429, aiReplyTexts.dailyLimit);
+    attempts.add();
+  }
 
   app.get("/api/chat-ai/settings", async (request) => ({ connected: chatAiKeys.connected(requireAccount(request)) }));
 
@@ -100,6 +124,7 @@ export async function chatAiRoutes(app: FastifyInstance, options: ChatAiRouteOpt
     if (provider === "default") {
       const key = aiKeys.personal(account) ?? aiKeys.shared();
       if (!key) throw new UserError(409, aiTexts.notSetUp);
+      countAttempt();
       content = await ai.complete(key.provider, key.key, turns, signal);
     } else {
       const key = chatAiKeys.key(account, provider);
@@ -126,6 +151,7 @@ export async function chatAiRoutes(app: FastifyInstance, options: ChatAiRouteOpt
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new UserError(400, chatAiTexts.noAudio);
       const key = aiKeys.personal(account) ?? aiKeys.shared();
       if (!key) throw new UserError(409, aiTexts.notSetUp);
+      countAttempt();
       const text = await ai.transcribe(key.provider, key.key, { bytes, type, language }, abandonment(reply));
       return { text: text.trim() };
     });
