@@ -184,3 +184,22 @@ describe("dictation", () => {
     expect(person.problems).toEqual([]);
   });
 });
+
+describe("the AI button's two forms", () => {
+  it("loads the mobile assistant in the wrapper at any width, and falls back to the tools when it cannot load", async () => {
+    const wrapper = await openWithKeys(1280, { userAgent: "Mozilla/5.0 (Linux; Android 14) KestavonAndroid/5" });
+    await wrapper.person.page.locator("#chat-ai-open").click();
+    await wrapper.person.page.locator("#mobile-orlun-ai[open]").waitFor();
+    expect(await wrapper.person.page.locator("#chat-ai-dialog").isVisible()).toBe(false);
+    expect(wrapper.person.problems).toEqual([]);
+
+    const narrow = await openWithKeys(800);
+    const page = narrow.person.page;
+    await page.route("**/ai/mobile-assistant.js", (route) => route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"down"}' }));
+    await page.locator("#message").fill("hello");
+    await page.locator("#chat-ai-open").click();
+    await page.locator("#chat-ai-dialog[open]").waitFor();
+    await expect.poll(() => page.locator("#notice").textContent()).toBe("Could not load Orlun AI. Try again when connected.");
+    expect(await page.locator("#chat-ai-mode").inputValue()).toBe("rewrite");
+  });
+});
