@@ -3,6 +3,8 @@
 // phone through the served mobile assistant), a provider failure, an answer that is not
 // JSON and a closed dialog each leave the composer as it was, and a dictation from the
 // fake microphone comes back as the provider's transcript.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startScriptedProvider, type ScriptedProvider } from "../../server/src/testing/scripted-ai-provider.js";
@@ -201,5 +203,10 @@ describe("the AI button's two forms", () => {
     await page.locator("#chat-ai-dialog[open]").waitFor();
     await expect.poll(() => page.locator("#notice").textContent()).toBe("Could not load Orlun AI. Try again when connected.");
     expect(await page.locator("#chat-ai-mode").inputValue()).toBe("rewrite");
+
+    // The saved tool keys are nowhere in clear in the server's data folder.
+    for (const entry of await readdir(harness.dataDir, { withFileTypes: true, recursive: true })) {
+      if (entry.isFile()) expect((await readFile(join(entry.parentPath, entry.name))).includes(claudeKey.slice(13)), entry.name).toBe(false);
+    }
   });
 });
