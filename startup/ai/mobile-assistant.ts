@@ -50,7 +50,7 @@ export function installMobileAssistant(options: MobileAssistantOptions): MobileA
     const current = options.current();
     alert.textContent = "";
     if (!current.deviceReady || current.previewOnly) {
-      state.replaceChildren(makeNode("p", {}, t.signedOut));
+      state.replaceChildren(makeNode("p", { attrs: { dir: "auto" } }, t.signedOut));
       return;
     }
     const tools = makeButton({ id: "mobile-orlun-ai-tools", className: "sheet-button primary" }, t.tools);
@@ -72,7 +72,7 @@ export function installMobileAssistant(options: MobileAssistantOptions): MobileA
       });
       calls.append(call);
     }
-    state.replaceChildren(makeNode("p", {}, t.intro), makeNode("div", { className: "sheet-actions" }, tools, chats, byId), calls);
+    state.replaceChildren(makeNode("p", { attrs: { dir: "auto" } }, t.intro), makeNode("div", { className: "sheet-actions" }, tools, chats, byId), calls);
   }
 
   return Object.freeze({
