@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
-// document preview and ask-assistant modules, and the capture worklet that
+// document preview, ask-assistant, transcription, mobile assistant and AI draft
+// hand-off modules, and the capture worklet that
 // voice notes load into their audio context, are separate entries with fixed
 // file names because the page loads them at run time from the server path,
 // not through the bundle. The call monitor is an entry of its own too: the
@@ -23,6 +24,9 @@ const fixedNames: Readonly<Record<string, string>> = {
   "voice-priority": "ai/voice-priority.js",
   "document-preview": "ai/document-preview.js",
   "ask-orlun": "ai/ask-orlun.js",
+  "transcribe-audio": "ai/transcribe-audio.js",
+  "mobile-assistant": "ai/mobile-assistant.js",
+  "ai-draft-handoff": "ai/ai-draft-handoff.js",
   "call-recovery-capture": "ai/call-recovery-capture.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
@@ -45,6 +49,9 @@ export default defineConfig({
         "voice-priority": resolve(import.meta.dirname, "startup/ai/voice-priority.ts"),
         "document-preview": resolve(import.meta.dirname, "startup/ai/document-preview.ts"),
         "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
+        "transcribe-audio": resolve(import.meta.dirname, "startup/ai/transcribe-audio.ts"),
+        "mobile-assistant": resolve(import.meta.dirname, "startup/ai/mobile-assistant.ts"),
+        "ai-draft-handoff": resolve(import.meta.dirname, "startup/ai/ai-draft-handoff.ts"),
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),

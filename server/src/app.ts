@@ -16,8 +16,9 @@ import { mailerPlugin } from "./plugins/mailer.js";
 import { mediaFilesPlugin } from "./plugins/media-files.js";
 import { pushKeysPlugin } from "./plugins/push-keys.js";
 import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.js";
-import { createAiClient, defaultAiSettings, loadAiSecret, loadAiSetupCode, type AiProviderSettings } from "./plugins/ai-provider.js";
+import { createAiClient, createDailyAttempts, defaultAiSettings, loadAiSecret, loadAiSetupCode, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { aiReplyRoutes } from "./routes/conversations/ai-replies.js";
+import { chatAiRoutes } from "./routes/conversations/chat-ai.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
@@ -223,13 +224,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     contacts: stores.contacts,
     hiddenItems: stores.hiddenItems,
   });
+  const ai = createAiClient(options.ai ?? defaultAiSettings);
+  const attempts = createDailyAttempts();
   app.register(aiReplyRoutes, {
     rooms: stores.rooms,
     messageActions: stores.messageActions,
     aiKeys: stores.aiKeys,
-    ai: createAiClient(options.ai ?? defaultAiSettings),
+    ai,
     setupCode: loadAiSetupCode(options.dataDir),
+    attempts,
   });
+  app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

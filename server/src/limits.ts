@@ -165,4 +165,12 @@ export const limits = Object.freeze({
   aiSetupFailureWindowMs: 15 * MINUTE_MS,
   /** Cap of an AI request body. */
   aiBodyBytes: 16 * 1024,
+  /** Longest personal key of the chat AI tools, as the key field allows. */
+  chatAiKeyMaxChars: 400,
+  /** Longest text the chat AI tools send, the composer's own limit. */
+  chatAiTextChars: 4000,
+  /** A chat AI tools request body: the text's 4,000 characters as JSON, with room to spare. */
+  chatAiBodyBytes: 64 * 1024,
+  /** A dictation's recording: a minute of compressed speech, with room to spare. */
+  chatAiAudioBytes: 4 * 1024 * 1024,
 });

@@ -21,7 +21,7 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.js";
 import { readCallSettings, type CallSettings } from "./call-settings.js";
-import { defaultAiSettings, type AiProviderSettings } from "./plugins/ai-provider.js";
+import { defaultAiSettings, type AiEndpoint, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { readPlacesSettings, type PlacesSettings } from "./places-settings.js";
 import { loopbackOrigin } from "./routes/shell/push.js";
 
@@ -45,6 +45,15 @@ function baseAddress(name: string, value: string | undefined, fallback: string):
   return url.href.replace(/\/+$/, "");
 }
 
+const defaultTools = defaultAiSettings.tools;
+const defaultTranscription = defaultAiSettings.transcription;
+
+/** A chat tool provider's address and model: ORLUN_AI_TOOL_<NAME>_URL and _MODEL. */
+function toolEndpoint(env: NodeJS.ProcessEnv, name: string, fallback: AiEndpoint): AiEndpoint {
+  const url = `ORLUN_AI_TOOL_${name}_URL`;
+  return { baseUrl: baseAddress(url, env[url], fallback.baseUrl), model: env[`ORLUN_AI_TOOL_${name}_MODEL`] || fallback.model };
+}
+
 function readAiSettings(env: NodeJS.ProcessEnv): AiProviderSettings {
   const timeout = Number(env.ORLUN_AI_TIMEOUT_MS || defaultAiSettings.timeoutMs);
   if (!Number.isInteger(timeout) || timeout < 1) throw new Error("ORLUN_AI_TIMEOUT_MS must be a whole number of milliseconds.");
@@ -58,6 +67,16 @@ function readAiSettings(env: NodeJS.ProcessEnv): AiProviderSettings {
       model: env.ORLUN_AI_OPENAI_MODEL || defaultAiSettings.openai.model,
     },
     timeoutMs: timeout,
+    tools: {
+      openai: toolEndpoint(env, "OPENAI", defaultTools.openai),
+      claude: toolEndpoint(env, "CLAUDE", defaultTools.claude),
+      gemini: toolEndpoint(env, "GEMINI", defaultTools.gemini),
+      grok: toolEndpoint(env, "GROK", defaultTools.grok),
+    },
+    transcription: {
+      groq: env.ORLUN_AI_GROQ_TRANSCRIBE_MODEL || defaultTranscription.groq,
+      openai: env.ORLUN_AI_OPENAI_TRANSCRIBE_MODEL || defaultTranscription.openai,
+    },
   };
 }
 

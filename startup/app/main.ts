@@ -211,6 +211,7 @@ const conversations = wireConversations({
     renderPortraitPicker,
   }),
   circle: () => ({ callInProgress: busy.callInProgress, openGroupCall: () => meetings.open() }),
+  chatAiCalls: () => ({ callInProgress: busy.callInProgress, startDirectCall: direct.startDirectCall }),
 });
 const selectConversation = conversations.chrome.selectConversation;
 // The header's call buttons go into the conversation's actions group, which the conversation wiring builds.
@@ -279,6 +280,12 @@ const provisioning = createProvisioning({
     restoreCircle: () => conversations.circle.restore(),
     hideCircle: () => conversations.circle.hide(),
     resetLocationShare: () => conversations.resetLocationShare(),
+    // An "ai-share" hand-off in the address goes to the AI draft review, for the session it came with.
+    reviewAiShare: (token, generation) => (generation === state.sessionGeneration ? conversations.chatAi.assistant.reviewDraft(token) : Promise.resolve()),
+    resetMobileAssistant: () => {
+      conversations.chatAi.tools.close();
+      conversations.chatAi.assistant.reset();
+    },
     resetProfile: () => profile.reset(),
     pendingShare: () => conversations.shareIntake.pending(),
     openShareIntake: () => conversations.shareIntake.openIncomingShare(),

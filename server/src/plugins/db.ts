@@ -496,6 +496,17 @@ export const migrations: readonly string[] = [
     claimed_at INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  -- The chat AI tools' personal provider keys, one per account and provider, sealed under
+  -- the data folder's ai-secret like the reply keys.
+  CREATE TABLE chat_ai_keys (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL CHECK (provider IN ('openai', 'claude', 'gemini', 'grok')),
+    sealed TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, provider)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

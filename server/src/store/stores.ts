@@ -29,6 +29,7 @@ import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.
 import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
+import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
 
 export type Stores = Readonly<{
@@ -61,6 +62,7 @@ export type Stores = Readonly<{
   calls: CallStore;
   callCandidates: CallCandidateStore;
   aiKeys: AiKeyStore;
+  chatAiKeys: ChatAiKeyStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -72,6 +74,7 @@ export type StoreOptions = Readonly<{
 
 export function createStores(db: Db, options: StoreOptions): Stores {
   const numbers = createNumberStore(db);
+  const sealer = createKeySealer(options.aiSecret);
   return Object.freeze({
     accounts: createAccountStore(db, numbers),
     numbers,
@@ -101,6 +104,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     contacts: createContactStateStore(db),
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
-    aiKeys: createAiKeyStore(db, createKeySealer(options.aiSecret)),
+    aiKeys: createAiKeyStore(db, sealer),
+    chatAiKeys: createChatAiKeyStore(db, sealer),
   });
 }

@@ -49,11 +49,9 @@ import { installAiSettings } from "./suggested-replies/ai-settings";
 import { createLocationCard } from "./location/location-card";
 import { createLiveShare, type LiveShare } from "./location/live-share";
 import { createLocationPicker, installLocationEntry } from "./location/location-picker";
+import { installChatAi, type ChatAi, type ChatAiOptions } from "./chat-ai/chat-ai";
 
-export const assistantUnavailableText = "The assistant is not available yet.";
 export const cameraBusyText = "Finish the current recording, call, or attachment first.";
-
-const agentCommand = /^@agent(\s|$)/;
 
 export type ConversationWiringOptions = Readonly<{
   state: AppState;
@@ -92,6 +90,8 @@ export type ConversationWiringOptions = Readonly<{
   conversationMenu?: () => ConversationMenuHooks;
   /** What the Circle needs from outside the conversation features; read when used. */
   circle?: () => CircleHooks;
+  /** The direct calls, which the AI assistant's quick call starts; read when used. */
+  chatAiCalls?: ChatAiOptions["calls"];
 }>;
 
 export type CircleHooks = Readonly<{ callInProgress: () => boolean; openGroupCall: () => void }>;
@@ -126,6 +126,8 @@ export type Conversations = Readonly<{
   suggestions: SuggestedReplies;
   /** Closes the location picker and ends a live share. */
   resetLocationShare: () => void;
+  /** The AI chat tools, "@agent" and the mobile assistant. */
+  chatAi: ChatAi;
 }>;
 
 
@@ -292,12 +294,18 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     addSampleMessage: thread.addSampleMessage,
     updateSuggestedReplies,
     sendingSuggestion: () => suggestions?.busy() ?? false,
-    // The chat AI tools are not on the page: the command is taken, so it never goes out as a message.
-    takeAgentCommand: (text) => {
-      if (!agentCommand.test(text)) return false;
-      notify(translate(assistantUnavailableText));
-      return true;
-    },
+    // Built just below; an "@agent" command opens the tools instead of going out.
+    takeAgentCommand: (text) => chatAi.tools.takeAgentCommand(text),
+  });
+  const chatAi = installChatAi({
+    state,
+    notify,
+    setHub,
+    selectConversation,
+    openEmailChat: () => invitations?.openEmailChatDialog(),
+    openCallLinkDialog: options.calls.openCallLinkDialog,
+    previewSharedFile: (file) => attachments.preview.shareFiles([file], true),
+    calls: () => options.chatAiCalls?.(),
   });
 
   // Contact cards and reminders, sent through the same sender; the timer announces reminders falling due in the open chat.
@@ -520,7 +528,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
   });
   menuParts = conversationMenu;
   addConversationPollParts({ poll: options.poll, intents: options.intents }, { lists, chrome, thread, composer, invitations, conversationMenu, messageActions });
-  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder, suggestions: suggestedReplies, resetLocationShare });
+  return Object.freeze({ avatars, lists, chrome, thread, composer, sender, invitations, attachments, conversationMenu, messageActions, voiceNotes, camera: cameraCapture, shareIntake, circle: launcher, sharedItems, saveReminder, suggestions: suggestedReplies, resetLocationShare, chatAi });
 }
 
 /**

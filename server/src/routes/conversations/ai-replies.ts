@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { createAttemptLimiter } from "../../attempts.js";
 import { limits } from "../../limits.js";
-import { aiProviderLabels, aiTexts, providerOfKey, setupCodeMatches, type AiClient, type AiProviderName } from "../../plugins/ai-provider.js";
+import { aiProviderLabels, aiTexts, createDailyAttempts, providerOfKey, setupCodeMatches, type AiClient, type AiProviderName, type DailyAttempts } from "../../plugins/ai-provider.js";
 import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { AiKey } from "../../store/conversations/ai-keys.js";
@@ -26,7 +26,7 @@ export const aiReplyTexts = Object.freeze({
 });
 
 export type AiReplyRouteStores = Pick<Stores, "rooms" | "messageActions" | "aiKeys">;
-export type AiReplyRouteOptions = AiReplyRouteStores & Readonly<{ ai: AiClient; setupCode: string }>;
+export type AiReplyRouteOptions = AiReplyRouteStores & Readonly<{ ai: AiClient; setupCode: string; attempts?: DailyAttempts }>;
 
 type Scope = "personal" | "shared";
 
@@ -54,18 +54,11 @@ export function parseReplies(content: string): string[] | null {
   return replies.length ? replies : null;
 }
 
-const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
-
 export async function aiReplyRoutes(app: FastifyInstance, options: AiReplyRouteOptions): Promise<void> {
   const { rooms, messageActions, aiKeys, ai } = options;
   const setupAttempts = createAttemptLimiter({ failures: limits.aiSetupFailures, windowMs: limits.aiSetupFailureWindowMs });
-  const attempts = { day: "", count: 0 };
-
-  function attemptsToday(now = Date.now()): number {
-    const day = utcDay(now);
-    if (attempts.day !== day) Object.assign(attempts, { day, count: 0 });
-    return attempts.count;
-  }
+  const attempts = options.attempts ?? createDailyAttempts();
+  const attemptsToday = () => attempts.today();
 
   function status(account: string) {
     const personal = aiKeys.personal(account);
@@ -158,7 +151,7 @@ export async function aiReplyRoutes(app: FastifyInstance, options: AiReplyRouteO
     const key = aiKeys.personal(account) ?? aiKeys.shared();
     if (!key) throw new UserError(409, aiTexts.notSetUp);
     if (attemptsToday() >= limits.aiDailyReplyAttempts) throw new UserError(429, aiReplyTexts.dailyLimit);
-    attempts.count += 1;
+    attempts.add();
     const content = await ai.complete(key.provider, key.key, [
       { role: "system", content: replyPrompt },
       { role: "user", content: text },
