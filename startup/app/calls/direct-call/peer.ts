@@ -10,6 +10,8 @@ import { waitingStatsText, type CallScreen } from "./screen";
 import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPanel } from "./services";
 import type { IceExchange } from "./signalling";
 import { markCallTiming, onFirstVideoFrame } from "./timing";
+import { resetAudioWatch } from "./recovery/audio-watch";
+import { connectedMs } from "./recovery/recovery-rules";
 
 export const callEndedText = "The call ended.";
 export const interruptedStatusText = "Connection interrupted. Reconnecting…";
@@ -147,9 +149,14 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
         options.sendNativeCallAudio("video-default", call.id);
       }
       call.recoveryDeadline = undefined;
-      call.restartTimer?.();
-      call.restartTimer = undefined;
+      call.refreshRecoveryIce = undefined;
+      // A restart signal not delivered yet still needs its step.
+      if (!call.recoverySignal) {
+        call.restartTimer?.();
+        call.restartTimer = undefined;
+      }
       screen.refreshCallScreen(call);
+      resetAudioWatch(call, connectedMs(call, options.now()));
       return;
     }
     if (connection === "disconnected" || connection === "failed") {
