@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { InboundAudioReport } from "../call-record";
-import { checkIncomingAudioStall, type StallWatched } from "./audio-watch";
+import { checkIncomingAudioStall, mayCheckIncomingAudio, type StallWatched } from "./audio-watch";
 
 /** One sample: time, packets received (none: no report), the selected pair, fast, and the report's id. */
 type Step = Readonly<{ t: number; packets?: number; route?: string; fast?: boolean; id?: string; stamp?: number }>;
@@ -68,5 +68,25 @@ describe("the incoming-audio stall watch", () => {
     run(samples(0, 8_000, 4_000, () => 10), call);
     expect(checkIncomingAudioStall(call, 12_000, { id: "in-1", timestamp: 99, packetsReceived: Number.NaN }, undefined, false)).toBe(false);
     expect(call.audioWatch).toEqual({ since: 12_000, last: 12_000, flat: 0, healthy: 0 });
+  });
+});
+
+describe("when the watch is fed", () => {
+  const normal = { state: "accepted", remoteReady: true, peer: { signalingState: "stable" }, generation: 3 } as const;
+  it.each([
+    ["a call in its normal course", {}, true, true],
+    ["the device offline", {}, false, false],
+    ["a Smart-muted call", { smartMuted: true }, true, false],
+    ["a call held by the wrapper", { nativeHeld: true }, true, false],
+    ["audio on a second screen", { companionAudio: { stop() {} } }, true, false],
+    ["a recovery step running", { restarting: true }, true, false],
+    ["a restart signal pending", { recoverySignal: { action: "restart", body: { generation: 4, offer: { type: "offer", sdp: "" } } } }, true, false],
+    ["a remote description not applied yet", { remoteReady: false }, true, false],
+    ["a negotiation under way", { peer: { signalingState: "have-local-offer" } }, true, false],
+    ["the highest generation", { generation: 32 }, true, false],
+    ["a call still ringing", { state: "ringing" }, true, false],
+  ])("%s", (_name, change, online, expected) => {
+    const call = { ...normal, ...change } as unknown as Parameters<typeof mayCheckIncomingAudio>[0];
+    expect(mayCheckIncomingAudio(call, online)).toBe(expected);
   });
 });

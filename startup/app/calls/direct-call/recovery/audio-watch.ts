@@ -3,7 +3,7 @@
 // restart. The statistics pass feeds it every sample on the `connectedMs` clock;
 // these rules decide when a repair starts, and hold repairs back so that a
 // connection that will not carry audio is not restarted again and again.
-import type { AudioWatch, DirectCall, InboundAudioReport } from "../call-record";
+import { maxIceGeneration, type AudioWatch, type DirectCall, type InboundAudioReport } from "../call-record";
 
 /** Without progress for this long, a repair starts (the peer says it is sending: sooner). */
 export const audioStallMs = 12_000;
@@ -95,4 +95,26 @@ export function checkIncomingAudioStall(call: StallWatched, t: number, report: I
   call.lastAudioRepair = t;
   call.audioRepairAttempts = attempts + 1;
   return true;
+}
+
+/**
+ * Whether a statistics pass may feed the watch now: a call in its normal course,
+ * with no recovery step or restart signal under way and its audio played here.
+ */
+export function mayCheckIncomingAudio(
+  call: Pick<DirectCall, "smartMuted" | "nativeHeld" | "companionAudio" | "state" | "restarting" | "recoverySignal" | "remoteReady" | "peer" | "generation">,
+  online: boolean,
+): boolean {
+  return (
+    call.smartMuted !== true &&
+    call.nativeHeld !== true &&
+    call.companionAudio === undefined &&
+    call.state === "accepted" &&
+    call.restarting !== true &&
+    call.recoverySignal === undefined &&
+    call.remoteReady &&
+    call.peer?.signalingState === "stable" &&
+    call.generation < maxIceGeneration &&
+    online
+  );
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DirectCall } from "../call-record";
 import { callId, createRig, failWith, settle, type Rig } from "../testing/fakes";
+import { createRecovery } from "./recovery";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -124,6 +125,34 @@ describe("the caller's recovery", () => {
     await advance(48_000 + 3_000);
     expect(posts(rig, "restart")).toEqual([]);
     expect(rig.notices).toEqual([["The call could not connect directly. These mobile networks may need a relay.", true]]);
+  });
+});
+
+describe("an incoming-audio repair", () => {
+  it("is counted and restarts ICE on the connected call, once the signal is delivered scheduling nothing more", async () => {
+    const rig = rigOnClock();
+    const call = await answeredOutgoing(rig);
+    rig.peers[0]!.become("connected");
+    const recovery = createRecovery({
+      slot: { current: () => current(rig), isCurrent: (other) => other === current(rig) },
+      request: async () => ({}) as never,
+      post: async (path, body) => {
+        rig.sent.push({ method: "POST", path, body });
+        return {} as never;
+      },
+      timeLimit: () => new AbortController().signal,
+      now: () => Date.now(),
+      online: () => true,
+      refresh: async () => {},
+      renderCallScreen: () => {},
+      sendIceCandidates: async () => {},
+      callCouldNotConnect: () => {},
+    });
+    recovery.repairIncomingAudio(call);
+    await settle();
+    expect(call).toMatchObject({ repairCount: 1, peerHealthUsed: true, generation: 1 });
+    expect(posts(rig, "restart")).toHaveLength(1);
+    expect(call.restartTimer).toBeUndefined();
   });
 });
 

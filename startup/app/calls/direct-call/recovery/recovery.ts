@@ -32,6 +32,12 @@ export type Recovery = Readonly<{
   answerCallRestart(call: DirectCall, record: CallRecord): Promise<void>;
   /** A network change: `force` for a new network, which restarts even a connected call. */
   scheduleCallRouteRestart(force?: boolean): void;
+  /**
+   * The statistics pass found the incoming audio stalled (`checkIncomingAudioStall` gave
+   * true): the repair is counted and a forced step restarts ICE. The pass shows its own
+   * status text and takes it back once the audio flows.
+   */
+  repairIncomingAudio(call: DirectCall): void;
 }>;
 
 export type RecoveryOptions = Readonly<{
@@ -232,5 +238,13 @@ export function createRecovery(options: RecoveryOptions): Recovery {
     );
   }
 
-  return Object.freeze({ scheduleCallRecovery, recoverCallConnection, answerCallRestart, scheduleCallRouteRestart });
+  function repairIncomingAudio(call: DirectCall): void {
+    if (!isCurrent(call)) return;
+    call.peerHealthUsed = true;
+    call.repairCount = (call.repairCount ?? 0) + 1;
+    call.toolkit?.interrupted();
+    void recoverCallConnection(call, true);
+  }
+
+  return Object.freeze({ scheduleCallRecovery, recoverCallConnection, answerCallRestart, scheduleCallRouteRestart, repairIncomingAudio });
 }
