@@ -207,8 +207,9 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     answered: (call: LiveCall) => stoppedRinging(call, false),
     recordFor(viewer: string, roomId: string, cursor: CallCursor) {
       const named = cursor.call === undefined ? undefined : calls.byId(cursor.call);
+      // A party's poll naming its call is a sign of life, whichever chat is open meanwhile.
+      if (named) heardFrom(named, viewer);
       const call = named && named.room === roomId && isCallParty(named, viewer) ? named : calls.ringingInRoom(roomId);
-      if (named && call === named) heardFrom(named, viewer);
       return call && isCallParty(call, viewer) ? view(call, viewer, cursor.ice ?? 0) : null;
     },
     heardFrom,

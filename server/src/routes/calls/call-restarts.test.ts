@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { defaultCallSettings } from "../../call-settings.js";
-import { poll, seedPair, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { poll, seedPair, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 import { callTexts } from "./calls.js";
 
 type Record = { id: string; state: string; generation: number; candidates: { id: number; value: { candidate: string } }[]; [field: string]: unknown };
@@ -162,11 +162,15 @@ describe("a running call nobody polls", () => {
   it("ends within the bound once neither side is heard from, and the pair can call again", async () => {
     await start({ abandonMs: 600 });
     const id = await runningCall();
-    // Polls naming the call keep it running past the bound.
-    for (let i = 0; i < 4; i += 1) {
+    // Polls naming the call keep it running past the bound, also from another chat; a stranger's do not count.
+    const elsewhere = await seedRoom(app, "direct", [ana, await seedUser(app, "Dov")]);
+    const stranger = await seedUser(app, "Eli");
+    for (let i = 0; i < 5; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(await recordOf(i % 2 === 0 ? ana : ben, id)).toMatchObject({ state: "accepted" });
+      expect((await poll(app, ana, elsewhere, `call=${id}&ice=0`)).statusCode).toBe(200);
+      await poll(app, stranger, undefined, `call=${id}&ice=0`);
     }
+    expect(await recordOf(ben, id)).toMatchObject({ state: "accepted" });
     const quietSince = Date.now();
     // A poll that does not name the call is no sign of its parties.
     const stateOf = async () =>
