@@ -165,11 +165,8 @@ export function createRecovery(options: RecoveryOptions): Recovery {
       }
     } catch (error) {
       if (!call.recoverySignal) resumePosting(call);
-      if (authorizationFailures.has(failureStatus(error) ?? 0)) {
-        call.restarting = false;
-        options.callCouldNotConnect(call);
-        return;
-      }
+      // Signed out, or no longer a party of the call: no later step can succeed.
+      if (authorizationFailures.has(failureStatus(error) ?? 0)) options.callCouldNotConnect(call);
     }
     call.restarting = false;
     if (!isCurrent(call)) return;
