@@ -179,6 +179,7 @@ describe("a relay that dies under a call", () => {
     const log = await harness.log();
     const id = (caller.stateUrls.at(-1) ?? "").match(/call=([0-9a-f-]{36})/)?.[1] ?? "";
     const restarts = postsTo(log, id, "restart").map((entry) => (entry.body as { generation: number }).generation);
+    console.log(`Restart offers of generations ${restarts.join(", ")}`);
     expect(restarts.length).toBeGreaterThan(0);
     expect(restarts).toEqual([...restarts].sort((x, y) => x - y));
     expect(log.some((entry) => entry.method === "GET" && entry.path === "/api/ice" && (entry.query as { alternate?: string }).alternate === "1")).toBe(true);
