@@ -31,6 +31,17 @@ describe("call settings from the environment", () => {
     expect(readCallSettings({ ORLUN_FALLBACK_STUN: "" }).fallbackStun).toBe("");
   });
 
+  it("reads the alternate relays and the bound after which a call nobody polls ends", () => {
+    const settings = readCallSettings({
+      ORLUN_TURN_URLS: "turn:turn.example.org:3478",
+      ORLUN_TURN_ALTERNATE_URLS: "turn:other.example.org:3478, turns:other.example.org:5349",
+      ORLUN_TURN_SECRET: "s3cret",
+      ORLUN_CALL_ABANDON_MS: "30000",
+    });
+    expect(settings).toMatchObject({ alternateTurnUrls: ["turn:other.example.org:3478", "turns:other.example.org:5349"], abandonMs: 30_000 });
+    expect(readCallSettings({}).abandonMs).toBe(120_000);
+  });
+
   it.each([
     [{ ORLUN_CALL_RING_MS: "soon" }, /ORLUN_CALL_RING_MS/],
     [{ ORLUN_STUN_URLS: "http://stun.example.org" }, /ORLUN_STUN_URLS/],
@@ -38,6 +49,9 @@ describe("call settings from the environment", () => {
     [{ ORLUN_TURN_URLS: "turn:turn.example.org", ORLUN_TURN_SECRET: "" }, /ORLUN_TURN_SECRET/],
     [{ ORLUN_TURN_TTL: "5" }, /ORLUN_TURN_TTL/],
     [{ ORLUN_FALLBACK_STUN: "turn:127.0.0.1" }, /ORLUN_FALLBACK_STUN/],
+    [{ ORLUN_TURN_ALTERNATE_URLS: "stun:other.example.org" }, /ORLUN_TURN_ALTERNATE_URLS/],
+    [{ ORLUN_TURN_ALTERNATE_URLS: "turn:other.example.org", ORLUN_TURN_SECRET: "" }, /ORLUN_TURN_ALTERNATE_URLS needs/],
+    [{ ORLUN_CALL_ABANDON_MS: "100" }, /ORLUN_CALL_ABANDON_MS/],
   ])("refuses %o, naming the setting and never the secret", (env, message) => {
     expect(() => readCallSettings({ ORLUN_TURN_SECRET: "hidden-value", ...env })).toThrow(message);
     try {

@@ -11,6 +11,11 @@ export type CallSettings = Readonly<{
   ringMs: number;
   stunUrls: readonly string[];
   turnUrls: readonly string[];
+  /**
+   * A second list of TURN relays (same secret) that GET /api/ice?alternate=1 offers a call
+   * whose connection failed; empty: the alternate list is the main one.
+   */
+  alternateTurnUrls: readonly string[];
   /** The TURN server's static auth secret; "" when no TURN server is configured. */
   turnSecret: string;
   /** The STUN server a call uses when GET /ice fails; "" (the default) for none. */
@@ -23,6 +28,18 @@ export type CallSettings = Readonly<{
    * answers), so a browser test can prove that a call connects through the relay.
    */
   relayOnly: boolean;
+  /**
+   * An answered call none of whose parties has been heard from (a poll naming it, or a
+   * request of its own) for this long is ended, so that a reload or a new call between
+   * the two meets an ended call rather than a phantom one.
+   */
+  abandonMs: number;
+  /**
+   * Test mode only: the candidates of these ICE generations are dropped on their way
+   * (posted ones and the candidate lines of that generation's offer and answer), so a
+   * browser test can make a generation fail to connect.
+   */
+  withheldGenerations: readonly number[];
 }>;
 
 /** One entry of the ICE server list, in the shape a peer connection takes it. */
@@ -38,15 +55,20 @@ export const defaultRingMs = 60_000;
 export const defaultFallbackStun = "";
 /** A day: a TURN allocation is refreshed with the same password for the whole call. */
 export const defaultTurnTtlSeconds = 24 * 60 * 60;
+/** Two minutes: longer than a client keeps trying to bring a dropped call back (90 s). */
+export const defaultAbandonMs = 120_000;
 
 export const defaultCallSettings: CallSettings = Object.freeze({
   ringMs: defaultRingMs,
   stunUrls: [],
   turnUrls: [],
+  alternateTurnUrls: [],
   turnSecret: "",
   fallbackStun: defaultFallbackStun,
   turnTtlSeconds: defaultTurnTtlSeconds,
   relayOnly: false,
+  abandonMs: defaultAbandonMs,
+  withheldGenerations: [],
 });
 
 const STUN_URL = /^stuns?:[^\s,]+$/i;
@@ -77,22 +99,29 @@ function fallbackStun(text: string): string {
 }
 
 /**
- * ORLUN_CALL_RING_MS, ORLUN_STUN_URLS, ORLUN_TURN_URLS, ORLUN_TURN_SECRET, ORLUN_TURN_TTL
- * (seconds) and ORLUN_FALLBACK_STUN ("" for none). Errors name the setting, never the
- * secret's value.
+ * ORLUN_CALL_RING_MS, ORLUN_STUN_URLS, ORLUN_TURN_URLS, ORLUN_TURN_ALTERNATE_URLS,
+ * ORLUN_TURN_SECRET, ORLUN_TURN_TTL (seconds), ORLUN_FALLBACK_STUN ("" for none) and
+ * ORLUN_CALL_ABANDON_MS. Errors name the setting, never the secret's value.
  */
 export function readCallSettings(env: NodeJS.ProcessEnv): CallSettings {
   const turnUrls = urlList("ORLUN_TURN_URLS", env.ORLUN_TURN_URLS, TURN_URL, "turn: or turns:");
+  const alternateTurnUrls = urlList("ORLUN_TURN_ALTERNATE_URLS", env.ORLUN_TURN_ALTERNATE_URLS, TURN_URL, "turn: or turns:");
   const turnSecret = env.ORLUN_TURN_SECRET ?? "";
   if (turnUrls.length > 0 && turnSecret === "") throw new Error("ORLUN_TURN_URLS needs ORLUN_TURN_SECRET, the TURN server's static auth secret.");
+  if (alternateTurnUrls.length > 0 && turnSecret === "") {
+    throw new Error("ORLUN_TURN_ALTERNATE_URLS needs ORLUN_TURN_SECRET, the TURN servers' static auth secret.");
+  }
   return Object.freeze({
     ringMs: whole("ORLUN_CALL_RING_MS", env.ORLUN_CALL_RING_MS, defaultRingMs, 1_000, 10 * 60_000),
     stunUrls: urlList("ORLUN_STUN_URLS", env.ORLUN_STUN_URLS, STUN_URL, "stun: or stuns:"),
     turnUrls,
+    alternateTurnUrls,
     turnSecret,
     fallbackStun: env.ORLUN_FALLBACK_STUN === undefined ? defaultFallbackStun : fallbackStun(env.ORLUN_FALLBACK_STUN),
     turnTtlSeconds: whole("ORLUN_TURN_TTL", env.ORLUN_TURN_TTL, defaultTurnTtlSeconds, 60, 7 * 24 * 60 * 60),
     relayOnly: false,
+    abandonMs: whole("ORLUN_CALL_ABANDON_MS", env.ORLUN_CALL_ABANDON_MS, defaultAbandonMs, 5_000, 60 * 60_000),
+    withheldGenerations: [],
   });
 }
 
@@ -102,12 +131,16 @@ export function turnCredential(secret: string, account: string, ttlSeconds: numb
   return { username, credential: createHmac("sha1", secret).update(username).digest("base64") };
 }
 
-/** The ICE server list for one account: none unless settings name servers. */
-export function iceServersFor(settings: CallSettings, account: string, now: number): IceServersReply {
+/**
+ * The ICE server list for one account: none unless settings name servers. The alternate
+ * list has the alternate relays in place of the main ones, when settings name any.
+ */
+export function iceServersFor(settings: CallSettings, account: string, now: number, alternate = false): IceServersReply {
   const iceServers: IceServer[] = [];
+  const turnUrls = alternate && settings.alternateTurnUrls.length > 0 ? settings.alternateTurnUrls : settings.turnUrls;
   if (settings.stunUrls.length > 0) iceServers.push({ urls: [...settings.stunUrls] });
-  if (settings.turnUrls.length > 0 && settings.turnSecret !== "") {
-    iceServers.push({ urls: [...settings.turnUrls], ...turnCredential(settings.turnSecret, account, settings.turnTtlSeconds, now) });
+  if (turnUrls.length > 0 && settings.turnSecret !== "") {
+    iceServers.push({ urls: [...turnUrls], ...turnCredential(settings.turnSecret, account, settings.turnTtlSeconds, now) });
   }
   return { iceServers, relay: iceServers.some((server) => server.credential !== undefined) };
 }
@@ -119,8 +152,17 @@ export function isRelayCandidate(line: string): boolean {
 
 /** A session description without the candidate lines that are not relayed. */
 export function relayOnlySdp(sdp: string): string {
+  return candidateLinesKept(sdp, (line) => isRelayCandidate(line));
+}
+
+/** A session description without any candidate line. */
+export function withoutCandidatesSdp(sdp: string): string {
+  return candidateLinesKept(sdp, () => false);
+}
+
+function candidateLinesKept(sdp: string, keep: (line: string) => boolean): string {
   return sdp
     .split(/(?<=\r?\n)/)
-    .filter((line) => !/^a=candidate:/i.test(line) || isRelayCandidate(line.trim()))
+    .filter((line) => !/^a=candidate:/i.test(line) || keep(line.trim()))
     .join("");
 }

@@ -1,6 +1,7 @@
 // The direct calls' shared part: their settings, the record each party of a call is sent
-// (by the state poll and nowhere else), the missed-call clock, and the pushes of a call
-// that starts or stops ringing. Decorates the app with `calls`, which the call routes,
+// (by the state poll and nowhere else), the missed-call clock, the sweep that ends a
+// running call whose parties have both gone quiet, and the pushes of a call that starts
+// or stops ringing. Decorates the app with `calls`, which the call routes,
 // the state poll and the test-control API use.
 import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
@@ -26,6 +27,8 @@ export type CallRecord = Readonly<{
   offer?: unknown;
   answer?: unknown;
   answeredAt?: number;
+  /** Caller only: the callee asked for a restart of this generation. */
+  recover?: true;
   delivery?: Readonly<{ source: string; receivedAt: number }>;
 }>;
 
@@ -55,6 +58,10 @@ export type Calls = Readonly<{
    * room's call that rings. Null for none.
    */
   recordFor(viewer: string, roomId: string, cursor: CallCursor): CallRecordJson | null;
+  /** A party of a live call was heard from: a request of the call's own, or a poll naming it. */
+  heardFrom(call: LiveCall, account: string, now?: number): void;
+  /** Ends the running calls neither of whose parties was heard from within the settings' bound. */
+  endAbandoned(now?: number): void;
   /** A call ringing for the account in a room other than the poll's. */
   incomingFor(account: string, roomId: string | null): IncomingCallNotice | null;
 }>;
@@ -80,6 +87,11 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
   const { calls, candidates } = options;
   let settings: CallSettings = options.settings ?? defaultCallSettings;
   const clocks = new Map<string, NodeJS.Timeout>();
+  // When each live call's parties were last heard from. Kept in memory only: after a
+  // restart of the server a running call counts from then.
+  const heard = new Map<string, number>();
+  const startedAt = Date.now();
+  let sweepTimer: NodeJS.Timeout | undefined;
 
   function stopClock(id: string): void {
     const timer = clocks.get(id);
@@ -93,6 +105,37 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     stopClock(call.id);
     if (call.caller !== null) void app.pushSender.callEnded(call.room, call.caller, call.id, missed);
   }
+
+  function heardFrom(call: LiveCall, account: string, now = Date.now()): void {
+    if (isCallParty(call, account) && (call.state === "ringing" || call.state === "accepted")) heard.set(call.id, now);
+  }
+
+  function endAbandoned(now = Date.now()): void {
+    const running = calls.running();
+    const live = new Set(running.map((call) => call.id));
+    for (const id of heard.keys()) if (!live.has(id) && calls.byId(id)?.state !== "ringing") heard.delete(id);
+    for (const call of running) {
+      const last = Math.max(heard.get(call.id) ?? 0, call.answeredAt ?? 0, startedAt);
+      if (now - last < settings.abandonMs) continue;
+      heard.delete(call.id);
+      const before = calls.finish(call.id, "ended", now);
+      if (before) app.log.info({ call: call.id }, "Ended a call neither side was heard from.");
+    }
+  }
+
+  // Often enough that a call ends within a quarter of the bound after it, at most every 5 s.
+  function sweepSoon(): void {
+    sweepTimer = setTimeout(() => {
+      try {
+        endAbandoned();
+      } catch (error) {
+        app.log.warn({ error: (error as Error).message }, "Could not end the abandoned calls.");
+      }
+      sweepSoon();
+    }, Math.max(250, Math.min(5_000, Math.floor(settings.abandonMs / 4))));
+    sweepTimer.unref();
+  }
+  sweepSoon();
 
   function expireDue(now = Date.now()): void {
     for (const call of calls.ringingSince(now - settings.ringMs)) {
@@ -123,6 +166,7 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     if (!mine && call.offer !== null) fields.push(`"offer":${call.offer}`);
     if (mine && call.answer !== null) fields.push(`"answer":${call.answer}`);
     if (call.answeredAt !== null) fields.push(field("answeredAt", call.answeredAt));
+    if (mine && live && call.recoverGeneration !== null && call.recoverGeneration === call.generation) fields.push(field("recover", true));
     if (mine && call.deliverySource !== null && call.deliveredAt !== null) {
       fields.push(field("delivery", { source: call.deliverySource, receivedAt: call.deliveredAt }));
     }
@@ -130,6 +174,7 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
   }
 
   app.addHook("onClose", async () => {
+    if (sweepTimer !== undefined) clearTimeout(sweepTimer);
     for (const timer of clocks.values()) clearTimeout(timer);
     clocks.clear();
   });
@@ -156,14 +201,19 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
       if (call.caller !== null) void app.pushSender.callRinging(call.room, call.caller, call.id, call.mode);
     },
     ended(before: LiveCall, state: EndState) {
+      heard.delete(before.id);
       if (before.state === "ringing") stoppedRinging(before, state === "missed");
     },
     answered: (call: LiveCall) => stoppedRinging(call, false),
     recordFor(viewer: string, roomId: string, cursor: CallCursor) {
       const named = cursor.call === undefined ? undefined : calls.byId(cursor.call);
+      // A party's poll naming its call is a sign of life, whichever chat is open meanwhile.
+      if (named) heardFrom(named, viewer);
       const call = named && named.room === roomId && isCallParty(named, viewer) ? named : calls.ringingInRoom(roomId);
       return call && isCallParty(call, viewer) ? view(call, viewer, cursor.ice ?? 0) : null;
     },
+    heardFrom,
+    endAbandoned,
     incomingFor(account: string, roomId: string | null) {
       const call = calls.ringingFor(account, roomId);
       return call ? { id: call.id, room: call.room } : null;

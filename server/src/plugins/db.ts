@@ -507,6 +507,13 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (account_id, provider)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The ICE generation at which the callee of a running call asked the caller for a
+  -- restart (NULL: no request at the current generation), and the running calls, which
+  -- the sweep of abandoned calls reads.
+  ALTER TABLE calls ADD COLUMN recover_generation INTEGER CHECK (recover_generation >= 0);
+  CREATE INDEX calls_accepted ON calls(answered_at) WHERE state = 'accepted';
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

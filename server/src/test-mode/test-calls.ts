@@ -1,6 +1,7 @@
 // The test-control API's calls: the browser tests set a short ring time, the ICE servers (a
-// TURN server on loopback with its secret) and the relay-only mode, in which the server
-// passes on only relayed candidates; and they read the candidates a call stored, in the
+// TURN server on loopback with its secret, and an alternate one), the relay-only mode, in
+// which the server passes on only relayed candidates, the ICE generations whose candidates
+// it withholds, and how soon a call nobody polls is ended; and they read the candidates a call stored, in the
 // order they came. Registered by test-control.ts inside its loopback-only scope.
 import type { FastifyInstance } from "fastify";
 import type { CallSettings } from "../call-settings.js";
@@ -9,9 +10,12 @@ type CallSettingsBody = Partial<{
   ringMs: number;
   stunUrls: string[];
   turnUrls: string[];
+  alternateTurnUrls: string[];
   turnSecret: string;
   turnTtlSeconds: number;
   relayOnly: boolean;
+  withheldGenerations: number[];
+  abandonMs: number;
 }>;
 
 const urls = (scheme: string) => ({
@@ -31,9 +35,12 @@ export async function registerCallControlRoutes(control: FastifyInstance): Promi
             ringMs: { type: "integer", minimum: 100, maximum: 10 * 60_000 },
             stunUrls: urls("stun"),
             turnUrls: urls("turn"),
+            alternateTurnUrls: urls("turn"),
             turnSecret: { type: "string", maxLength: 256 },
             turnTtlSeconds: { type: "integer", minimum: 60, maximum: 7 * 24 * 60 * 60 },
             relayOnly: { type: "boolean" },
+            withheldGenerations: { type: "array", maxItems: 33, items: { type: "integer", minimum: 0, maximum: 32 } },
+            abandonMs: { type: "integer", minimum: 500, maximum: 60 * 60_000 },
           },
         },
       },

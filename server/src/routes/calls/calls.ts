@@ -5,7 +5,7 @@
 // request is answered only for a party of that call; which step each party may take is
 // checked here, and the state poll carries the result back (plugins/calls.ts).
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { iceServersFor, isRelayCandidate, relayOnlySdp } from "../../call-settings.js";
+import { iceServersFor, isRelayCandidate, relayOnlySdp, withoutCandidatesSdp, type CallSettings } from "../../call-settings.js";
 import { limits } from "../../limits.js";
 import { isCallParty } from "../../plugins/calls.js";
 import { UserError } from "../../plugins/errors.js";
@@ -25,6 +25,9 @@ export const callTexts = Object.freeze({
   notFound: "That call was not found.",
   notParty: "You are not part of this call.",
   calleeOnly: "Only the person called can do that.",
+  callerOnly: "Only the caller can do that.",
+  notRunning: "This call is not connected yet.",
+  lastGeneration: "This call cannot restart its connection again.",
   ended: "This call has ended.",
   answered: "This call was answered on another device.",
   oldGeneration: "That network candidate belongs to an earlier connection.",
@@ -45,9 +48,13 @@ const nullableText = { type: ["string", "null"], maxLength: limits.callCandidate
 // Smart Call's flags are accepted and, until Smart Call exists, not acted on.
 const smartFlag = { type: "boolean" };
 
-/** Only the two fields a peer connection reads, so nothing else is stored or passed on. */
-function descriptionText(value: SessionDescription, relayOnly: boolean): string {
-  return JSON.stringify({ type: value.type, sdp: relayOnly ? relayOnlySdp(value.sdp) : value.sdp });
+/**
+ * Only the two fields a peer connection reads, so nothing else is stored or passed on; in
+ * test mode without the candidate lines the settings hold back for this generation.
+ */
+function descriptionText(value: SessionDescription, settings: CallSettings, generation: number): string {
+  const sdp = settings.withheldGenerations.includes(generation) ? withoutCandidatesSdp(value.sdp) : settings.relayOnly ? relayOnlySdp(value.sdp) : value.sdp;
+  return JSON.stringify({ type: value.type, sdp });
 }
 
 function candidateText(value: CandidateJson): string {
@@ -88,7 +95,14 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
     if (!call || call.callee === null) throw new UserError(404, callTexts.notFound);
     rooms.loadRoomFor(account, call.room);
     if (!isCallParty(call, account)) throw new UserError(403, callTexts.notParty);
+    app.calls.heardFrom(call, account);
     return call;
+  }
+
+  /** A call that runs: answered, and not ended. */
+  function running(call: LiveCall): void {
+    stillLive(call);
+    if (call.state !== "accepted") throw new UserError(409, callTexts.notRunning);
   }
 
   function stillLive(call: LiveCall): void {
@@ -97,6 +111,10 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
 
   function calleeOnly(call: LiveCall, account: string): void {
     if (call.callee !== account) throw new UserError(403, callTexts.calleeOnly);
+  }
+
+  function callerOnly(call: LiveCall, account: string): void {
+    if (call.caller !== account) throw new UserError(403, callTexts.callerOnly);
   }
 
   // The client asks only for every room ("all"); a room's own history comes with the poll.
@@ -110,11 +128,11 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
     async (request) => ({ history: calls.forAccount(requireAccount(request), limits.accountCallHistory) }),
   );
 
-  // "alternate" asks for another list after a failed connection; this server has one list.
-  app.get(
+  // "alternate" asks for the other relays after a failed connection (the main ones when settings name no others).
+  app.get<{ Querystring: { alternate?: "0" | "1" } }>(
     "/api/ice",
     { schema: { querystring: { type: "object", properties: { alternate: { type: "string", enum: ["0", "1"] } } } } },
-    async (request) => iceServersFor(app.calls.settings(), requireAccount(request), Date.now()),
+    async (request) => iceServersFor(app.calls.settings(), requireAccount(request), Date.now(), request.query.alternate === "1"),
   );
 
   app.post<{ Body: { id: string; mode: CallMode; offer: SessionDescription } }>(
@@ -152,7 +170,7 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
         if (live.some((call) => call.state === "ringing" && call.caller === callee)) throw new UserError(409, callTexts.theyAreCalling);
         // One call per chat: a new one replaces whatever the caller left behind there.
         const replaced = live.flatMap((call) => calls.finish(call.id, "ended", now) ?? []);
-        calls.place({ id, room, caller: account, callee, mode, offer: descriptionText(offer, app.calls.settings().relayOnly) }, now);
+        calls.place({ id, room, caller: account, callee, mode, offer: descriptionText(offer, app.calls.settings(), 0) }, now);
         return replaced;
       })();
       if (placed !== undefined) {
@@ -204,14 +222,61 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
       const account = requireAccount(request);
       const call = callFor(account, request.params.id);
       calleeOnly(call, account);
-      if (call.state === "accepted") throw new UserError(409, callTexts.answered);
       stillLive(call);
       const generation = request.body.generation ?? call.generation;
       if (generation !== call.generation) throw new UserError(409, callTexts.oldGeneration);
-      if (!calls.answer(call.id, descriptionText(request.body.answer, app.calls.settings().relayOnly))) {
-        throw new UserError(409, callTexts.ended);
+      const text = descriptionText(request.body.answer, app.calls.settings(), generation);
+      if (call.state === "accepted") {
+        // The answer to a restart offer, once per generation; the same answer again is a retry after a lost reply.
+        if (generation === 0) throw new UserError(409, callTexts.answered);
+        if (call.answer === text) return { ok: true };
+        if (call.answer !== null || !calls.answerRestart(call.id, generation, text)) throw new UserError(409, callTexts.oldGeneration);
+        return { ok: true };
       }
+      if (!calls.answer(call.id, text)) throw new UserError(409, callTexts.ended);
       app.calls.answered(call);
+      return { ok: true };
+    },
+  );
+
+  const generationField = { type: "integer", minimum: 0, maximum: limits.callMaxGeneration };
+
+  // The callee asks the caller for a restart of the connection at the generation it is at.
+  app.post<{ Params: { id: string }; Body: { generation: number } }>(
+    "/api/call/:id/recover",
+    { schema: { params: callParams, body: { type: "object", required: ["generation"], properties: { generation: generationField } } } },
+    async (request) => {
+      const account = requireAccount(request);
+      const call = callFor(account, request.params.id);
+      calleeOnly(call, account);
+      running(call);
+      const { generation } = request.body;
+      if (generation !== call.generation) throw new UserError(409, callTexts.oldGeneration);
+      if (generation >= limits.callMaxGeneration) throw new UserError(409, callTexts.lastGeneration);
+      if (!calls.requestRestart(call.id, generation)) throw new UserError(409, callTexts.ended);
+      return { ok: true };
+    },
+  );
+
+  // The caller's restart offer opens the next generation; sent again after a lost reply, it is the restart it made.
+  app.post<{ Params: { id: string }; Body: { generation: number; offer: SessionDescription } }>(
+    "/api/call/:id/restart",
+    {
+      schema: {
+        params: callParams,
+        body: { type: "object", required: ["generation", "offer"], properties: { generation: generationField, offer: description("offer") } },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const call = callFor(account, request.params.id);
+      callerOnly(call, account);
+      running(call);
+      const { generation, offer } = request.body;
+      const text = descriptionText(offer, app.calls.settings(), generation);
+      if (generation === call.generation && generation > 0 && call.offer === text) return { ok: true };
+      if (generation !== call.generation + 1) throw new UserError(409, callTexts.oldGeneration);
+      if (!calls.restart(call.id, generation, text)) throw new UserError(409, callTexts.ended);
       return { ok: true };
     },
   );
@@ -247,7 +312,9 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
       const { candidate, generation } = request.body;
       // 409 tells the client the candidate needs no retry: it is of no use any more.
       if (generation !== call.generation) throw new UserError(409, callTexts.oldGeneration);
-      if (app.calls.settings().relayOnly && !isRelayCandidate(candidate.candidate)) return { ok: true };
+      const settings = app.calls.settings();
+      if (settings.withheldGenerations.includes(generation)) return { ok: true };
+      if (settings.relayOnly && !isRelayCandidate(candidate.candidate)) return { ok: true };
       const value = candidateText(candidate);
       if (candidates.count(call.id, account, generation) >= limits.callCandidatesPerSide) throw new UserError(409, callTexts.enoughCandidates);
       return { ok: true, id: candidates.add(call.id, account, generation, value) };

@@ -46,6 +46,8 @@ export type LiveCall = Readonly<{
   answeredAt: number | null;
   endedAt: number | null;
   generation: number;
+  /** The generation at which the callee asked for a restart; null for none. */
+  recoverGeneration: number | null;
   offer: string | null;
   answer: string | null;
   deliverySource: string | null;
@@ -73,6 +75,18 @@ export type CallStore = Readonly<{
   ringingSince(before: number): readonly LiveCall[];
   /** The callee's answer: the call runs from now. False unless it was ringing. */
   answer(id: string, answer: string, now?: number): boolean;
+  /** The callee asks for a restart at the call's current generation; false unless the call runs at it. */
+  requestRestart(id: string, generation: number): boolean;
+  /**
+   * The caller's restart offer opens `generation`, one above the current one: the answer
+   * and the restart request are cleared and the older generations' candidates dropped.
+   * False unless the call runs at the generation below.
+   */
+  restart(id: string, generation: number, offer: string): boolean;
+  /** The callee's answer to the restart offer of `generation`; false unless the call runs at it without an answer. */
+  answerRestart(id: string, generation: number, answer: string): boolean;
+  /** The calls that run, each with when it was answered. */
+  running(): readonly Readonly<{ id: string; answeredAt: number | null }>[];
   /** The first ring report of the callee's devices; false when the call no longer rings or has one. */
   deliver(id: string, source: string, now?: number): boolean;
   /**
@@ -114,7 +128,7 @@ function toEntry(row: CallRow, reader: string): CallLogEntry {
 }
 
 const liveColumns = `c.id, c.room_id AS room, c.caller_id AS caller, c.callee_id AS callee, c.mode, c.state,
-  c.created_at AS created, c.answered_at AS answeredAt, c.ended_at AS endedAt, c.generation, c.offer, c.answer,
+  c.created_at AS created, c.answered_at AS answeredAt, c.ended_at AS endedAt, c.generation, c.recover_generation AS recoverGeneration, c.offer, c.answer,
   c.delivery_source AS deliverySource, c.delivered_at AS deliveredAt,
   COALESCE(NULLIF(a.display_name, ''), a.number, '') AS callerName, COALESCE(a.number, '') AS callerNumber`;
 // Only calls placed through the call routes have a callee; seeded log entries never ring.
@@ -177,6 +191,25 @@ export function createCallStore(db: Db): CallStore {
      WHERE id = ? AND state IN ('ringing', 'accepted')`,
   );
   const deleteCandidates = db.prepare<[string]>("DELETE FROM call_candidates WHERE call_id = ?");
+  const updateRecover = db.prepare<[number, string, number]>(
+    "UPDATE calls SET recover_generation = ? WHERE id = ? AND state = 'accepted' AND generation = ?",
+  );
+  const updateRestart = db.prepare<[number, string, string, number]>(
+    `UPDATE calls SET generation = ?, offer = ?, answer = NULL, recover_generation = NULL
+     WHERE id = ? AND state = 'accepted' AND generation = ?`,
+  );
+  const deleteOlderCandidates = db.prepare<[string, number]>("DELETE FROM call_candidates WHERE call_id = ? AND generation < ?");
+  const restart = db.transaction((id: string, generation: number, offer: string): boolean => {
+    if (generation < 1 || updateRestart.run(generation, offer, id, generation - 1).changes !== 1) return false;
+    deleteOlderCandidates.run(id, generation);
+    return true;
+  });
+  const updateRestartAnswer = db.prepare<[string, string, number]>(
+    "UPDATE calls SET answer = ? WHERE id = ? AND state = 'accepted' AND generation = ? AND generation > 0 AND answer IS NULL",
+  );
+  const selectRunning = db.prepare<[], { id: string; answeredAt: number | null }>(
+    "SELECT id, answered_at AS answeredAt FROM calls WHERE state = 'accepted'",
+  );
 
   const finish = db.transaction((id: string, state: EndState, now: number): LiveCall | undefined => {
     const before = selectLive.get(id);
@@ -193,6 +226,10 @@ export function createCallStore(db: Db): CallStore {
     liveInRoom: (roomId: string) => selectLiveInRoom.all(roomId),
     ringingSince: (before: number) => selectRingingSince.all(before),
     answer: (id: string, answer: string, now = Date.now()) => updateAnswer.run(answer, now, id).changes === 1,
+    requestRestart: (id: string, generation: number) => updateRecover.run(generation, id, generation).changes === 1,
+    restart: (id: string, generation: number, offer: string) => restart(id, generation, offer),
+    answerRestart: (id: string, generation: number, answer: string) => updateRestartAnswer.run(answer, id, generation).changes === 1,
+    running: () => selectRunning.all(),
     deliver: (id: string, source: string, now = Date.now()) => updateDelivery.run(source, now, id).changes === 1,
     finish: (id: string, state: EndState, now = Date.now()) => finish(id, state, now),
     add(call: NewCall, now = Date.now()) {

@@ -49,6 +49,36 @@ export type PeerHealth = Readonly<{
   at: number;
 }>;
 
+/** A restart offer (caller) or restart answer (callee) made but not yet delivered to the server. */
+export type RecoverySignal =
+  | Readonly<{ action: "restart"; body: Readonly<{ generation: number; offer: RTCSessionDescriptionInit }> }>
+  | Readonly<{ action: "answer"; body: Readonly<{ generation: number; answer: RTCSessionDescriptionInit }> }>;
+
+/** The newest inbound audio report as the incoming-audio watch reads it. */
+export type InboundAudioReport = Readonly<{
+  id?: string;
+  ssrc?: number;
+  timestamp?: number;
+  packetsReceived?: number;
+  bytesReceived?: number;
+  lastPacketReceivedTimestamp?: number;
+}>;
+
+/**
+ * The incoming-audio stall watch, on the `connectedMs` clock: the last progress, the last
+ * sample, samples without progress and samples with progress in a row; once sampled, the
+ * selected candidate pair and the inbound report seen last.
+ */
+export type AudioWatch = {
+  since: number;
+  last: number;
+  flat: number;
+  healthy: number;
+  sampled?: boolean;
+  routeId?: string;
+  report?: InboundAudioReport;
+};
+
 /** A small record the later call tools hang on the call. */
 export type Closable = Readonly<{ close(): void }>;
 export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void; soundBack?(): void }>;
@@ -130,6 +160,18 @@ export type DirectCall = {
   recoveryDeadline?: number;
   restartTimer?: Cancel;
   routeTimer?: Cancel;
+  restarting?: boolean;
+  recoverySignal?: RecoverySignal;
+  /** Callee: the generation for which it last asked the caller for a restart. */
+  requestedGeneration?: number;
+  /** The next restart fetches the alternate ICE list; cleared when the call connects. */
+  refreshRecoveryIce?: boolean;
+  /** The list last applied was cut to TCP and TLS relays. */
+  triedTcp?: boolean;
+  lastRouteRestart?: number;
+  audioWatch?: AudioWatch;
+  audioRepairAttempts?: number;
+  lastAudioRepair?: number;
   controls?: RTCDataChannel;
   toolkit?: CallToolkit;
   captions?: Closable & Readonly<{ refresh(): void }>;

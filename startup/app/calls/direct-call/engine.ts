@@ -19,7 +19,9 @@ import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
-import { attachCallToolkitStandIn, createRecoveryStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { attachCallToolkitStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { incomingAudioStallWatch } from "./recovery/audio-watch";
+import { createRecovery } from "./recovery/recovery";
 import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
 import { createNativeAudioListener } from "./controls/native-audio";
 import { createVideoControls, type VideoDevices } from "./controls/video-controls";
@@ -76,7 +78,7 @@ export type DirectCallEngine = Readonly<{
   toggleCallMute(): void;
   playRemoteAudio(call: unknown): void;
   scheduleCallRouteRestart(networkChanged?: boolean): void;
-  recoverCallConnection(call: unknown): void;
+  recoverCallConnection(call: unknown, force?: boolean): void;
   /** Brings the current call's mute button, native session and microphone into line. */
   syncMuteState(): void;
   smartCall: SmartCall;
@@ -98,7 +100,9 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   const slot = createCallSlot(state);
   const { isCurrent } = slot;
 
-  const ice = createIceExchange({ request, post, timeLimit: options.timeLimit ?? ((ms) => AbortSignal.timeout(ms)), isCurrent });
+  const timeLimit = options.timeLimit ?? ((ms: number) => AbortSignal.timeout(ms));
+  const online = options.online ?? (() => navigator.onLine);
+  const ice = createIceExchange({ request, post, timeLimit, isCurrent });
   const screen = createCallScreen({
     slot,
     roomPeer: () => state.currentRoom?.peer ?? "",
@@ -130,18 +134,30 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   });
   const { closeDirectCall } = teardown;
   const hangUp = createHangUp({ slot, closeDirectCall, post, notify, translate });
-  const recovery = createRecoveryStandIn({ isCurrent, now, callCouldNotConnect: hangUp.callCouldNotConnect });
+  const recovery = createRecovery({
+    slot,
+    request,
+    post,
+    timeLimit,
+    now,
+    online,
+    refresh: options.refresh,
+    renderCallScreen: screen.renderCallScreen,
+    sendIceCandidates: ice.sendIceCandidates,
+    callCouldNotConnect: hangUp.callCouldNotConnect,
+  });
   const stats = createStatsSampler({
     isCurrent,
     now,
     translate,
-    online: options.online ?? (() => navigator.onLine),
+    online,
     pageVisible: () => document.visibilityState === "visible",
     playRemoteAudio: inCall.playRemoteAudio,
     connectedStatusText: screen.connectedStatusText,
     showCallTiming: screen.showCallTiming,
     soundPanel,
     recoverCallConnection: recovery.recoverCallConnection,
+    stallWatch: incomingAudioStallWatch,
   });
   const peer = createPeerSetup({
     isCurrent,
@@ -178,7 +194,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     translate,
     refresh: options.refresh,
     now,
-    online: options.online ?? (() => navigator.onLine),
+    online,
     newCallId: options.newCallId ?? (() => crypto.randomUUID()),
     closeAccountMenu: options.closeAccountMenu,
     meetingActive: options.meetingActive,
@@ -259,7 +275,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     toggleCallMute: inCall.toggleCallMute,
     playRemoteAudio: (call: unknown) => inCall.playRemoteAudio(call as DirectCall),
     scheduleCallRouteRestart: recovery.scheduleCallRouteRestart,
-    recoverCallConnection: (call: unknown) => void recovery.recoverCallConnection(call as DirectCall),
+    recoverCallConnection: (call: unknown, force?: boolean) => void recovery.recoverCallConnection(call as DirectCall, force),
     syncMuteState: () => {
       const call = slot.current();
       if (call) screen.syncMuteState(call);

@@ -12,6 +12,8 @@ import type { CallSlot, NativeCalls, OpenCallMedia, SendNativeCallAudio, SoundPa
 import type { IceExchange } from "./signalling";
 import type { StatsSampler } from "./stats/sampler";
 import { markCallTiming, onFirstVideoFrame } from "./timing";
+import { resetAudioWatch } from "./recovery/audio-watch";
+import { connectedMs } from "./recovery/recovery-rules";
 
 export const callEndedText = "The call ended.";
 export const interruptedStatusText = "Connection interrupted. Reconnecting…";
@@ -151,10 +153,15 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
         options.sendNativeCallAudio("video-default", call.id);
       }
       call.recoveryDeadline = undefined;
-      call.restartTimer?.();
-      call.restartTimer = undefined;
+      call.refreshRecoveryIce = undefined;
+      // A restart signal not delivered yet still needs its step.
+      if (!call.recoverySignal) {
+        call.restartTimer?.();
+        call.restartTimer = undefined;
+      }
       screen.refreshCallScreen(call);
       options.stats.startSampling(call);
+      resetAudioWatch(call, connectedMs(call, options.now()));
       return;
     }
     if (connection === "disconnected" || connection === "failed") {

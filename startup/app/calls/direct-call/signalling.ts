@@ -21,7 +21,7 @@ import {
 import type { HangUp } from "./hang-up";
 import type { CallScreen } from "./screen";
 import type { CallSlot, NativeCalls, SmartCall } from "./services";
-import type { Recovery } from "./stand-ins";
+import type { Recovery } from "./recovery/recovery";
 import { markCallTiming, recordDeliveryTiming } from "./timing";
 
 export const candidateRetryMs = 750;
@@ -136,7 +136,7 @@ export type SignallingOptions = Readonly<{
   closeDirectCall: (handOver?: boolean) => void;
   hangUp: Pick<HangUp, "closeHere" | "callCouldNotConnect" | "lastClosedCallId">;
   answerDirectCall: () => Promise<void>;
-  recovery: Pick<Recovery, "scheduleCallRecovery" | "recoverCallConnection">;
+  recovery: Pick<Recovery, "scheduleCallRecovery" | "recoverCallConnection" | "answerCallRestart">;
 }>;
 
 export type Signalling = Readonly<{
@@ -245,7 +245,7 @@ export function createSignalling(options: SignallingOptions): Signalling {
     if (call.mine && record.recover === true && generation === call.generation && call.remoteReady) {
       void options.recovery.recoverCallConnection(call, true);
     }
-    if (!call.mine && generation > call.generation && call.peer) await answerCallRestart(call, record);
+    if (!call.mine && generation > call.generation && call.peer) await options.recovery.answerCallRestart(call, record);
     if (!slot.isCurrent(call)) return;
     for (const candidate of recordCandidates(record)) {
       if (candidate.id <= call.cursor) continue;
@@ -257,14 +257,6 @@ export function createSignalling(options: SignallingOptions): Signalling {
     await ice.applyIncomingCandidates(call);
     await ice.sendIceCandidates(call);
   }
-
-  /**
-   * A new ICE generation offered by the caller. This form answers no restart: the
-   * callee keeps its generation and its peer connection, and `applyCallState` goes
-   * on to take the record's candidates as it takes any others, each one the peer
-   * connection refuses dropped with the debug line.
-   */
-  async function answerCallRestart(_call: DirectCall, _record: CallRecord): Promise<void> {}
 
   return Object.freeze({ applyCallState });
 }

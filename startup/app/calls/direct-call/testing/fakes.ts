@@ -29,6 +29,7 @@ type Description = { type: string; sdp: string };
 
 export class FakePeer {
   connectionState: RTCPeerConnectionState = "new";
+  signalingState: RTCSignalingState = "stable";
   localDescription: (Description & { toJSON(): Description }) | null = null;
   failRemote = false;
   transceivers: Array<{ sender: { track: FakeTrack | null }; receiver: { track: { kind: string } }; mid: string | null; direction: string }> = [];
@@ -37,9 +38,16 @@ export class FakePeer {
   onconnectionstatechange: (() => void) | null = null;
   ondatachannel: unknown = null;
   constructor(
-    readonly configuration: RTCConfiguration,
+    public configuration: RTCConfiguration,
     readonly log: string[],
   ) {}
+  getConfiguration() {
+    return { ...this.configuration };
+  }
+  setConfiguration(configuration: RTCConfiguration) {
+    this.log.push("configure " + JSON.stringify(configuration.iceServers ?? []));
+    this.configuration = configuration;
+  }
   addTrack(track: FakeTrack) {
     const sender = { track, getParameters: () => ({ encodings: [] }), setParameters: async () => {} };
     this.transceivers.push({ sender, receiver: { track: { kind: track.kind } }, mid: String(this.transceivers.length), direction: "sendrecv" });
@@ -57,13 +65,19 @@ export class FakePeer {
   createDataChannel(label: string) {
     return { label, readyState: "connecting", addEventListener() {}, send() {} };
   }
-  async createOffer() {
+  async createOffer(options?: RTCOfferOptions) {
+    if (options?.iceRestart) this.log.push("restart offer");
     return { type: "offer", sdp: "v=0\r\na=ice-ufrag:here\r\n" };
   }
   async createAnswer() {
     return { type: "answer", sdp: "v=0\r\na=ice-ufrag:here\r\n" };
   }
   async setLocalDescription(description: Description) {
+    if (description.type === "rollback") {
+      this.log.push("rollback");
+      this.signalingState = "stable";
+      return;
+    }
     this.localDescription = { ...description, toJSON: () => ({ type: description.type, sdp: description.sdp }) };
   }
   async setRemoteDescription(description: Description) {
