@@ -28,6 +28,7 @@ import { createReactionStore, type ReactionStore } from "./conversations/reactio
 import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.js";
 import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
+import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
 
@@ -61,6 +62,7 @@ export type Stores = Readonly<{
   calls: CallStore;
   callCandidates: CallCandidateStore;
   aiKeys: AiKeyStore;
+  meetings: MeetingStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -102,5 +104,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
     aiKeys: createAiKeyStore(db, createKeySealer(options.aiSecret)),
+    meetings: createMeetingStore(db),
   });
 }
