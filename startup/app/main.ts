@@ -127,6 +127,11 @@ const direct = createCallLoader({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  groupInvite: {
+    openMeeting: (code) => meetings.open(code),
+    openRoom: () => state.currentRoom,
+    sendMessage: (fields, room) => conversations.sender.sendMessage(fields, room),
+  },
   companion: {
     rooms: { active: () => meetings.active(), open: (code) => meetings.open(code), openFromLink: () => meetings.openFromLink(), stop: () => meetings.stop(), companion: () => meetings.companion() },
     account: () => memberAccount(),

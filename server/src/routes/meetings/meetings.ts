@@ -82,6 +82,9 @@ function signalText(body: SignalBody): string {
   return JSON.stringify({ type: value.type, sdp: value.sdp });
 }
 
+/** The page's client reads an empty reply as a failed one, so a step that has nothing to say says it went through. */
+const done = Object.freeze({ ok: true });
+
 export type MeetingRouteStores = Pick<Stores, "meetings">;
 
 export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteStores): Promise<void> {
@@ -212,7 +215,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
       }
       if (meetings.sentSince(seat.id, now - 60_000) >= limits.meetingSignalsPerMinute) throw new UserError(429, meetingTexts.tooManySignals);
       meetings.addSignal(meeting.id, seat.id, recipient.id, request.body.kind, signalText(request.body), now);
-      return {};
+      return done;
     },
   );
 
@@ -222,7 +225,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     async (request) => {
       const { meeting } = hostSeat(request, request.body.meeting);
       meetings.setLocked(meeting.id, request.body.locked);
-      return {};
+      return done;
     },
   );
 
@@ -236,7 +239,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
         throw new UserError(404, meetingTexts.peerGone);
       }
       meetings.leave(removed.id, "removed");
-      return {};
+      return done;
     },
   );
 
@@ -246,7 +249,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     const { session } = sessionOf(request);
     const seat = meetings.seatOf(request.body.meeting, session);
     if (seat && seat.leftAt === null) meetings.leave(seat.id, "left");
-    return {};
+    return done;
   });
 
   app.post<{ Body: { meeting: string } }>("/api/meetings/end", { ...small, schema: { body: withMeeting() } }, async (request) => {
@@ -255,6 +258,6 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     if (!meeting) throw new UserError(404, meetingTexts.notFound);
     if (meeting.host !== account) throw new UserError(403, meetingTexts.hostOnly);
     meetings.end(meeting.id);
-    return {};
+    return done;
   });
 }

@@ -24,7 +24,7 @@ export function createSoundPanelStandIn(): SoundPanel {
 /**
  * Controls whose handlers come with later call features (output choice,
  * floating video, louder speech, noise switching,
- * the picture line, group invitations). They stay hidden until then rather than
+ * the picture line). They stay hidden until then rather than
  * offer a button that does nothing; each feature takes its own id out of here.
  */
 export const laterControls: readonly string[] = Object.freeze([
@@ -33,7 +33,6 @@ export const laterControls: readonly string[] = Object.freeze([
   "call-speech",
   "call-noise",
   "call-picture",
-  "call-invite",
 ]);
 
 export const firstConnectWindowMs = 48_000;
