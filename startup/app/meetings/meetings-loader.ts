@@ -46,6 +46,13 @@ export function createMeetingsLoader(options: MeetingsLoaderOptions): Meetings {
         (meetings) => meetings.companionJoin?.(id, mediaKey, meetingCode) ?? false,
         () => false,
       ),
+    enterGuest: async (guest, video, dialog) => {
+      const meetings = await code.ready().catch(() => {
+        throw new Error(meetingsUnavailableText);
+      });
+      await meetings.enterGuest?.(guest, video, dialog);
+    },
+    guestHosting: () => code.current()?.guestHosting?.() ?? false,
   });
 }
 

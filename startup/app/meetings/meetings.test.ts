@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageStream } from "./engine/testing/fake-mesh";
+import { meetingId as id, meetingsRig } from "./engine/testing/meetings-rig";
 import { createMeetings, meetingInviteUrl } from "./meetings";
 
 describe("meetingInviteUrl", () => {
@@ -13,42 +14,8 @@ describe("meetingInviteUrl", () => {
 });
 
 describe("entering a meeting", () => {
-  const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
   const key = "cd".repeat(32);
-
-  function rig(transport = "mesh") {
-    const posts: Array<[string, unknown]> = [];
-    const onExit = vi.fn();
-    const stream = pageStream();
-    const meetings = createMeetings({
-      post: (async (path: string, body: unknown) => {
-        posts.push([path, body]);
-        if (path === "/group-call/create") return { id, transport };
-        if (path === "/meetings/join") return { participant: "11111111-1111-4111-8111-111111111111", host: false, transport };
-        if (path === "/meetings/ice") return { iceServers: [] };
-        if (path === "/meetings/poll") return new Promise(() => {});
-        return {};
-      }) as never,
-      notify: vi.fn(),
-      account: () => "acc-1",
-      codePost: vi.fn(),
-      available: () => true,
-      guestAvailable: () => true,
-      prepareMedia: () => {},
-      onExit,
-      canCall: () => true,
-      openMedia: async () => stream,
-      beacon: vi.fn(),
-    });
-    const status = () => document.getElementById("meeting-setup-status")?.textContent;
-    const field = () => document.getElementById("meeting-code") as HTMLInputElement;
-    const press = async (buttonId: string) => {
-      (document.getElementById(buttonId) as HTMLButtonElement).click();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    return { meetings, posts, onExit, status, field, press };
-  }
+  const rig = meetingsRig;
 
   afterEach(() => document.body.replaceChildren());
 
@@ -95,5 +62,78 @@ describe("entering a meeting", () => {
     const joined = await meetings.companionJoin?.(id);
     expect([joined, (document.getElementById("meeting-setup") as HTMLDialogElement).open]).toEqual([true, false]);
     expect(posts.slice(sent).map(([path]) => path)).toEqual(["/meetings/join", "/meetings/ice", "/meetings/poll"]);
+  });});
+
+describe("a guest call", () => {
+  const guestId = "44444444-4444-4444-8444-444444444444";
+
+  function guestRig(role: "host" | "guest" = "guest", media?: (video: boolean) => Promise<MediaStream>) {
+    const sent: Array<[string, unknown, boolean | undefined]> = [];
+    const onExit = vi.fn();
+    const guest = {
+      id: guestId,
+      role,
+      mode: "video" as const,
+      send: async (action: string, body: unknown, keepalive?: boolean) => {
+        sent.push([action, body, keepalive]);
+        return action === "poll" ? new Promise(() => {}) : action === "ice" ? { iceServers: [] } : { ok: true };
+      },
+      onExit,
+    };
+    const exits = vi.fn();
+    const meetings = createMeetings({
+      post: vi.fn() as never,
+      notify: vi.fn(),
+      account: () => null,
+      codePost: vi.fn(),
+      available: () => true,
+      guestAvailable: () => true,
+      prepareMedia: () => {},
+      onExit: exits,
+      canCall: () => true,
+      openGuestMedia: media ?? (async () => pageStream()),
+      newParticipantId: () => "33333333-3333-4333-8333-333333333333",
+      beacon: vi.fn(),
+    });
+    const dialog = document.createElement("dialog");
+    document.body.append(dialog);
+    dialog.showModal();
+    return { meetings, guest, sent, onExit, exits, dialog };
+  }
+
+  afterEach(() => document.body.replaceChildren());
+
+  it("joins with its own participant id, and its close sends end, never leave, with no close event", async () => {
+    const { meetings, guest, sent, onExit, exits, dialog } = guestRig("host");
+    const closes = vi.fn();
+    window.addEventListener("orlun-meeting-close", closes);
+    await meetings.enterGuest?.(guest, true, dialog);
+    expect([meetings.active(), meetings.guestHosting?.(), meetings.companion(), dialog.open]).toEqual([true, true, null, false]);
+    expect(sent.slice(0, 2)).toEqual([
+      ["join", { participant: "33333333-3333-4333-8333-333333333333" }, undefined],
+      ["ice", { participant: "33333333-3333-4333-8333-333333333333" }, undefined],
+    ]);
+    (document.getElementById("meeting-leave") as HTMLButtonElement).click();
+    expect(sent.map(([action]) => action)).toEqual(["join", "ice", "poll", "end"]);
+    expect([onExit.mock.calls, exits.mock.calls.length, closes.mock.calls.length]).toEqual([[[undefined, undefined]], 1, 0]);
+    window.removeEventListener("orlun-meeting-close", closes);
+  });
+
+  it.each([
+    ["a camera that cannot open", true, "Allow microphone and camera access for Orlun, then try again. You can also try with the camera off."],
+    ["a microphone that cannot open", false, "Allow microphone access for Orlun, then try again."],
+  ])("throws the device text for %s", async (_, video, text) => {
+    const { meetings, guest, sent, dialog } = guestRig("guest", async () => {
+      throw new DOMException("denied", "NotAllowedError");
+    });
+    await expect(meetings.enterGuest?.(guest, video, dialog)).rejects.toThrow(text);
+    expect([sent, meetings.active()]).toEqual([[], false]);
+  });
+
+  it("refuses a second call while one runs", async () => {
+    const { meetings, guest, dialog } = guestRig();
+    await meetings.enterGuest?.(guest, false, dialog);
+    await expect(meetings.enterGuest?.(guest, false, dialog)).rejects.toThrow("Finish the current call first.");
+    meetings.stop();
   });
 });

@@ -2,17 +2,17 @@
 // the setup dialog and the call dialog, reads meeting links from the page address, and
 // hands the loop (engine/meeting-loop.ts), the mesh (engine/mesh.ts) and the state
 // channels (engine/state-channel.ts) the shared engine record they work on.
-import type { Post } from "../shell/net/api";
-import { mediaErrorMessage, stopTracks } from "../shell/media/media";
+import { failureStatus, type Post } from "../shell/net/api";
+import { mediaErrorMessage, openMicrophoneThenCamera, stopTracks } from "../shell/media/media";
 import { createScope } from "../shell/start/scope";
 import type { Notify } from "../shell/ui/notify";
 import { createGroupCall, mediaProofOf } from "./group-call-create";
 import { isMediaKey, isMeetingId, meetingCode, meetingLinkUrl, parseMeetingLink, type MeetingRef } from "./meeting-links";
 import { createCallDialog } from "./engine/call-dialog";
-import { openMeetingMedia, setCameraWanted, setMicrophoneWanted } from "./engine/meeting-media";
+import { defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted } from "./engine/meeting-media";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
 import { removeParticipant } from "./engine/mesh";
-import { microphoneOf, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
+import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
 import { createSetupDialog } from "./engine/setup-dialog";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
@@ -33,6 +33,10 @@ export const meetingTexts = Object.freeze({
   joiningMuted: "Joining muted…",
   openingBoth: "Opening your microphone and camera…",
   openingMicrophone: "Opening your microphone…",
+  finishFirst: "Finish the current call first.",
+  guestUnsupported: "Open this link in Safari or Chrome to use the microphone and camera.",
+  guestClosed: "The call was closed. Reopen the invitation to try again.",
+  cameraOffHint: " You can also try with the camera off.",
 });
 
 export type MeetingsOptions = Readonly<{
@@ -49,6 +53,9 @@ export type MeetingsOptions = Readonly<{
   createPeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
   canCall?: () => boolean;
   openMedia?: (camera: boolean, muted: boolean, stillCurrent: () => boolean) => Promise<MediaStream>;
+  /** The microphone, and the camera when asked, of a guest call. */
+  openGuestMedia?: (video: boolean, stillCurrent: () => boolean) => Promise<MediaStream>;
+  newParticipantId?: () => string;
   /** The POST of the page-hide leave, which must outlive the page. */
   beacon?: (path: string, body: unknown) => void;
   confirm?: (text: string) => boolean;
@@ -69,6 +76,9 @@ export type Meetings = Readonly<{
   stop(): void;
   companion(): MeetingCompanion | null;
   companionJoin?(id: string, mediaKey?: string, code?: string): Promise<boolean>;
+  /** Runs a guest call; throws a text to show when it cannot. */
+  enterGuest?(guest: GuestCallContext, video: boolean, dialog: HTMLDialogElement): Promise<void>;
+  guestHosting?(): boolean;
 }>;
 
 const platformCanCall = () =>
@@ -102,6 +112,11 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   const canCall = options.canCall ?? platformCanCall;
   const openMedia = options.openMedia ?? openMeetingMedia;
   const beacon = options.beacon ?? keepaliveBeacon;
+  const openGuestMedia =
+    options.openGuestMedia ??
+    ((video: boolean, stillCurrent: () => boolean) =>
+      openMicrophoneThenCamera({ audio: { ...meetingAudioProcessing }, video: video ? { ...defaultMeetingCamera } : false, isCurrent: stillCurrent }));
+  const newParticipantId = options.newParticipantId ?? (() => crypto.randomUUID());
   const confirm = options.confirm ?? ((text: string) => window.confirm(text));
   const origin = location.origin;
   let pending: MeetingRef | null = parseMeetingLink(location.href, origin);
@@ -196,16 +211,17 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     session.config = { iceServers: Array.isArray(ice?.iceServers) ? ice.iceServers : [] };
   }
 
-  function newSession(ref: MeetingRef, stream: MediaStream, reply: MeetingJoinReply, cameraWanted: boolean): MeetingSession {
-    const send: MeetingSession["send"] = (action, body = {}) => options.post("/meetings/" + action, { meeting: ref.id, ...body });
+  const memberSend =
+    (meeting: string): MeetingSession["send"] =>
+    (action, body = {}) =>
+      options.post("/meetings/" + action, { meeting, ...body });
+
+  type SessionStart = Readonly<{ id: string; mediaKey?: string; self: string; send: MeetingSession["send"]; host: boolean; capacity?: number; guest?: GuestCallContext }>;
+
+  function newSession(start: SessionStart, stream: MediaStream, cameraWanted: boolean): MeetingSession {
     return {
-      id: ref.id,
-      ...(ref.mediaKey ? { mediaKey: ref.mediaKey } : {}),
-      self: reply.participant,
+      ...start,
       stream,
-      send,
-      host: reply.host,
-      ...(reply.capacity === undefined ? {} : { capacity: reply.capacity }),
       scope: createScope(),
       cursor: 0,
       cameraUnavailable: cameraWanted && stream.getVideoTracks().length === 0,
@@ -259,7 +275,11 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       if (!target) created = ref.id;
       const mediaProof = await mediaProofOf(ref.mediaKey);
       const reply = readJoinReply(await options.post("/meetings/join", { meeting: ref.id, ...(mediaProof ? { mediaProof } : {}) }));
-      const session = newSession(ref, stream, reply, cameraWanted);
+      const session = newSession(
+        { id: ref.id, ...(ref.mediaKey ? { mediaKey: ref.mediaKey } : {}), self: reply.participant, send: memberSend(ref.id), host: reply.host, ...(reply.capacity === undefined ? {} : { capacity: reply.capacity }) },
+        stream,
+        cameraWanted,
+      );
       joined = session.send;
       await connectTransport(session, reply);
       if (!setup.dialog.isOpen || options.account() !== account) throw new Error(meetingTexts.reopen);
@@ -300,23 +320,59 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     void pollMeeting(engine, session);
   }
 
+  async function enterGuest(guest: GuestCallContext, video: boolean, dialog: HTMLDialogElement): Promise<void> {
+    if (engine.joining || engine.session) throw new Error(meetingTexts.finishFirst);
+    if (!canCall()) throw new Error(meetingTexts.guestUnsupported);
+    engine.joining = true;
+    const self = newParticipantId();
+    const send: MeetingSession["send"] = (action, body = {}, keepalive) => guest.send(action, { ...body, participant: self }, keepalive);
+    let stream: MediaStream | null = null;
+    let joined = false;
+    try {
+      options.prepareMedia();
+      stream = await openGuestMedia(video, () => dialog.open);
+      await send("join");
+      joined = true;
+      const ice = (await send("ice")) as IceReply | null;
+      if (!dialog.open) throw new Error(meetingTexts.guestClosed);
+      const session = newSession({ id: guest.id, self, send, host: false, guest }, stream, video);
+      session.config = { iceServers: Array.isArray(ice?.iceServers) ? ice.iceServers : [] };
+      session.connectingSince = now();
+      dialog.close();
+      enterMeeting(session);
+    } catch (error) {
+      stopTracks(stream);
+      if (joined) send("leave").catch(() => {});
+      if (!stream && failureStatus(error) === undefined) {
+        throw new Error(mediaErrorMessage(error, video ? "microphone and camera" : "microphone") + (video ? meetingTexts.cameraOffHint : ""), { cause: error });
+      }
+      throw error;
+    } finally {
+      engine.joining = false;
+    }
+  }
+
   function leaveMeeting(endForAll = false, silent = false): void {
     const session = engine.session;
     if (!session) return;
     engine.session = null;
-    window.dispatchEvent(
-      new CustomEvent("orlun-meeting-close", {
-        detail: { duration: now() - session.startedAt, audio: session.audioSeen, video: session.videoSeen, connected: session.connectedOnce, accepted: true },
-      }),
-    );
+    if (!session.guest) {
+      window.dispatchEvent(
+        new CustomEvent("orlun-meeting-close", {
+          detail: { duration: now() - session.startedAt, audio: session.audioSeen, video: session.videoSeen, connected: session.connectedOnce, accepted: true },
+        }),
+      );
+    }
     session.scope.dispose();
     for (const id of [...engine.participants.keys()]) removeParticipant(engine, id);
     stopTracks(session.stream);
     call.close();
     if (silent) return;
-    session.send(endForAll ? "end" : "leave").catch((error: unknown) => {
-      if (endForAll) options.notify(messageOf(error), true);
+    // A guest call has two sides only: one leaving ends it for both.
+    session.send(endForAll || session.guest ? "end" : "leave").catch((error: unknown) => {
+      if (endForAll && !session.guest) options.notify(messageOf(error), true);
     });
+    session.guest?.onExit(undefined, session.guestConnected ? session.self : undefined);
     options.onExit();
   }
 
@@ -338,7 +394,8 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   window.addEventListener("pagehide", () => {
     const session = engine.session;
     if (!session) return;
-    beacon("/meetings/leave", { meeting: session.id });
+    if (session.guest) session.send("leave", {}, true).catch(() => {});
+    else beacon("/meetings/leave", { meeting: session.id });
     leaveMeeting(false, true);
   });
   window.addEventListener("online", () => {
@@ -355,7 +412,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     stop: () => leaveMeeting(false, true),
     companion(): MeetingCompanion | null {
       const session = engine.session;
-      if (!session || !options.account()) return null;
+      if (!session || session.guest || !options.account()) return null;
       return {
         session,
         peers: engine.participants,
@@ -377,6 +434,8 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       setup.muted.checked = true;
       return startOrJoinMeeting(false, mediaKey ? { id, mediaKey } : { id });
     },
+    enterGuest,
+    guestHosting: () => engine.session?.guest?.role === "host",
   });
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerError } from "../../shell/net/api";
-import { meetingPollInterval, meshStatusText, pollMeeting, wakeMeetingPoll } from "./meeting-loop";
+import { guestStatusText, meetingPollInterval, meshStatusText, pollMeeting, wakeMeetingPoll } from "./meeting-loop";
 import { handlePeerControl, hostMutedText, sendToPeers } from "./state-channel";
 import type { MeetingPollReply } from "./session";
 import { fakeEngine, fakeSession } from "./testing/fake-mesh";
@@ -30,6 +30,18 @@ describe("the poll's pace", () => {
     [2, 3, "3 connected · 4 in meeting"],
   ])("%i of %i connected reads %s", (connected, peers, text) => {
     expect(meshStatusText(connected, peers)).toBe(text);
+    // A mesh carries media without the end-to-end framing of the media service: no text says otherwise.
+    expect(text).not.toMatch(/encrypt/i);
+  });
+
+  it.each([
+    ["host", 1, true, 0, "Call connected"],
+    ["guest", 1, false, 18_001, "Still connecting. Try a different network if the call cannot connect."],
+    ["guest", 1, false, 18_000, "Connecting the call…"],
+    ["host", 0, false, 0, "Waiting for your guest to join…"],
+    ["guest", 0, false, 0, "Waiting for the host to start the call…"],
+  ] as const)("a guest call's %s with %i peers (connected %s, %i ms unconnected) reads %s", (role, peers, connected, ms, text) => {
+    expect(guestStatusText(role, peers, connected, ms)).toBe(text);
   });
 });
 
@@ -98,7 +110,7 @@ describe("state messages", () => {
     return { ...rig, session, participant: rig.engine.participants.get(peer.id)! };
   }
 
-  it("obeys a mute request only from a host", async () => {
+  it("obeys a mute request only from a host, and in a guest call from nobody", async () => {
     const guest = await withPeer(ben);
     handlePeerControl(guest.engine, guest.session, guest.participant, JSON.stringify({ requestMute: true }));
     expect(guest.engine.hooks.muteMicrophone).not.toHaveBeenCalled();
@@ -106,6 +118,10 @@ describe("state messages", () => {
     handlePeerControl(host.engine, host.session, host.participant, JSON.stringify({ requestMute: true }));
     expect(host.engine.hooks.muteMicrophone).toHaveBeenCalledOnce();
     expect(host.view.actions).toEqual([hostMutedText]);
+    const guestCall = await withPeer(ana);
+    Object.assign(guestCall.session, { guest: { id: "g", role: "guest", mode: "audio", send: vi.fn(), onExit: vi.fn() } });
+    handlePeerControl(guestCall.engine, guestCall.session, guestCall.participant, JSON.stringify({ requestMute: true }));
+    expect(guestCall.engine.hooks.muteMicrophone).not.toHaveBeenCalled();
   });
 
   it.each([

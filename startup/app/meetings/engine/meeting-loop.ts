@@ -17,7 +17,15 @@ export const meetingStatusTexts = Object.freeze({
   connectingPeers: "Connecting to meeting participants…",
   reconnecting: "Reconnecting…",
   cameraUnavailable: " · Camera unavailable, joined with audio",
+  guestConnected: "Call connected",
+  guestSlow: "Still connecting. Try a different network if the call cannot connect.",
+  guestConnecting: "Connecting the call…",
+  waitingForGuest: "Waiting for your guest to join…",
+  waitingForHost: "Waiting for the host to start the call…",
 });
+
+/** A guest call that has not connected for this long suggests another network. */
+export const guestSlowMs = 18_000;
 
 export type PollIntervalInput = Readonly<{ sfu: boolean; host: boolean; locked: boolean; full: boolean; visible: boolean; joining: boolean }>;
 
@@ -25,6 +33,13 @@ export type PollIntervalInput = Readonly<{ sfu: boolean; host: boolean; locked: 
 export function meetingPollInterval(input: PollIntervalInput): number {
   if (input.visible && input.host && !input.locked && !input.full) return input.joining ? 720 : 1_400;
   return input.sfu ? 4_000 : 1_400;
+}
+
+/** The call status of a guest call. */
+export function guestStatusText(role: "host" | "guest", peers: number, connected: boolean, unconnectedMs: number): string {
+  if (connected) return meetingStatusTexts.guestConnected;
+  if (peers > 0) return unconnectedMs > guestSlowMs ? meetingStatusTexts.guestSlow : meetingStatusTexts.guestConnecting;
+  return role === "host" ? meetingStatusTexts.waitingForGuest : meetingStatusTexts.waitingForHost;
 }
 
 /** The call status of a mesh member meeting: k of the n others connected. */
@@ -94,14 +109,21 @@ export async function pollMeeting(engine: MeetingEngine, session: MeetingSession
 
     const connected = [...engine.participants.values()].filter((participant) => isLinkConnected(participant.connection)).length;
     if (connected > 0) session.connectedOnce = true;
-    const status = meshStatusText(connected, engine.participants.size);
+    let status = meshStatusText(connected, engine.participants.size);
+    if (session.guest) {
+      if (connected > 0) session.guestConnected = true;
+      if (engine.participants.size === 0 || connected > 0) session.connectingSince = engine.now();
+      status = guestStatusText(session.guest.role, engine.participants.size, connected > 0, engine.now() - (session.connectingSince ?? engine.now()));
+    }
     engine.view.setStatus(status + (session.cameraUnavailable ? meetingStatusTexts.cameraUnavailable : ""));
   } catch (error) {
     if (!isCurrent(engine, session)) return;
     const status = failureStatus(error);
     if (status === 401 || status === 403 || status === 404) {
+      const message = error instanceof Error ? error.message : meetingStatusTexts.reconnecting;
       engine.leave(false, true);
-      engine.notify(error instanceof Error ? error.message : meetingStatusTexts.reconnecting, true);
+      if (session.guest) session.guest.onExit(message, session.guestConnected ? session.self : undefined);
+      else engine.notify(message, true);
       engine.onExit();
       return;
     }

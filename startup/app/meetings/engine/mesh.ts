@@ -69,7 +69,7 @@ export function addParticipant(engine: MeetingEngine, session: MeetingSession, p
   const microphone = microphoneOf(session);
   participant.audioSender = microphone ? connection.addTrack(microphone, session.stream) : connection.addTransceiver("audio", { direction: "sendrecv" }).sender;
   if (session.outbound) connection.addTrack(session.outbound, session.stream);
-  else connection.addTransceiver("video", { direction: "sendrecv" });
+  else if (session.guest?.mode !== "audio") connection.addTransceiver("video", { direction: "sendrecv" });
 
   if (session.self < peer.id) attachStateChannel(engine, session, participant, connection.createDataChannel(stateChannelLabel));
   connection.addEventListener(
@@ -110,7 +110,15 @@ export function addParticipant(engine: MeetingEngine, session: MeetingSession, p
     on,
   );
   for (const type of ["connectionstatechange", "iceconnectionstatechange"]) {
-    connection.addEventListener(type, () => live() && engine.view.updateTile(participant), on);
+    connection.addEventListener(
+      type,
+      () => {
+        if (!live()) return;
+        if (session.guest && isLinkConnected(connection)) session.guestConnected = true;
+        engine.view.updateTile(participant);
+      },
+      on,
+    );
   }
   return participant;
 }

@@ -10,6 +10,17 @@ export type IceReply = Readonly<{ iceServers?: RTCIceServer[]; relay?: boolean }
 
 export type Visual = "screen" | "camera" | "off";
 
+/** A one-to-one guest call as the guest calls hand it to the engine; its requests go to their own endpoints. */
+export type GuestCallContext = Readonly<{
+  id: string;
+  role: "host" | "guest";
+  mode: "audio" | "video";
+  send(action: string, body: Readonly<Record<string, unknown>>, keepalive?: boolean): Promise<unknown>;
+  /** Called once when the call ends; `participant` is this side's id when the call had connected. */
+  onExit(message?: string, participant?: string): void;
+  share?: () => void;
+}>;
+
 export type MeetingSession = {
   readonly id: string;
   readonly mediaKey?: string;
@@ -20,6 +31,11 @@ export type MeetingSession = {
   readonly capacity?: number;
   /** Owns the session's timers and listeners; disposed when the session is left. */
   readonly scope: Scope;
+  /** Present exactly for guest calls. */
+  guest?: GuestCallContext;
+  /** Guest calls: the start of the current stretch with a peer present and no connection. */
+  connectingSince?: number;
+  guestConnected?: boolean;
   cursor: number;
   cameraUnavailable: boolean;
   config: RTCConfiguration;

@@ -69,7 +69,7 @@ export function handlePeerControl(engine: MeetingEngine, session: MeetingSession
   const fields = message as Record<string, unknown>;
   if (fields.requestMute === true) {
     // Only a host may ask, and only for the own microphone; unmuting stays the user's.
-    if (!participant.host || !session.wantsMic) return;
+    if (!participant.host || session.guest || !session.wantsMic) return;
     engine.hooks.muteMicrophone(session);
     engine.view.setActionStatus(hostMutedText);
     return;
