@@ -64,7 +64,7 @@ export function installGroupInvite(options: GroupInviteOptions): GroupInvite {
   const copy = makeButton({ id: "call-copy-invite", className: "call-button" }, groupInviteTexts.copy);
   const send = makeButton({ id: "call-send-invite", className: "call-button" }, groupInviteTexts.send);
   const join = makeButton({ id: "call-join-group", className: "call-button accept" }, groupInviteTexts.join);
-  const buttons = makeNode("div", "call-invite-actions", copy, send, join);
+  const buttons = makeNode("div", "call-panel-actions", copy, send, join);
   panel.replaceChildren(status, link, buttons);
 
   const shown = () => !panel.hidden;
