@@ -34,6 +34,7 @@ import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
+import { meetingRoutes } from "./routes/meetings/meetings.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
 import { pushRoutes } from "./routes/shell/push.js";
@@ -235,6 +236,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     attempts,
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
+  app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

@@ -173,4 +173,19 @@ export const limits = Object.freeze({
   chatAiBodyBytes: 64 * 1024,
   /** A dictation's recording: a minute of compressed speech, with room to spare. */
   chatAiAudioBytes: 4 * 1024 * 1024,
+  /** People one group call holds, its host included. */
+  meetingCapacity: 6,
+  /** A seat whose device has not polled for this long is dropped from its group call. */
+  meetingSilentMs: 30_000,
+  /** A seat silent this long is taken over by a new join from its session (a reload whose leave was lost). */
+  meetingTakeOverMs: 10_000,
+  /** Cap of a group call request body; a signal carries a session description. */
+  meetingBodyBytes: 4 * 1024,
+  meetingSignalBodyBytes: 128 * 1024,
+  /** Most signals one poll brings; the client asks again from the last one it got. */
+  meetingSignalsPerReply: 300,
+  /** Signals one seat may send within a minute; a mesh link uses a few dozen per offer. */
+  meetingSignalsPerMinute: 1_200,
+  /** An untaken signal is dropped after this long: its link has been offered again since. */
+  meetingSignalKeepMs: 5 * MINUTE_MS,
 });

@@ -127,8 +127,20 @@ const direct = createCallLoader({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  groupInvite: {
+    openMeeting: (code) => meetings.open(code),
+    openRoom: () => state.currentRoom,
+    sendMessage: (fields, room) => conversations.sender.sendMessage(fields, room),
+  },
   companion: {
-    rooms: { active: () => meetings.active(), open: (code) => meetings.open(code), openFromLink: () => meetings.openFromLink(), stop: () => meetings.stop(), companion: () => meetings.companion() },
+    rooms: {
+      active: () => meetings.active(),
+      open: (code) => meetings.open(code),
+      openFromLink: () => meetings.openFromLink(),
+      stop: () => meetings.stop(),
+      companion: () => meetings.companion(),
+      companionJoin: (id, mediaKey, code) => meetings.companionJoin?.(id, mediaKey, code) ?? Promise.resolve(false),
+    },
     account: () => memberAccount(),
     available: () => !state.currentCall && !state.callStarting && !meetings.active() && !state.activeRecording,
   },

@@ -514,6 +514,41 @@ export const migrations: readonly string[] = [
   ALTER TABLE calls ADD COLUMN recover_generation INTEGER CHECK (recover_generation >= 0);
   CREATE INDEX calls_accepted ON calls(answered_at) WHERE state = 'accepted';
   `,
+  `
+  -- Group calls. A meeting is made by its host's account and joined by anyone holding its
+  -- id; each seat (participant) belongs to one device session. A seat is left by leave,
+  -- remove or silence (left_at set), and mesh signals go from one seat to another.
+  CREATE TABLE meetings (
+    id TEXT PRIMARY KEY,
+    host_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    media_proof TEXT,
+    locked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER
+  ) STRICT;
+  CREATE TABLE meeting_participants (
+    id TEXT PRIMARY KEY,
+    meeting_id TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    session_id TEXT NOT NULL,
+    joined_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    left_at INTEGER,
+    left_reason TEXT CHECK (left_reason IN ('left', 'removed', 'silent'))
+  ) STRICT;
+  CREATE INDEX meeting_participants_by_session ON meeting_participants(meeting_id, session_id, left_at);
+  CREATE TABLE meeting_signals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    meeting_id TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('offer', 'answer', 'candidate')),
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX meeting_signals_for ON meeting_signals(recipient_id, id);
+  CREATE INDEX meeting_signals_by_age ON meeting_signals(created_at);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

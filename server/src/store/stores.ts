@@ -28,6 +28,7 @@ import { createReactionStore, type ReactionStore } from "./conversations/reactio
 import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.js";
 import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
+import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
@@ -63,6 +64,7 @@ export type Stores = Readonly<{
   callCandidates: CallCandidateStore;
   aiKeys: AiKeyStore;
   chatAiKeys: ChatAiKeyStore;
+  meetings: MeetingStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -106,5 +108,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     callCandidates: createCallCandidateStore(db),
     aiKeys: createAiKeyStore(db, sealer),
     chatAiKeys: createChatAiKeyStore(db, sealer),
+    meetings: createMeetingStore(db),
   });
 }

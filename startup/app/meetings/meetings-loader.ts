@@ -24,6 +24,13 @@ export function createMeetingsLoader(options: MeetingsLoaderOptions): Meetings {
   const code = lazyFeature(options.load ?? (() => import("./meetings")), (module) => module.createMeetings(options));
   const withMeetings = (run: (meetings: Meetings) => void) =>
     void code.ready().then(run, () => options.notify(meetingsUnavailableText, true));
+  // Once loaded, the meetings follow the address themselves; before, a link that arrives
+  // in the fragment loads them, and they read it as they start.
+  if (!options.address) {
+    window.addEventListener("hashchange", () => {
+      if (!code.current() && hasMeetingLink(location)) withMeetings((meetings) => meetings.openFromLink());
+    });
+  }
 
   return Object.freeze({
     active: () => code.current()?.active() ?? false,
@@ -34,6 +41,18 @@ export function createMeetingsLoader(options: MeetingsLoaderOptions): Meetings {
     },
     stop: () => code.current()?.stop(),
     companion: () => code.current()?.companion() ?? null,
+    companionJoin: (id: string, mediaKey?: string, meetingCode?: string) =>
+      code.ready().then(
+        (meetings) => meetings.companionJoin?.(id, mediaKey, meetingCode) ?? false,
+        () => false,
+      ),
+    enterGuest: async (guest, video, dialog) => {
+      const meetings = await code.ready().catch(() => {
+        throw new Error(meetingsUnavailableText);
+      });
+      await meetings.enterGuest?.(guest, video, dialog);
+    },
+    guestHosting: () => code.current()?.guestHosting?.() ?? false,
   });
 }
 

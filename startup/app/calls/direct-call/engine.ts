@@ -12,6 +12,7 @@ import type { Notify } from "../../shell/ui/notify";
 import type { AppState, HubView } from "../../shell/start/state";
 import type { CallRecord, DirectCall } from "./call-record";
 import { installCallControls } from "./controls";
+import { installGroupInvite, type GroupInviteOptions } from "./group-invite";
 import { createHangUp } from "./hang-up";
 import { createInCall } from "./in-call";
 import { createPeerSetup } from "./peer";
@@ -66,6 +67,8 @@ export type DirectCallEngineOptions = Readonly<{
   newCallId?: () => string;
   smartCall?: SmartCall;
   soundPanel?: SoundPanel;
+  /** The group call a connected call can become: the meeting engine's creation, links and opening, and the chat's send. */
+  groupInvite?: Omit<GroupInviteOptions, "current" | "showCallPanel" | "endCall" | "post">;
 }>;
 
 export type DirectCallEngine = Readonly<{
@@ -264,6 +267,10 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     refreshCallScreen: screen.refreshCallScreen,
     renderCallScreen: screen.renderCallScreen,
   });
+  if (options.groupInvite) {
+    const invite = installGroupInvite({ ...options.groupInvite, post: options.post, current: slot.current, showCallPanel: screen.showCallPanel, endCall: hangUp.endCall });
+    maybeById("call-invite")?.addEventListener("click", () => void invite.show());
+  }
 
   return Object.freeze({
     applyCallState: signalling.applyCallState,

@@ -49,13 +49,13 @@ describe("the call screen", () => {
     expect(byIdText("call-delivery")).toBe("Answered");
     expect(shown("call-more")).toBe(true);
     expect(shown("call-minimize")).toBe(true);
+    expect(shown("call-invite")).toBe(true);
     expect(byIdText("call-duration")).toBe("0:00");
     now += 65_000;
     await vi.advanceTimersByTimeAsync(1_000);
     expect(byIdText("call-duration")).toBe("1:05");
     // Controls whose features come later stay hidden.
     expect(shown("call-share")).toBe(false);
-    expect(shown("call-invite")).toBe(false);
   });
 
   it("mutes and unmutes the microphone with the button", async () => {

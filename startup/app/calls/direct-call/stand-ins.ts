@@ -23,8 +23,7 @@ export function createSoundPanelStandIn(): SoundPanel {
 
 /**
  * Controls whose handlers come with later call features (output choice,
- * floating video, louder speech, noise switching,
- * group invitations). They stay hidden until then rather than
+ * floating video, louder speech, noise switching). They stay hidden until then rather than
  * offer a button that does nothing; each feature takes its own id out of here.
  */
 export const laterControls: readonly string[] = Object.freeze([
@@ -32,7 +31,6 @@ export const laterControls: readonly string[] = Object.freeze([
   "call-pip",
   "call-speech",
   "call-noise",
-  "call-invite",
 ]);
 
 /** The call tools come later: their channel is left unanswered. */

@@ -1,0 +1,139 @@
+// The records of a group call: the one current session, each remote participant, and the
+// engine's shared state that the loop, the mesh and the dialogs work on. Every asynchronous
+// step holds the session it started for and goes on only while `isCurrent` still holds.
+import type { Scope } from "../../shell/start/scope";
+
+/** One meeting request: "/meetings/<action>" with {meeting, ...body}. */
+export type MeetingSend = (action: string, body?: Readonly<Record<string, unknown>>, keepalive?: boolean) => Promise<unknown>;
+
+export type IceReply = Readonly<{ iceServers?: RTCIceServer[]; relay?: boolean }>;
+
+export type Visual = "screen" | "camera" | "off";
+
+/** A one-to-one guest call as the guest calls hand it to the engine; its requests go to their own endpoints. */
+export type GuestCallContext = Readonly<{
+  id: string;
+  role: "host" | "guest";
+  mode: "audio" | "video";
+  send(action: string, body: Readonly<Record<string, unknown>>, keepalive?: boolean): Promise<unknown>;
+  /** Called once when the call ends; `participant` is this side's id when the call had connected. */
+  onExit(message?: string, participant?: string): void;
+  share?: () => void;
+}>;
+
+export type MeetingSession = {
+  readonly id: string;
+  readonly mediaKey?: string;
+  readonly self: string;
+  readonly stream: MediaStream;
+  readonly send: MeetingSend;
+  readonly host: boolean;
+  readonly capacity?: number;
+  /** Owns the session's timers and listeners; disposed when the session is left. */
+  readonly scope: Scope;
+  /** Present exactly for guest calls. */
+  guest?: GuestCallContext;
+  /** Guest calls: the start of the current stretch with a peer present and no connection. */
+  connectingSince?: number;
+  guestConnected?: boolean;
+  cursor: number;
+  cameraUnavailable: boolean;
+  config: RTCConfiguration;
+  startedAt: number;
+  repairAttempts: number;
+  outbound: MediaStreamTrack | null;
+  wantsMic: boolean;
+  raised: boolean;
+  screen: MediaStreamTrack | null;
+  locked: boolean;
+  polling: boolean;
+  wakePending: boolean;
+  /** Clears the pending poll timer. */
+  pollTimer?: () => void;
+  audioSeen: boolean;
+  videoSeen: boolean;
+  connectedOnce: boolean;
+  iceRefresh?: { started: number; alternate: boolean; request: Promise<IceReply | null> };
+};
+
+/** A participant's state channel: the "meeting-state" data channel of its mesh link. */
+export type StateChannel = Pick<RTCDataChannel, "readyState" | "send">;
+
+export type MeetingParticipant = {
+  readonly id: string;
+  readonly name: string;
+  readonly host: boolean;
+  readonly tile: HTMLElement;
+  readonly label: HTMLElement;
+  readonly video: HTMLVideoElement;
+  readonly media: MediaStream;
+  meta: StateChannel | null;
+  raised: number;
+  shared: boolean;
+  visual: Visual;
+  muted: boolean;
+  connection: RTCPeerConnection;
+  audioSender: RTCRtpSender | null;
+  candidates: RTCIceCandidateInit[];
+  hasOffer: boolean;
+  lastRestart: number;
+  unhealthySince?: number;
+  restartCount: number;
+  /** Takes the link's own handlers off before it closes. */
+  detach(): void;
+};
+
+export type MeetingJoinReply = Readonly<{ participant: string; host: boolean; capacity?: number; transport?: string }>;
+
+export type MeetingSignal = Readonly<{ id: number; sender: string; kind: "offer" | "answer" | "candidate"; value: unknown }>;
+
+export type MeetingPollReply = Readonly<{
+  peers: ReadonlyArray<Readonly<{ id: string; name: string; host: boolean }>>;
+  signals: readonly MeetingSignal[];
+  locked: boolean;
+  lobby: readonly unknown[];
+}>;
+
+/** What the call dialog draws; the loop and the mesh call it, the dialog module provides it. */
+export type MeetingView = Readonly<{
+  makeTile(name: string): Readonly<{ tile: HTMLElement; label: HTMLElement; video: HTMLVideoElement }>;
+  updateTile(participant: MeetingParticipant): void;
+  /** Plays a tile's video; false when the browser refused to start it. */
+  play(video: HTMLVideoElement): Promise<boolean>;
+  setStatus(text: string): void;
+  setActionStatus(text: string): void;
+  showLocked(locked: boolean): void;
+  refresh(session: MeetingSession): void;
+}>;
+
+/** What the dialogs do for the loop, the mesh and the state channels. */
+export type MeetingHooks = Readonly<{
+  /** Turns the own microphone off (a host's mute request). */
+  muteMicrophone(session: MeetingSession): void;
+  /** The browser refused to start a tile's playback: offer the user a button to start sound. */
+  playbackBlocked(): void;
+}>;
+
+/** The engine's shared state and the steps its parts hand each other. */
+export type MeetingEngine = {
+  readonly hooks: MeetingHooks;
+  session: MeetingSession | null;
+  joining: boolean;
+  readonly participants: Map<string, MeetingParticipant>;
+  readonly view: MeetingView;
+  readonly now: () => number;
+  readonly createPeer: (configuration: RTCConfiguration) => RTCPeerConnection;
+  readonly pageHidden: () => boolean;
+  readonly notify: (text: string, isError?: boolean) => void;
+  readonly onExit: () => void;
+  /** Leaves the current session: `silent` sends nothing and skips `onExit`. */
+  leave(endForAll?: boolean, silent?: boolean): void;
+};
+
+export const isCurrent = (engine: MeetingEngine, session: MeetingSession) => engine.session === session;
+
+/** The participant is still the one the map holds under its id. */
+export const isPresent = (engine: MeetingEngine, participant: MeetingParticipant) => engine.participants.get(participant.id) === participant;
+
+/** The session's microphone track, if it has one. */
+export const microphoneOf = (session: MeetingSession) => session.stream.getAudioTracks()[0] ?? null;
