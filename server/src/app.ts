@@ -43,6 +43,7 @@ import { shellRoutes } from "./routes/shell/shell.js";
 import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
 import { smartConnectRoutes } from "./routes/accounts/smart-connect.js";
 import { stateRoutes } from "./routes/shell/state.js";
+import { directoryRoutes } from "./routes/discover/directory.js";
 import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
 import { createStores, type Stores } from "./store/stores.js";
 import { testControlPlugin } from "./test-mode/test-control.js";
@@ -230,6 +231,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ai: createAiClient(options.ai ?? defaultAiSettings),
     setupCode: loadAiSetupCode(options.dataDir),
   });
+  app.register(directoryRoutes, { accounts: stores.accounts, directory: stores.directory, sponsored: stores.sponsored });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

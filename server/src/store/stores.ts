@@ -30,6 +30,8 @@ import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
+import { createDirectoryStore, type DirectoryStore } from "./discover/directory.js";
+import { createSponsoredStore, type SponsoredStore } from "./discover/sponsored.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -61,6 +63,8 @@ export type Stores = Readonly<{
   calls: CallStore;
   callCandidates: CallCandidateStore;
   aiKeys: AiKeyStore;
+  directory: DirectoryStore;
+  sponsored: SponsoredStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -102,5 +106,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
     aiKeys: createAiKeyStore(db, createKeySealer(options.aiSecret)),
+    directory: createDirectoryStore(db),
+    sponsored: createSponsoredStore(db),
   });
 }
