@@ -2,6 +2,7 @@
 // them into the repository: the scene photos under startup/public/orlun-scenes/ and the ad
 // creatives under server/src/store/discover/seed-media/. Run by hand after changing them:
 //   CHROMIUM_PATH=/usr/bin/chromium node scripts/discover/make-seed-media.mjs
+/* global document, MediaRecorder, requestAnimationFrame -- the drawing runs in the browser page */
 import { writeFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 
