@@ -5,6 +5,7 @@ import { businessDistance } from "./discover-location";
 import { setupDiscover } from "./discover-dialog";
 import { knownSceneKey, scenePhotoAddress } from "./sponsored/scene";
 import { serviceItems } from "./discover-views";
+import { cloneHubTabs } from "./hub-tabs";
 
 const business = (id: string, title: string, category: string, city: string, pin?: [number, number]): DiscoverBusiness => ({
   id,
@@ -180,6 +181,50 @@ describe("Discover", () => {
     expect(all(".discover-meta").map((node) => node.textContent)).toEqual(["Health · Dhaka · 0.2 km", "Food · Dhaka · 1.9 km"]);
     all(".discover-chip")[0]?.click();
     await vi.waitFor(() => expect(names()).toEqual(["Lakeside Clinic ✓"]));
+  });
+});
+
+describe("Discover's dialog", () => {
+  it("leaves no timer behind once closed, even with a search pending", async () => {
+    vi.useFakeTimers();
+    const { button, dialog, q } = setUp();
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const field = q<HTMLInputElement>(".discover-search") as HTMLInputElement;
+    field.value = "Dha";
+    field.dispatchEvent(new Event("input"));
+    dialog.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(dialog.querySelector(".discover-content")?.childElementCount).toBe(0);
+  });
+
+  it("carries a copy of the hub's tabs that leads to the real ones", async () => {
+    const nav = document.createElement("nav");
+    nav.className = "hub-tabs";
+    for (const id of ["tab-chats", "discover-tab"]) {
+      const tab = document.createElement("button");
+      tab.id = id;
+      nav.append(tab);
+    }
+    document.body.append(nav);
+    const chats = vi.fn();
+    document.getElementById("tab-chats")?.addEventListener("click", chats);
+    const dialog = document.createElement("dialog");
+    document.body.append(dialog);
+    const copy = cloneHubTabs(dialog, "discover-tab");
+    dialog.append(copy);
+    dialog.showModal();
+    const buttons = [...copy.querySelectorAll("button")];
+    expect(buttons.map((tab) => [tab.id, tab.dataset.destination, tab.getAttribute("aria-pressed")])).toEqual([
+      ["", "tab-chats", "false"],
+      ["", "discover-tab", "true"],
+    ]);
+    buttons[1]?.click();
+    expect(dialog.open).toBe(true);
+    buttons[0]?.click();
+    await vi.waitFor(() => expect(chats).toHaveBeenCalledTimes(1));
+    expect(dialog.open).toBe(false);
   });
 });
 
