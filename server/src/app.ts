@@ -77,6 +77,12 @@ export type AppOptions = Readonly<{
   ai?: AiProviderSettings;
   /** Where map tiles and nearby places are fetched from; without it (tests) they are not set up and nothing is fetched. */
   places?: PlacesSettings;
+  /**
+   * Writes the seed directory of Discover (businesses, their accounts and campaigns) into an
+   * empty database. main.ts asks for it; off unless asked, so the server's own tests that count
+   * accounts find only theirs.
+   */
+  directorySeed?: boolean;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -231,7 +237,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ai: createAiClient(options.ai ?? defaultAiSettings),
     setupCode: loadAiSetupCode(options.dataDir),
   });
-  app.register(directoryRoutes, { accounts: stores.accounts, directory: stores.directory, sponsored: stores.sponsored });
+  app.register(directoryRoutes, {
+    accounts: stores.accounts,
+    directory: stores.directory,
+    sponsored: stores.sponsored,
+    seed: options.directorySeed === true,
+  });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

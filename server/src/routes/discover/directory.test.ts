@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { seedBusinesses } from "../../store/discover/directory-seed.js";
+import { seedBusinesses, seedDirectory } from "../../store/discover/directory-seed.js";
+import { createAccountStore } from "../../store/accounts/accounts.js";
+import { createNumberStore } from "../../store/accounts/numbers.js";
 
 let app: FastifyInstance;
 let ana: TestUser;
 let ben: TestUser;
 
 beforeEach(async () => {
-  app = await startTestApp();
+  app = await startTestApp({ directorySeed: true });
   ana = await seedUser(app, "Ana", "1001");
   ben = await seedUser(app, "Ben", "2002");
 });
@@ -28,6 +30,18 @@ const serve = async (user: TestUser, body: Record<string, unknown>) =>
   (await post(user, { action: "serve", rotate: true, locale: "en", ...body })).json<{ ad?: Ad; scene?: Scene }>();
 
 describe("the directory", () => {
+  it("starts empty unless the seed is asked for", async () => {
+    const bare = await startTestApp();
+    const user = await seedUser(bare, "Cy", "3003");
+    expect((await bare.inject({ url: url(), headers: { cookie: user.cookie } })).json()).toEqual({ list: [], prefs: [], enabled: true });
+    await bare.close();
+  });
+
+  it("writes the seed once: a later start on the same data finds it there", async () => {
+    seedDirectory(app.db, createAccountStore(app.db, createNumberStore(app.db)));
+    expect((await list(ana)).list).toHaveLength(seedBusinesses.length);
+  });
+
   it("gives a new user the seed set, with each business's chat number", async () => {
     const reply = await list(ana);
     expect(reply.enabled).toBe(true);

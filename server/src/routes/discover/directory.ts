@@ -75,11 +75,11 @@ const querySchema = {
   },
 };
 
-export type DirectoryRouteStores = Pick<Stores, "accounts" | "directory" | "sponsored">;
+export type DirectoryRouteOptions = Pick<Stores, "accounts" | "directory" | "sponsored"> & Readonly<{ seed: boolean }>;
 
-export async function directoryRoutes(app: FastifyInstance, stores: DirectoryRouteStores): Promise<void> {
+export async function directoryRoutes(app: FastifyInstance, stores: DirectoryRouteOptions): Promise<void> {
   const { directory, sponsored } = stores;
-  seedDirectory(app.db, stores.accounts);
+  if (stores.seed) seedDirectory(app.db, stores.accounts);
 
   app.get<{ Querystring: DiscoverQuery }>("/api/business", { schema: { querystring: querySchema } }, async (request, reply) => {
     const account = requireAccount(request);
