@@ -54,7 +54,7 @@ export function buildAdCard(ctx: SponsoredContext, item: SponsoredAd, hooks: AdC
   card.append(
     makeNode(
       "div",
-      "ad-copy",
+      { className: "ad-copy", attrs: { dir: "auto" } },
       makeNode("small", "", "Sponsored"),
       makeNode("b", "", item.title),
       makeNode("p", "ad-headline", item.headline ?? ""),

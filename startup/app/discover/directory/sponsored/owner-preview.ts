@@ -44,8 +44,8 @@ export function showOwnerPreview(
 
   const heading = makeNode("h3", "rail-title");
   const play = makeButton({ className: "rail-play", attrs: { type: "button" } });
-  const back = makeButton({ className: "rail-step", attrs: { type: "button", "aria-label": "Previous preview" } }, "‹");
-  const next = makeButton({ className: "rail-step", attrs: { type: "button", "aria-label": "Next preview" } }, "›");
+  const back = makeButton({ className: "rail-step flip-rtl", attrs: { type: "button", "aria-label": "Previous preview" } }, "‹");
+  const next = makeButton({ className: "rail-step flip-rtl", attrs: { type: "button", "aria-label": "Next preview" } }, "›");
   const stage = makeNode("div", "rail-stage");
   const section = makeNode(
     "section",
@@ -108,7 +108,7 @@ export function showOwnerPreview(
       "div",
       "ad-card",
       ad.art ? makeCreative(ad, { controls: true }) : null,
-      makeNode("div", "ad-copy", makeNode("small", "", "Sponsored · Preview"), makeNode("b", "", ad.title), makeNode("p", "ad-headline", ad.headline ?? ""), cta),
+      makeNode("div", { className: "ad-copy", attrs: { dir: "auto" } }, makeNode("small", "", "Sponsored · Preview"), makeNode("b", "", ad.title), makeNode("p", "ad-headline", ad.headline ?? ""), cta),
     );
     if (!isVideo(ad)) {
       card.addEventListener("click", (event) => {

@@ -38,8 +38,8 @@ export function showSponsoredRail(ctx: SponsoredContext, listArea: HTMLElement, 
   const { signal } = listening;
 
   const play = makeButton({ className: "rail-play", attrs: { type: "button" } });
-  const back = makeButton({ className: "rail-step", attrs: { type: "button", "aria-label": "Previous ad" } }, "‹");
-  const next = makeButton({ className: "rail-step", attrs: { type: "button", "aria-label": "Next ad" } }, "›");
+  const back = makeButton({ className: "rail-step flip-rtl", attrs: { type: "button", "aria-label": "Previous ad" } }, "‹");
+  const next = makeButton({ className: "rail-step flip-rtl", attrs: { type: "button", "aria-label": "Next ad" } }, "›");
   const stage = makeNode("div", "rail-stage");
   const title = offers ? "Sponsored offers" : "Sponsored picks";
   const section = makeNode(

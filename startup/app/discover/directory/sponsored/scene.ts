@@ -105,7 +105,7 @@ export function buildScene(ctx: SponsoredContext, scene: SponsoredScene, ownerPr
       );
       parts.push(hide, report);
     }
-    openPanel(makeNode("div", "scene-member", ...parts));
+    openPanel(makeNode("div", { className: "scene-member", attrs: { dir: "auto" } }, ...parts));
   }
 
   function scenePanel(): void {
@@ -146,7 +146,7 @@ export function buildScene(ctx: SponsoredContext, scene: SponsoredScene, ownerPr
     "scene-card",
     makeNode("div", "scene-picture", photo, ...pins),
     makeNode("small", "scene-badge", "Orlun Scene · Sponsored"),
-    makeNode("b", "scene-title", scene.title),
+    makeNode("b", { className: "scene-title", attrs: { dir: "auto" } }, scene.title),
     makeNode("div", "scene-names", ...names),
     explore,
     panel,

@@ -67,7 +67,7 @@ export function createSponsoredStatus(ctx: SponsoredContext): SponsoredStatus {
     );
     const box = makeNode(
       "div",
-      "status-ad",
+      { className: "status-ad", attrs: { dir: "auto" } },
       progress,
       makeNode("b", "", ad.title),
       makeNode("small", "", "Sponsored"),
