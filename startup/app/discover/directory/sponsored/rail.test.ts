@@ -209,6 +209,15 @@ describe("the sponsored rail", () => {
     t.stop();
   });
 
+  it("draws an ad's texts as text", async () => {
+    const t = setUp("Offers", [{ ad: ad("<img src=x onerror=alert(1)>", { headline: "<b>bold</b>" }) }]);
+    showShare(t.rail() as HTMLElement, 1);
+    await vi.waitFor(() => expect(t.shown()).toBe("<img src=x onerror=alert(1)>"));
+    expect(t.rail()?.querySelector(".ad-headline")?.textContent).toBe("<b>bold</b>");
+    expect(t.rail()?.querySelectorAll("img").length).toBe(0);
+    t.stop();
+  });
+
   it("drops a serve reply that comes after a new render", async () => {
     let answer: (reply: ServeReply) => void = () => {};
     const t = setUp("Offers", []);
