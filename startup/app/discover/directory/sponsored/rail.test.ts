@@ -209,6 +209,27 @@ describe("the sponsored rail", () => {
     t.stop();
   });
 
+  it("plays a video creative only while the rail is at least half visible", async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+    const t = setUp("Offers", [{ ad: ad("Cafe", { art: true, creative: "cafe-video.mp4", media_type: "video/mp4" }) }]);
+    const rail = t.rail() as HTMLElement;
+    showShare(rail, 1);
+    await vi.waitFor(() => expect(t.rail()?.querySelector("video")).not.toBeNull());
+    const video = t.rail()?.querySelector("video") as HTMLVideoElement;
+    expect([video.muted, video.loop, video.controls, video.getAttribute("src")]).toEqual([true, true, true, "/api/business?view=discover&art=cafe-video.mp4"]);
+    expect(play).toHaveBeenCalled();
+    pause.mockClear();
+    showShare(rail, 0.3);
+    expect(pause).toHaveBeenCalled();
+    play.mockClear();
+    showShare(rail, 0.8);
+    expect(play).toHaveBeenCalled();
+    t.stop();
+    play.mockRestore();
+    pause.mockRestore();
+  });
+
   it("draws an ad's texts as text", async () => {
     const t = setUp("Offers", [{ ad: ad("<img src=x onerror=alert(1)>", { headline: "<b>bold</b>" }) }]);
     showShare(t.rail() as HTMLElement, 1);
