@@ -3,6 +3,8 @@
 // saved and hidden businesses, a business chat, the sponsored rail's first serve, autoplay
 // and pause, and the Status ad closing by each of its ways.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { startHarness, type Harness, type LoggedRequest, type PersonOptions } from "../harness.js";
 
@@ -175,6 +177,38 @@ describe("Discover", () => {
     expect(await rail.locator(".ad-copy b").textContent()).toBe(shown);
     await rail.getByRole("button", { name: "Previous ad" }).click();
     await rail.locator(".scene-card").waitFor();
+  });
+});
+
+describe("the owner's preview", () => {
+  it("shows the owner their own campaigns and scene in place of the picks, and reports nothing", async () => {
+    const who = await signedIn("Priya Nair");
+    const { page } = who;
+    // No campaign editor yet: the owner is set in the server's database, as an operator would.
+    const db = new Database(join(harness.dataDir, "orlun.db"));
+    try {
+      db.pragma("busy_timeout = 5000");
+      db.prepare("UPDATE businesses SET owner_id = ? WHERE title IN ('Morning Crust Bakery', 'Corner Cup Coffee')").run(who.account);
+      db.prepare("UPDATE ad_scenes SET owner_id = ? WHERE key = 'coffee'").run(who.account);
+    } finally {
+      db.close();
+    }
+    await openDiscover(page);
+    const preview = discover(page).locator("section[aria-label='Owner preview']");
+    await preview.waitFor();
+    expect(await discover(page).locator(".discover-list > *").first().getAttribute("aria-label")).toBe("Owner preview");
+    expect(await discover(page).locator("section[aria-label='Sponsored picks']").count()).toBe(0);
+    expect(await preview.locator(".rail-title").textContent()).toBe("Owner preview · 1/3");
+    await preview.locator(".scene-card", { hasText: "Your morning, sorted" }).waitFor();
+    await preview.getByRole("button", { name: "Pause" }).click();
+    await preview.getByRole("button", { name: "Next preview" }).click();
+    expect(await preview.locator(".rail-title").textContent()).toBe("Owner preview · 2/3");
+    expect(await preview.locator(".ad-copy small").textContent()).toBe("Sponsored · Preview");
+    expect(await preview.getByRole("button", { name: "Ad options" }).count()).toBe(0);
+    await preview.locator(".ad-copy button.primary").click();
+    await discover(page).locator(".discover-business-title", { hasText: "Morning Crust Bakery" }).waitFor();
+    const posts = (await harness.log("/api/business")).filter((entry) => entry.method === "POST");
+    expect(posts).toEqual([]);
   });
 });
 
