@@ -123,6 +123,19 @@ const views: ReadonlyArray<readonly [string, (theme: Theme) => Promise<Page[]>]>
     },
   ],
   [
+    "Discover with its sponsored picks",
+    async (theme) => {
+      const { a } = await chatWithMessages();
+      const person = await themedPerson(theme, a.account);
+      await person.open();
+      await person.page.locator("#hub").waitFor({ state: "visible" });
+      await person.page.locator("#discover-tab").click();
+      await person.page.locator("#orlun-discovery .discover-name").first().waitFor();
+      await person.page.locator("#orlun-discovery .scene-card").waitFor();
+      return [person.page];
+    },
+  ],
+  [
     "a call screen, ringing out and ringing in",
     async (theme) => {
       const { a, b, room } = await harness.seedPair("Amira Haddad", "Jon Berg");

@@ -45,6 +45,7 @@ import { shellRoutes } from "./routes/shell/shell.js";
 import { signInLinkRoutes } from "./routes/accounts/sign-in-links.js";
 import { smartConnectRoutes } from "./routes/accounts/smart-connect.js";
 import { stateRoutes } from "./routes/shell/state.js";
+import { directoryRoutes } from "./routes/discover/directory.js";
 import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
 import { createStores, type Stores } from "./store/stores.js";
 import { testControlPlugin } from "./test-mode/test-control.js";
@@ -78,6 +79,12 @@ export type AppOptions = Readonly<{
   ai?: AiProviderSettings;
   /** Where map tiles and nearby places are fetched from; without it (tests) they are not set up and nothing is fetched. */
   places?: PlacesSettings;
+  /**
+   * Writes the seed directory of Discover (businesses, their accounts and campaigns) into an
+   * empty database. main.ts asks for it; off unless asked, so the server's own tests that count
+   * accounts find only theirs.
+   */
+  directorySeed?: boolean;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -237,6 +244,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
+  app.register(directoryRoutes, {
+    accounts: stores.accounts,
+    directory: stores.directory,
+    sponsored: stores.sponsored,
+    seed: options.directorySeed === true,
+  });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

@@ -98,6 +98,16 @@ export const limits = Object.freeze({
   chatListNameChars: 32,
   /** The reason of a report; the client's field holds 500. */
   reportReasonChars: 500,
+  /** The Discover search text; the page's field sends what the user typed. */
+  discoverSearchChars: 100,
+  /** Directory rows one reply holds at most. */
+  discoverListRows: 200,
+  /** Sponsored deliveries one account may be served within a minute; past it a serve finds nothing. */
+  adServesPerMinute: 60,
+  /** A campaign is not served again to the same account in the same place within this time (a rail item's life). */
+  adRepeatMs: 295_000,
+  /** Deliveries of one campaign to one account within a day. */
+  adDailyPerCampaign: 20,
   /** Messages or call entries one "Delete for me" or star of the conversation menu may name: the client selects at most 50. */
   chatMenuItems: 50,
   /** Chats one "Delete for me" may name: the client picks at most 50. */

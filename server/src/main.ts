@@ -128,6 +128,8 @@ async function main(): Promise<void> {
     calls: settings.calls,
     ai: settings.ai,
     places: settings.places,
+    // A new data folder starts with Discover's seed directory, so a new user finds businesses.
+    directorySeed: true,
     // Sign-in links point at the address printed below, whatever Host a request named.
     publicOrigin: () => publicAddress(settings.host, (app.server.address() as AddressInfo).port),
   });

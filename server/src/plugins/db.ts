@@ -549,6 +549,79 @@ export const migrations: readonly string[] = [
   CREATE INDEX meeting_signals_for ON meeting_signals(recipient_id, id);
   CREATE INDEX meeting_signals_by_age ON meeting_signals(created_at);
   `,
+  `
+  -- The Discover directory: verified businesses (each with the account a chat opens with and
+  -- the account that owns its campaigns), a user's saved and hidden marks, sponsored campaigns
+  -- and scenes, and one row per delivery, which views, clicks, conversions and reports name.
+  CREATE TABLE businesses (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    owner_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    category TEXT NOT NULL,
+    city TEXT NOT NULL,
+    services TEXT NOT NULL DEFAULT '',
+    headline TEXT NOT NULL DEFAULT '',
+    details TEXT NOT NULL DEFAULT '',
+    pin_lat REAL,
+    pin_lon REAL,
+    position INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE business_prefs (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    business_id TEXT NOT NULL REFERENCES businesses(id) ON DELETE CASCADE,
+    preference TEXT NOT NULL CHECK (preference IN ('saved', 'hidden')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, business_id, preference)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE campaigns (
+    id TEXT PRIMARY KEY,
+    business_id TEXT NOT NULL REFERENCES businesses(id) ON DELETE CASCADE,
+    placements TEXT NOT NULL,
+    title TEXT NOT NULL,
+    headline TEXT NOT NULL,
+    cta TEXT NOT NULL,
+    creative TEXT NOT NULL DEFAULT '',
+    media_type TEXT NOT NULL DEFAULT '',
+    brand TEXT NOT NULL DEFAULT '',
+    brand_name TEXT NOT NULL DEFAULT '',
+    starts_at INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL,
+    position INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE ad_scenes (
+    id TEXT PRIMARY KEY,
+    key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    owner_id TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    ends_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE ad_scene_members (
+    scene_id TEXT NOT NULL REFERENCES ad_scenes(id) ON DELETE CASCADE,
+    campaign_id TEXT NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (scene_id, position)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE ad_deliveries (
+    event TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    campaign_id TEXT NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+    scene_id TEXT,
+    placement TEXT NOT NULL,
+    served_at INTEGER NOT NULL,
+    viewed_at INTEGER,
+    clicked_at INTEGER,
+    converted_at INTEGER
+  ) STRICT;
+  CREATE INDEX ad_deliveries_by_account ON ad_deliveries (account_id, served_at);
+  CREATE TABLE ad_reports (
+    event TEXT NOT NULL REFERENCES ad_deliveries(event) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (event, account_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -32,6 +32,8 @@ import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
+import { createDirectoryStore, type DirectoryStore } from "./discover/directory.js";
+import { createSponsoredStore, type SponsoredStore } from "./discover/sponsored.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -65,6 +67,8 @@ export type Stores = Readonly<{
   aiKeys: AiKeyStore;
   chatAiKeys: ChatAiKeyStore;
   meetings: MeetingStore;
+  directory: DirectoryStore;
+  sponsored: SponsoredStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -109,5 +113,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     aiKeys: createAiKeyStore(db, sealer),
     chatAiKeys: createChatAiKeyStore(db, sealer),
     meetings: createMeetingStore(db),
+    directory: createDirectoryStore(db),
+    sponsored: createSponsoredStore(db),
   });
 }

@@ -5,9 +5,14 @@ import { installDiscoverTabs } from "./discover-loader";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => closeClips());
+afterEach(() => {
+  closeClips();
+  vi.unstubAllGlobals();
+});
 
 function setUp(options: Partial<Parameters<typeof installDiscoverTabs>[0]> = {}) {
+  // Discover loads its directory when it opens.
+  vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ list: [], prefs: [] }), { status: 200 }));
   const discoverTab = document.createElement("button");
   const clipsTab = document.createElement("button");
   document.body.append(discoverTab, clipsTab);
@@ -41,6 +46,21 @@ describe("the Discover and Clips tabs", () => {
     tones.setRinging("outgoing");
     expect(dialog("orlun-clips")?.open).toBe(false);
     tones.dispose();
+  });
+
+  it("turn a press on a link to Discover into a press of its tab, unless a modifier key is held", async () => {
+    const { discoverTab } = setUp({ loadDiscover: () => Promise.reject(new Error("not now")) });
+    const pressed = vi.fn();
+    discoverTab.addEventListener("click", pressed);
+    const link = document.createElement("a");
+    link.href = "/#orlun=discover";
+    const named = document.createElement("span");
+    named.dataset.nav = "discover-tab";
+    document.body.append(link, named);
+    link.click();
+    named.click();
+    link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ctrlKey: true }));
+    expect(pressed).toHaveBeenCalledTimes(2);
   });
 
   it("tell a load that failed and try again on the next press", async () => {

@@ -1,20 +1,10 @@
-// Minimal form of Discover until the business directory is built: its dialog says there is nothing to show yet.
-// discover-loader.ts loads this module on the first press of the Discover tab.
-import { makeDialog, type Dialog } from "../shell/ui/dialog";
-import { makeButton, makeNode } from "../shell/ui/dom";
+// Discover's module as discover-loader.ts loads it on the first need: the directory dialog,
+// built once on the Discover tab.
+import { setupDiscover, type Discover, type DiscoverTabButton, type OpenBusinessChat } from "./directory/discover-dialog";
 
-export type OpenBusinessChat = (number: string) => Promise<void>;
+export type { OpenBusinessChat };
 
-let dialog: Dialog | null = null;
-
-function buildDialog(): Dialog {
-  const close = makeButton("sheet-close", "Close");
-  const built = makeDialog({ id: "orlun-discovery", className: "sheet", title: "Discover", body: [makeNode("p", "sheet-copy", "No businesses to show yet."), close] });
-  close.addEventListener("click", built.close);
-  return built;
-}
-
-export function openDiscover(_openBusinessChat: OpenBusinessChat): void {
-  dialog ??= buildDialog();
-  dialog.open();
+/** Builds Discover on its tab button, once; null without a button. */
+export function startDiscover(button: DiscoverTabButton, openBusinessChat: OpenBusinessChat): Discover | null {
+  return setupDiscover(button, openBusinessChat);
 }
