@@ -30,6 +30,7 @@ import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
+import { createStatusStore, type StatusStore } from "./discover/status.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -61,6 +62,7 @@ export type Stores = Readonly<{
   calls: CallStore;
   callCandidates: CallCandidateStore;
   aiKeys: AiKeyStore;
+  status: StatusStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -102,5 +104,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
     aiKeys: createAiKeyStore(db, createKeySealer(options.aiSecret)),
+    status: createStatusStore(db),
   });
 }
