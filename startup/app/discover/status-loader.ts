@@ -17,6 +17,7 @@ export function createStatusTabLoader(options: StatusTabLoaderOptions): HubStatu
   const { host } = options;
   const tab = lazyFeature(options.load ?? (() => import("./status/status-tab")), (module) => module.createStatusTab(host));
   let wanted = false;
+  let waiting = false;
 
   function toggle(show: boolean): void {
     wanted = show;
@@ -26,11 +27,16 @@ export function createStatusTabLoader(options: StatusTabLoaderOptions): HubStatu
       host.root.hidden = true;
       return;
     }
+    // Showings while the code is on its way end in one start, if the tab is still wanted then.
+    if (waiting) return;
+    waiting = true;
     tab.ready().then(
       (loaded) => {
+        waiting = false;
         if (wanted) loaded.toggle(true);
       },
       (error: unknown) => {
+        waiting = false;
         if (wanted) host.notify(error instanceof Error ? error.message : String(error), true);
       },
     );
