@@ -80,7 +80,10 @@ describe("Status", () => {
     const [photo] = await ownPosts(ana.page);
     expect(photo?.mime).toBe("image/png");
 
+    // On a phone's width the tab scrolls its rows sideways, never the page.
+    await ben.page.setViewportSize({ width: 360, height: 740 });
     await showStatus(ben.page);
+    expect(await ben.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await ben.page.locator(".status-row-open", { hasText: "Ana Lima" }).click();
     const viewer = dialog(ben.page, "Ana Lima");
     await expect.poll(() => viewer.locator("img.status-media").evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);

@@ -33,7 +33,7 @@ const sendPart = (user: TestUser, id: string, offset: number, bytes: Buffer) =>
     payload: bytes,
   });
 
-type Feed = { now: number; posts: { id: string; room: string; mime: string; caption: string; seen: number; reaction: string }[]; views: { story: string; room: string; reaction: string }[]; rooms: string[] };
+type Feed = { now: number; posts: { id: string; room: string; mime: string; caption: string; seen: number; reaction: string }[]; views: { story: string; room: string; reaction: string }[]; rooms: string[]; prefs: unknown };
 const feedOf = async (user: TestUser) => (await get(user, "/api/status")).json<Feed>();
 
 async function start(user: TestUser, mime: string, bytes: number, caption = ""): Promise<{ id: string; part: number }> {
@@ -78,6 +78,20 @@ describe("status posts", () => {
     expect(anas.views).toEqual([expect.objectContaining({ story: id, room: anaBen, reaction: "😂" })]);
     // The author's own post is not a view.
     expect((await post(ana, "/api/status/view", { id })).statusCode).toBe(409);
+  });
+
+  it("leave a contact who blocked the author, or whom the author blocked", async () => {
+    const { id } = await share(ana, Buffer.from("x"), "image/jpeg", [anaBen, anaCai]);
+    const block = (user: TestUser, room: string) =>
+      app.inject({ method: "POST", url: "/api/call-contact", headers: { cookie: user.cookie, "x-room-id": room }, payload: { action: "block" } });
+    expect((await block(ben, anaBen)).statusCode).toBe(200);
+    expect((await block(ana, anaCai)).statusCode).toBe(200);
+    for (const reader of [ben, cai]) {
+      expect((await feedOf(reader)).posts).toEqual([]);
+      expect((await get(reader, "/api/status/media?id=" + id)).statusCode).toBe(403);
+      expect((await post(reader, "/api/status/view", { id })).statusCode).toBe(404);
+    }
+    expect((await feedOf(ana)).rooms).toEqual([]);
   });
 
   it("are deleted by their author only, and leave the feed and the media", async () => {

@@ -102,10 +102,13 @@ export function createStatusStore(db: Db): StatusStore {
     `UPDATE status_posts SET file_id = ?, created_at = ?, published_at = ?, expires_at = ? WHERE id = ? AND published_at IS NULL`,
   );
   const insertAudience = db.prepare(`INSERT OR IGNORE INTO status_audience (post_id, account_id, room_id) VALUES (?, ?, ?)`);
-  const selectVisible = db.prepare<[string, number, string, string], PostDbRow>(
+  // Someone in the audience sees the post while neither side has blocked the other.
+  const selectVisible = db.prepare<[{ id: string; now: number; reader: string }], PostDbRow>(
     `SELECT p.* FROM status_posts p
-      WHERE p.id = ? AND p.published_at IS NOT NULL AND p.expires_at > ?
-        AND (p.author = ? OR EXISTS (SELECT 1 FROM status_audience a WHERE a.post_id = p.id AND a.account_id = ?))`,
+      WHERE p.id = @id AND p.published_at IS NOT NULL AND p.expires_at > @now
+        AND (p.author = @reader OR (EXISTS (SELECT 1 FROM status_audience a WHERE a.post_id = p.id AND a.account_id = @reader)
+          AND NOT EXISTS (SELECT 1 FROM contact_states c WHERE c.state = 'blocked'
+                           AND ((c.from_account = p.author AND c.to_account = @reader) OR (c.from_account = @reader AND c.to_account = p.author)))))`,
   );
   const upsertView = db.prepare(
     `INSERT INTO status_views (post_id, account_id, seen_at, reaction) VALUES (?, ?, ?, coalesce(?, ''))
@@ -170,7 +173,7 @@ export function createStatusStore(db: Db): StatusStore {
     },
     publish: (id, fileId, audience, now) => publish(id, fileId, audience, now),
     visible(reader: string, id: string, now: number) {
-      const row = selectVisible.get(id, now, reader, reader);
+      const row = selectVisible.get({ id, now, reader });
       return row ? toPost(row) : undefined;
     },
     view(id: string, reader: string, reaction: string | undefined, now: number) {

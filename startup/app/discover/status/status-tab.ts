@@ -61,7 +61,6 @@ export function createStatusTab(host: StatusTabHost): StatusTab {
   let openStory: OpenStory | null = null;
   let timers: number[] = [];
   let content: HTMLElement | null = null;
-  let searchField: HTMLInputElement | null = null;
   const viewedStories = new Set<string>();
   const recording: { stop: (() => void) | null } = { stop: null };
   const scroll = { cards: 0, favourites: 0 };
@@ -173,7 +172,6 @@ export function createStatusTab(host: StatusTabHost): StatusTab {
         if (feed) privacy.editAudience("ids");
       }),
     );
-    searchField = field;
     content = makeNode("div", "status-content", makeNode("p", "status-note", "Loading updates…"));
     host.root.append(makeNode("div", "status-header", makeNode("h2", "status-heading", "Status"), searchButton, privacyButton), field, content);
   }
@@ -333,7 +331,6 @@ export function createStatusTab(host: StatusTabHost): StatusTab {
     content.replaceChildren(makeNode("p", "status-label", "Favourites"), favourites, addRow(), cards, filters, list, mutedLink);
     cards.scrollLeft = scroll.cards;
     favourites.scrollLeft = scroll.favourites;
-    if (searchField && !searchField.hidden && document.activeElement !== searchField && search) searchField.value = search;
   }
 
   return Object.freeze({ toggle });
