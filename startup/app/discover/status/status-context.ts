@@ -19,6 +19,17 @@ export type StatusTabHost = Readonly<{
 
 export type StatusTab = Readonly<{ toggle(show: boolean): void }>;
 
+/**
+ * A sponsored item that may come before a contact's post once several were viewed. Without
+ * one the viewer opens every post at once.
+ */
+export type StatusSponsored = Readonly<{
+  /** True while an item is about to show or showing: the viewer then opens nothing. */
+  pending(): boolean;
+  /** Shows an item, then runs `proceed` to open the post. */
+  openStoryAfterAd(proceed: () => void): void;
+}>;
+
 export type OpenStory = { id: string; dialog: StatusDialog; expires: number };
 
 export type StatusContext = Readonly<{
@@ -37,6 +48,7 @@ export type StatusContext = Readonly<{
   openStory(): OpenStory | null;
   setOpenStory(story: OpenStory | null): void;
   viewedStories: Set<string>;
+  sponsored: StatusSponsored | null;
   /** The voice recorder's hold of the microphone: its stop function while it records. */
   recording: { stop: (() => void) | null };
   setPrefs(prefs: StatusPrefs): void;

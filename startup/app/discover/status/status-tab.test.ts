@@ -168,6 +168,31 @@ describe("the Status tab", () => {
     expect(viewer.querySelector(".status-line")?.textContent).toBe("Reaction removed");
   });
 
+  it("hands the opening to a sponsored item once four contacts' posts were viewed, and opens nothing while one is pending", async () => {
+    const posts = chats.map((chat, at) => post("p" + at, chat.id, at + 1));
+    const page = fakeHost(() => feedWith(posts));
+    let pending = false;
+    const proceeds: Array<() => void> = [];
+    createStatusTab(page.host, { pending: () => pending, openStoryAfterAd: (proceed) => void proceeds.push(proceed) }).toggle(true);
+    await settle();
+    const open = (name: string) => {
+      const card = [...page.root.querySelectorAll<HTMLButtonElement>(".status-card")].find((button) => button.getAttribute("aria-label") === name);
+      card?.click();
+    };
+    for (const name of ["Eve Doe", "Dan Doe", "Cai Doe", "Ben Doe"]) {
+      open(name);
+      openDialog(name)?.close();
+    }
+    open("Ana Doe");
+    expect([proceeds.length, openDialog("Ana Doe")]).toEqual([1, undefined]);
+    proceeds[0]?.();
+    expect(openDialog("Ana Doe")).toBeDefined();
+    openDialog("Ana Doe")?.close();
+    pending = true;
+    open("Eve Doe");
+    expect(openDialog("Eve Doe")).toBeUndefined();
+  });
+
   it("shows a failed first load with Retry", async () => {
     const page = fakeHost(() => feedWith([]));
     page.host = { ...page.host, request: () => Promise.reject(new Error("The connection was interrupted. Try again.")) } as StatusTabHost;

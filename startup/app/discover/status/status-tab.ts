@@ -7,7 +7,7 @@
 import { makeButton, makeNode } from "../../shell/ui/dom";
 import { svgIcon } from "../../shell/ui/icons";
 import { createStatusComposer } from "./status-composer";
-import type { OpenStory, StatusContext, StatusTab, StatusTabHost } from "./status-context";
+import type { OpenStory, StatusContext, StatusSponsored, StatusTab, StatusTabHost } from "./status-context";
 import { createStatusDialogs, errorMessage } from "./status-dialogs";
 import {
   avatarInitial,
@@ -29,7 +29,7 @@ import { createStatusPrivacy } from "./status-privacy";
 import { createStatusViewer } from "./status-viewer";
 import { createVoiceStatus } from "./status-voice";
 
-export type { StatusTab, StatusTabHost } from "./status-context";
+export type { StatusSponsored, StatusTab, StatusTabHost } from "./status-context";
 
 type Filter = "All" | "Unseen" | "Viewed";
 const refreshMs = 30_000;
@@ -48,7 +48,7 @@ export function statusThumb(post: StatusPost): HTMLElement {
   return makeNode("img", { className: "status-thumb", attrs: { loading: "lazy", alt: "", src: statusMediaUrl(post.id) } });
 }
 
-export function createStatusTab(host: StatusTabHost): StatusTab {
+export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored | null = null): StatusTab {
   const dialogs = createStatusDialogs(host.notify);
   let generation = 0;
   let account: string | null = null;
@@ -83,6 +83,7 @@ export function createStatusTab(host: StatusTabHost): StatusTab {
     openStory: () => openStory,
     setOpenStory: (story) => void (openStory = story),
     viewedStories,
+    sponsored,
     recording,
     setPrefs(prefs) {
       if (feed) feed.prefs = prefs;

@@ -9,6 +9,9 @@ import { statusAge, statusMediaUrl, type StatusGroup, type StatusPost } from "./
 
 export const statusReactions = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}", "\u{1F64F}"] as const;
 const advanceMs = 7_000;
+/** Distinct contacts' posts viewed before a sponsored item may come first. */
+const viewsBeforeSponsored = 4;
+const isContactGroup = (group: StatusGroup) => group.poster.kind === "contact";
 
 export const viewerTexts = Object.freeze({
   viewFailed: "View could not be saved.",
@@ -34,12 +37,19 @@ export function createStatusViewer(context: StatusContext): StatusViewer {
   const { host, dialogs } = context;
 
   function viewStatus(group: StatusGroup, given?: number): void {
+    if (context.sponsored?.pending()) return;
     const firstUnseen = group.posts.findIndex((post) => !post.seen);
     const index = given ?? (group.poster.kind === "contact" && firstUnseen >= 0 ? firstUnseen : 0);
     const post = group.posts[index];
     const feed = context.feed();
     if (!post || post.expires <= context.serverNow() || !feed?.posts.some((item) => item.id === post.id)) {
       void context.loadStatus(true);
+      return;
+    }
+    if (context.sponsored && isContactGroup(group) && !context.viewedStories.has(post.id) && context.viewedStories.size >= viewsBeforeSponsored) {
+      // The count starts over with the sponsored item, so its continuation opens the post.
+      context.viewedStories.clear();
+      context.sponsored.openStoryAfterAd(() => viewStatus(group, index));
       return;
     }
     context.openStory()?.dialog.close();
