@@ -2,7 +2,7 @@
 // updates while Cai, also her contact, sees none and is refused her media; Ana sees Ben
 // among the viewers and deletes the update, which leaves Ben's feed. A text and a voice
 // update play for Ben. A video in several parts survives a part the server fails (shared
-// again), and an upload closed half way leaves no post behind.
+// again), and an upload closed half way leaves no post behind. A reply goes into the chat.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -12,6 +12,7 @@ let harness: Harness;
 let ana: Person & { account: string };
 let ben: Person;
 let cai: Person;
+let anaBen: string;
 
 /** A 1×1 PNG picture. */
 const picture = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
@@ -22,7 +23,7 @@ beforeAll(async () => {
   const a = await harness.seedAccount("Ana Lima");
   const b = await harness.seedAccount("Ben Okafor");
   const c = await harness.seedAccount("Cai Wren");
-  await harness.seedRoom("direct", [a.account, b.account]);
+  anaBen = (await harness.seedRoom("direct", [a.account, b.account])).room;
   await harness.seedRoom("direct", [a.account, c.account]);
   const open = async (account: string, peers: string[]) => {
     const who = await harness.person();
@@ -128,6 +129,11 @@ describe("Status", () => {
     await ben.page.locator(".status-row-open", { hasText: "Ana Lima" }).click();
     const viewer = dialog(ben.page, "Ana Lima");
     await viewer.locator("blockquote", { hasText: "Out on the hills today" }).waitFor();
+    await viewer.getByRole("textbox", { name: "Reply privately" }).fill("Lovely, enjoy");
+    await viewer.getByRole("button", { name: "Send" }).click();
+    await viewer.getByText("Private reply sent").waitFor();
+    const replies = (await harness.rawMessages(anaBen)).map((message) => JSON.stringify(message));
+    expect(replies.some((message) => message.includes("↪ Status · ") && message.includes("Lovely, enjoy"))).toBe(true);
     await viewer.getByRole("button", { name: "Next" }).click();
     const voice = dialog(ben.page, "Ana Lima").locator("audio.status-media");
     await expect.poll(() => voice.evaluate((audio: HTMLAudioElement) => audio.currentTime > 0 && !audio.error)).toBe(true);
