@@ -103,7 +103,6 @@ export async function statusMediaRoutes(
       reply.header("content-type", inline ? post.mime : octetStream);
       reply.header("content-disposition", contentDisposition(inline ? "inline" : "attachment", "status"));
       reply.header("content-security-policy", mediaPolicy);
-      reply.header("cache-control", "private, no-store");
       reply.header("accept-ranges", "bytes");
       const range = byteRange(typeof request.headers.range === "string" ? request.headers.range : undefined, size);
       if (range === "bad") {
