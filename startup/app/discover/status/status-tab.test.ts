@@ -123,6 +123,17 @@ describe("the Status tab", () => {
     expect(page.root.querySelectorAll(".status-card")).toHaveLength(posters.length + 1);
   });
 
+  it("keeps the thumbnails of a redraw, so no picture is fetched again", async () => {
+    const page = fakeHost(() => feedWith([post("pic", "r-ana", 1, { mime: "image/png" })]));
+    createStatusTab(page.host).toggle(true);
+    await settle();
+    const before = [...page.root.querySelectorAll("img.status-thumb")];
+    click(page.root, "Unseen");
+    const after = [...page.root.querySelectorAll("img.status-thumb")];
+    expect([before.length, after.every((image, at) => image === before[at])]).toEqual([2, true]);
+    expect(after[0]?.getAttribute("src")).toBe("/api/status/media?id=pic");
+  });
+
   it("drops a post that expires within 500 ms, closing it in the viewer", async () => {
     const expires = Date.now() + 1_000;
     const page = fakeHost(() => feedWith([post("soon", "r-ana", 1, { expires }), post("later", "r-ben", 2)]));

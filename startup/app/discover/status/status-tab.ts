@@ -64,6 +64,15 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
   const viewedStories = new Set<string>();
   const recording: { stop: (() => void) | null } = { stop: null };
   const scroll = { cards: 0, favourites: 0 };
+  // Thumbnails by place and post, handed from one drawing to the next so a redraw fetches no picture again.
+  let thumbs = new Map<string, HTMLElement>();
+  let nextThumbs = new Map<string, HTMLElement>();
+  const thumbFor = (place: "card" | "row", post: StatusPost) => {
+    const key = place + ":" + post.id;
+    const element = thumbs.get(key) ?? statusThumb(post);
+    nextThumbs.set(key, element);
+    return element;
+  };
 
   const serverNow = () => Date.now() + clockOffset;
   const current = (step: number) => step === generation && !host.root.hidden && host.account() === account;
@@ -127,6 +136,7 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
     search = "";
     account = now;
     content = null;
+    thumbs = new Map();
     if (!show) return;
     buildHeader();
     void loadStatus(true);
@@ -255,7 +265,7 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
     const strip = makeNode("span", "status-strip", ...group.posts.map((post) => makeNode("span", post.seen || group.poster.kind === "self" ? "status-segment seen" : "status-segment")));
     const button = makeButton(
       { className: "status-card", attrs: { "aria-label": group.poster.kind === "self" ? "My status" : group.poster.name } },
-      statusThumb(newest),
+      thumbFor("card", newest),
       strip,
       avatar(group.poster),
       makeNode("span", "status-card-name", firstWord(group.poster.name)),
@@ -271,7 +281,7 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
       "status-row-open",
       avatar(group.poster, isUnseenGroup(group) ? "new" : "old"),
       makeNode("span", "status-row-text", makeNode("span", { className: "status-row-name", text: own ? "My status" : group.poster.name, attrs: { dir: "auto" } }), makeNode("span", "status-row-age", statusAge(newest.created, serverNow()))),
-      statusThumb(newest),
+      thumbFor("row", newest),
     );
     open.addEventListener("click", dialogs.guard(() => viewer.viewStatus(group)));
     const side =
@@ -293,6 +303,7 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
     if (oldCards) scroll.cards = oldCards.scrollLeft;
     if (oldFavourites) scroll.favourites = oldFavourites.scrollLeft;
     const groups = groupStatusPosts(feed, contacts(), serverNow());
+    nextThumbs = new Map();
     const cards = makeNode("div", "status-cards");
     const list = makeNode("div", "status-list");
     const cardOnly = groups.length > 3 && filter === "All" && search.trim() === "" ? 3 : 0;
@@ -330,6 +341,7 @@ export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored 
     mutedLink.addEventListener("click", dialogs.guard(() => privacy.editAudience("muted")));
     const favourites = favouritesRow(groups);
     content.replaceChildren(makeNode("p", "status-label", "Favourites"), favourites, addRow(), cards, filters, list, mutedLink);
+    thumbs = nextThumbs;
     cards.scrollLeft = scroll.cards;
     favourites.scrollLeft = scroll.favourites;
   }
