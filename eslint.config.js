@@ -52,7 +52,7 @@ const importRules = [
 const lazyModules = {
   calls: ["**/calls/call-features", "**/calls/direct-call/*", "**/calls/companion-screen", "**/calls/floating-call-video"],
   meetings: ["**/meetings/meetings", "**/meetings/guest-calls", "**/meetings/keep-in-touch-texts"],
-  discover: ["**/discover/discover", "**/discover/clips", "**/discover/directory/**"],
+  discover: ["**/discover/discover", "**/discover/clips", "**/discover/directory/**", "**/discover/status/*"],
 };
 const lazyRule = (names) => ({
   "@typescript-eslint/no-restricted-imports": ["error", { patterns: names.map((name) => ({

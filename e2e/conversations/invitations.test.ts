@@ -230,11 +230,13 @@ describe("hub views", () => {
     await page.locator("#tab-status").click();
     expect(await dataView(page)).toBe("status");
     expect(await page.locator("#tab-status").getAttribute("aria-pressed")).toBe("true");
-    // The Status module is not on the page, so its hub is shown but empty.
+    // The Status tab's code comes with its first showing and draws its own header.
     expect(await page.locator("#hub-status").evaluate((hub) => (hub as HTMLElement).hidden)).toBe(false);
+    await page.locator("#hub-status .status-heading", { hasText: "Status" }).waitFor();
     expect(await page.locator("#hub-calls").isHidden()).toBe(true);
     await page.locator("#tab-calls").click();
     expect(await page.locator("#tab-status").getAttribute("aria-pressed")).toBe("false");
+    expect(await page.locator("#hub-status").isHidden()).toBe(true);
 
     // The Calls hub is not kept: a reload of "/" starts on Chats.
     await page.reload({ waitUntil: "load" });

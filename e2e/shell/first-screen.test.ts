@@ -18,7 +18,7 @@ const manifest = JSON.parse(readFileSync(resolve(build, ".vite", "manifest.json"
 /** The subsystems the first screen does without, as folders of startup/app/. */
 const later = /^app\/(calls|meetings|discover|status|workspace)\//;
 /** Their loaders: the records and buttons the first screen holds in their place. */
-const loaders = ["app/calls/call-loader.ts", "app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/workspace/loader.ts"];
+const loaders = ["app/calls/call-loader.ts", "app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/discover/status-loader.ts", "app/workspace/loader.ts"];
 
 /**
  * The sources bundled into a built file, as paths under startup/: its source map's, or for
@@ -58,7 +58,7 @@ describe("the first screen", () => {
   it("of a signed-out visitor loads no call, meeting, Status, Clips, Discover or workspace module", async () => {
     // The build splits them off: each of these features is a chunk of its own.
     expect(lazyChunks.map((chunk) => chunk.src).sort()).toEqual(
-      expect.arrayContaining(["app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/meetings/guest-calls.ts", "app/meetings/meetings.ts"]),
+      expect.arrayContaining(["app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/discover/status/status-tab.ts", "app/meetings/guest-calls.ts", "app/meetings/meetings.ts"]),
     );
     const visitor = await harness.person();
     const modules = watchModules(visitor.page);

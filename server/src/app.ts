@@ -49,6 +49,9 @@ import { directoryRoutes } from "./routes/discover/directory.js";
 import { voiceTranscriptRoutes } from "./routes/conversations/voice-transcript.js";
 import { createStores, type Stores } from "./store/stores.js";
 import { testControlPlugin } from "./test-mode/test-control.js";
+import { testStatusRoutes } from "./test-mode/test-status.js";
+import { statusRoutes } from "./routes/discover/status.js";
+import type { StatusFaults } from "./routes/discover/status-media.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
 
@@ -163,6 +166,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       calls: stores.calls,
     });
   }
+  const statusFaults: StatusFaults | undefined = options.testMode ? { failPartAt: null } : undefined;
+  if (statusFaults) app.register(testStatusRoutes, { status: stores.status, faults: statusFaults });
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
@@ -250,6 +255,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sponsored: stores.sponsored,
     seed: options.directorySeed === true,
   });
+  app.register(statusRoutes, { status: stores.status, faults: statusFaults });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

@@ -14,6 +14,7 @@ import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallLoader } from "./calls/call-loader";
 import { installDiscoverTabs } from "./discover/discover-loader";
+import { createStatusTabLoader } from "./discover/status-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
 import type { CodePost } from "./meetings/meetings";
 import { meetingInviteUrl } from "./meetings/meeting-links";
@@ -58,8 +59,6 @@ type VoicePriorityModule = typeof import("../ai/voice-priority");
 // Stage 1: declarations and shared helpers.
 const state = createAppState();
 const storage = createDeviceStorage();
-/** What a feature that is not on the page yet does when another one reaches it. */
-const nothing = () => {};
 
 function closeAccountMenu(): void {
   const menu = maybeById<HTMLDetailsElement>("mobile-account");
@@ -165,12 +164,26 @@ const callsList = createCallsList({
   translate,
 });
 const keypad = installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
+// The Status tab's code comes on its first showing; the host's parts are read when it runs.
+const statusTab = createStatusTabLoader({
+  host: {
+    root: byId("hub-status"),
+    request,
+    post,
+    setAvatar: (element, chat, initial) => conversations.avatars.setAvatar(element, chat, initial),
+    notify,
+    chats: () => state.chatList,
+    account: () => state.account,
+    busy: () => Boolean(state.currentCall) || state.callStarting || meetings.active() || Boolean(state.activeRecording),
+    reply: async (chat, text) => void (await conversations.sender.sendMessage({ text, nonce: crypto.randomUUID() }, chat)),
+  },
+});
 const hub = installHub({
   state,
   closeMenu: closeAccountMenu,
   translate,
   conversations: hubHooks(() => conversations),
-  statusTab: { toggle: nothing },
+  statusTab,
   loadCallHistory: callsList.loadCallHistory,
   lastCallTiming: direct.lastCallTiming,
 });
@@ -323,6 +336,7 @@ const provisioning = createProvisioning({
     resetInvitations: () => conversations.invitations.signedOut(),
     clearCallsList: callsList.clearCallsList,
     clearVoiceNotes: () => conversations.voiceNotes.clear(),
+    hideStatusTab: () => statusTab.toggle(false),
   },
 });
 poll.add({ name: "session", stages: { signedOut: (flags) => provisioning.resetToSignedOut(flags) } });

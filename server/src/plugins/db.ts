@@ -620,6 +620,46 @@ export const migrations: readonly string[] = [
     reason TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     PRIMARY KEY (event, account_id)
+  `,
+  `
+  -- Status posts: short-lived updates, each shown to the audience its author chose when
+  -- publishing. A post is made by "start", filled part by part (received counts the bytes
+  -- so far) and shown only once published; an unpublished one lapses at expires_at like a
+  -- published one leaves at its 24 hours. file_id names its bytes in media/.
+  CREATE TABLE status_posts (
+    id TEXT PRIMARY KEY,
+    author TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    caption TEXT NOT NULL,
+    bytes INTEGER NOT NULL CHECK (bytes >= 0),
+    part_bytes INTEGER NOT NULL CHECK (part_bytes > 0),
+    received INTEGER NOT NULL DEFAULT 0 CHECK (received >= 0),
+    file_id TEXT,
+    created_at INTEGER NOT NULL,
+    published_at INTEGER,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX status_posts_by_author ON status_posts(author, created_at);
+  CREATE INDEX status_posts_by_expiry ON status_posts(expires_at);
+  -- Who may see a published post, and through which direct room they know its author.
+  CREATE TABLE status_audience (
+    post_id TEXT NOT NULL REFERENCES status_posts(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+    PRIMARY KEY (post_id, account_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX status_audience_by_account ON status_audience(account_id);
+  CREATE TABLE status_views (
+    post_id TEXT NOT NULL REFERENCES status_posts(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    seen_at INTEGER NOT NULL,
+    reaction TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (post_id, account_id)
+  ) STRICT, WITHOUT ROWID;
+  -- Each account's Status settings, the whole record as the client sends it (checked JSON).
+  CREATE TABLE status_prefs (
+    account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    prefs TEXT NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
 ];

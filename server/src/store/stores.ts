@@ -34,6 +34,7 @@ import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-
 import { createKeySealer } from "../plugins/ai-provider.js";
 import { createDirectoryStore, type DirectoryStore } from "./discover/directory.js";
 import { createSponsoredStore, type SponsoredStore } from "./discover/sponsored.js";
+import { createStatusStore, type StatusStore } from "./discover/status.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -69,6 +70,7 @@ export type Stores = Readonly<{
   meetings: MeetingStore;
   directory: DirectoryStore;
   sponsored: SponsoredStore;
+  status: StatusStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -115,5 +117,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     meetings: createMeetingStore(db),
     directory: createDirectoryStore(db),
     sponsored: createSponsoredStore(db),
+    status: createStatusStore(db),
   });
 }
