@@ -620,6 +620,7 @@ export const migrations: readonly string[] = [
     reason TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     PRIMARY KEY (event, account_id)
+  ) STRICT, WITHOUT ROWID;
   `,
   `
   -- Status posts: short-lived updates, each shown to the audience its author chose when
