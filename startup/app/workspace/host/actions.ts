@@ -140,7 +140,7 @@ export function createActions(options: ActionOptions): Readonly<{ action(kind: s
       return true;
     }
     if (kind === "bookmark") {
-      const saved = webLayer() ? document.getElementById("kv-saved") : null;
+      const saved = webLayer() ? document.querySelector<HTMLElement>("#kv-saved") : null;
       if (saved) return pressControl(saved);
       const pinned = options.pinnedMessage();
       if (pinned && (pinned.roomId ?? chatId) === chatId && pinned.kind !== "deleted") return pressControl("pinned-message");

@@ -201,7 +201,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
 
   function exitWorkspace(): void {
     closeWorkspace();
-    if (preview && options.installed?.state().demo) document.getElementById("demo-exit")?.click();
+    if (preview && options.installed?.state().demo) document.querySelector<HTMLElement>("#demo-exit")?.click();
   }
 
   function native(kind: string, chatId?: string): void {
