@@ -27,6 +27,8 @@ export type WorkspaceOps = {
   closeMenu(): void;
   closePane(): void;
   openSide(title: string): void;
+  /** Opens a tool in the side panel, for a message when one is handed. */
+  openTool(name: string, ref?: VantreloMessageRef): void;
   /** Runs an app action: in live mode the workspace closes first. */
   native(kind: string, chatId?: string): void;
   /** The review before a send; `done` runs after a confirmed send. */

@@ -3,7 +3,7 @@
 // frame. A render builds every pane anew from the opening's state; drafts, rows, feed
 // distances and pane sizes live in that state and survive it.
 import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeNote } from "./builders";
-import { maxPanes, type LayoutMode, type Workspace } from "./context";
+import { maxPanes, type LayoutMode, type VantreloMessageRef, type Workspace } from "./context";
 import { renderPaneFeed, unwatchLazy } from "./feed";
 import { createPaneDivider, paneInput, renderChatPane } from "./panes";
 
@@ -330,6 +330,20 @@ export function openSide(ws: Workspace, title: string): void {
     body,
   );
   ws.app.querySelector(".zq-main")?.append(side);
+}
+
+/**
+ * A tool for the active chat, or for the chat a message came from. The side panel's frame
+ * carries the tool's name; what each tool draws inside it is the tools' own.
+ */
+export function openTool(ws: Workspace, name: string, ref?: VantreloMessageRef): void {
+  ws.ops.closeMenu();
+  if (ws.openChats.length === 0) {
+    ws.ops.modal("Open a chat", makeNote("No paired chats are available for this account yet."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+    return;
+  }
+  if (ref && ws.openChats.includes(ref.id)) ws.ops.activatePane(ref.id);
+  openSide(ws, name);
 }
 
 export function closePane(ws: Workspace): void {

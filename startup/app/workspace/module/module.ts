@@ -110,11 +110,13 @@ export function initVantreloModule(): VantreloModule {
   function syncLauncher(host: VantreloHost, launcher: HTMLElement, rail: HTMLElement): void {
     const state = host.state();
     const live = state.ready && !state.busy;
-    document.documentElement.classList.toggle("zq-live", live);
+    // Only changes are written: an idle page sees no mutation from this tick.
+    if (document.documentElement.classList.contains("zq-live") !== live) document.documentElement.classList.toggle("zq-live", live);
     placeLauncher(launcher);
     for (const button of rail.querySelectorAll<HTMLElement>("button[data-kind]")) {
       const kind = button.dataset.kind;
-      button.setAttribute("aria-current", String(kind === state.view || (kind === "chats" && state.view === "chat")));
+      const current = String(kind === state.view || (kind === "chats" && state.view === "chat"));
+      if (button.getAttribute("aria-current") !== current) button.setAttribute("aria-current", current);
     }
     const dialogOpen = document.querySelector("dialog[open]") !== null;
     if (tripleAsked && state.ready && live && !dialogOpen) {

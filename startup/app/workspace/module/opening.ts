@@ -5,7 +5,7 @@ import type { VantreloHost } from "../host/host-types";
 import { iconButton, makeButton, makeNode, makeStack } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
-import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, renderWorkspace, renderWorkspaceChatList } from "./layout";
+import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList } from "./layout";
 import { activatePane, locate } from "./panes";
 import { attachWorkspaceStyleSheet } from "./sheets";
 
@@ -90,6 +90,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     closeMenu: () => closeMenu(ws),
     closePane: () => closePane(ws),
     openSide: (title) => openSide(ws, title),
+    openTool: (name, ref) => openTool(ws, name, ref),
     native,
     review,
     chats: () => (host && host.state().session === session ? host.state().chats : []),

@@ -172,7 +172,8 @@ function installDrops(ws: Workspace, pane: HTMLElement, chatId: string): void {
       return;
     }
     if (drag) {
-      if (drag.id !== chatId) ws.ops.showToast("Bridge needs the workspace tools, which are not here yet.");
+      // A message of this same chat dropped back on it does nothing.
+      if (drag.id !== chatId) ws.ops.openTool("Bridge", { ...drag, target: chatId });
       return;
     }
     if (event.dataTransfer && event.dataTransfer.files.length > 0) ws.ops.showToast("Choose + to attach files to " + ws.ops.name(chatId) + ".");
