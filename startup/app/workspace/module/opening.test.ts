@@ -3,6 +3,8 @@ import type { VantreloChat, VantreloHost, VantreloRow, VantreloState } from "../
 import type { Workspace } from "./context";
 import { liveSettingsKey, openVantrelo, readViewSettings, workspaceDialogId } from "./opening";
 import { dividerExtent, floatingPosition } from "./panes";
+import { pumpPreviewQueue } from "./feed";
+import { imageSignature } from "./context";
 
 const chat = (id: string, peer: string): VantreloChat => ({ id, peer, kind: "direct", paired: true, epoch: 1 });
 const row = (roomId: string, id: number, body: string, edited: string | number | "" = ""): VantreloRow => ({
@@ -21,7 +23,7 @@ const row = (roomId: string, id: number, body: string, edited: string | number |
   largeVideo: false,
 });
 
-function fakeHost(chats: VantreloChat[], current?: string) {
+function fakeHost(chats: VantreloChat[], current?: string, preview: VantreloHost["preview"] = async () => null) {
   let state: VantreloState = { session: 1, ready: true, demo: false, chats, busy: false, view: "chat", ...(current ? { current } : {}) };
   const histories = new Map<string, VantreloRow[]>(chats.map((entry) => [entry.id, [row(entry.id, 1, "hi " + entry.peer)]]));
   const send = vi.fn(async () => {});
@@ -29,7 +31,7 @@ function fakeHost(chats: VantreloChat[], current?: string) {
     state: () => state,
     notify: vi.fn(),
     history: async (roomId) => histories.get(roomId) ?? [],
-    preview: async () => null,
+    preview,
     action: async () => true,
     open: async () => true,
     avatar: () => false,
@@ -166,5 +168,27 @@ describe("an opening of the workspace", () => {
     await ws.ops.refreshPaneHistories();
     expect(ws.rows.get("room-a")?.[0]?.edited_at).toBe(5);
     expect(800 - top).toBe(after);
+  });
+});
+
+describe("picture previews", () => {
+  it("load at most two at a time, and each shows once its preview came", async () => {
+    const pending: Array<(blob: Blob | null) => void> = [];
+    const { host, histories } = fakeHost([chat("room-a", "Ana")], undefined, () => new Promise((resolve) => pending.push(resolve)));
+    const media = [1, 2, 3].map((id): VantreloRow => ({ ...row("room-a", id, `photo-${id}.png`), kind: "media", mime: "image/png", bytes: 2048 }));
+    histories.set("room-a", media);
+    opened = await openVantrelo({ host, installed: host, mode: 0 });
+    await vi.waitFor(() => expect(tree()?.querySelectorAll(".zq-card img").length).toBe(3));
+    const ws = opened;
+    const images = [...(tree()?.querySelectorAll<HTMLImageElement>(".zq-card img") ?? [])];
+    expect(tree()?.querySelector(".zq-file")?.textContent).toBe("photo-1.png · 2 KB");
+    ws.queue.push(...(ws.rows.get("room-a") ?? []).map((entry, index) => ({ row: entry, image: images[index] as HTMLImageElement, signature: imageSignature(entry) })));
+    pumpPreviewQueue(ws);
+    expect(pending.length).toBe(2);
+    pending[1]?.(null);
+    pending[0]?.(new Blob(["x"], { type: "image/png" }));
+    await vi.waitFor(() => expect(pending.length).toBe(3));
+    expect(images.map((image) => image.hidden)).toEqual([false, true, true]);
+    expect(images[0]?.getAttribute("src")).toMatch(/^blob:/);
   });
 });
