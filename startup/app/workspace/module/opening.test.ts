@@ -192,3 +192,35 @@ describe("picture previews", () => {
     expect(images[0]?.getAttribute("src")).toMatch(/^blob:/);
   });
 });
+
+describe("drops on a pane", () => {
+  const drop = (chatId: string) => {
+    const event = new Event("drop", { bubbles: true, cancelable: true });
+    tree()?.querySelector(`.zq-pane[data-chat="${chatId}"]`)?.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("a chat row replaces the pane it lands on, or only activates its pane when already open", async () => {
+    const { host } = fakeHost([chat("room-a", "Ana"), chat("room-b", "Ben"), chat("room-c", "Cleo")]);
+    const ws = await open(host);
+    expect([paneIds(), ws.active]).toEqual([["room-a", "room-b"], "room-a"]);
+    ws.drag = { chat: "room-a" };
+    expect(drop("room-b")).toBe(true);
+    expect([paneIds(), ws.active]).toEqual([["room-a", "room-b"], "room-a"]);
+    ws.drag = { chat: "room-c" };
+    drop("room-b");
+    expect([paneIds(), ws.active, ws.drag]).toEqual([["room-a", "room-c"], "room-c", null]);
+  });
+
+  it("a message dropped on its own pane does nothing, and on another pane opens the Bridge panel", async () => {
+    const { host } = fakeHost([chat("room-a", "Ana"), chat("room-b", "Ben")]);
+    const ws = await open(host);
+    const message = { id: "room-a", r: ws.rows.get("room-a")?.[0] as VantreloRow };
+    ws.drag = message;
+    drop("room-a");
+    expect(tree()?.querySelector(".zq-side")).toBeNull();
+    ws.drag = message;
+    drop("room-b");
+    expect(tree()?.querySelector(".zq-side h3")?.textContent).toBe("Orlun Bridge");
+  });
+});
