@@ -28,6 +28,12 @@ const pane = (page: Page, room: string) => page.locator(`#orlun-vantrelo .zq-pan
 const feed = (page: Page, room: string) => pane(page, room).locator(".zq-feed");
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
 
+/** Opens a chat in a person's page and waits until the app drew it. */
+async function openChatPage(who: Person, room: string): Promise<void> {
+  await who.open("/?chat=" + room);
+  await who.page.locator("#peer-status", { hasText: /\S/ }).waitFor();
+}
+
 async function openWorkspace(page: Page): Promise<void> {
   await page.locator("#zq-launch").click();
   await page.locator("#orlun-vantrelo[open] .zq-pane").first().waitFor();
@@ -50,11 +56,13 @@ describe("the split-view workspace", () => {
   let direct = "";
   let group = "";
   let cleoRoom = "";
+  let cleoAccount = "";
 
   beforeAll(async () => {
     const a = await harness.seedAccount("Ana Lind");
     const b = await harness.seedAccount("Ben Okafor");
     const c = await harness.seedAccount("Cleo Marsh");
+    cleoAccount = c.account;
     cleoRoom = (await harness.seedRoom("direct", [a.account, c.account])).room;
     group = (await harness.seedRoom("family", [a.account, b.account])).room;
     direct = (await harness.seedRoom("direct", [a.account, b.account])).room;
@@ -85,9 +93,9 @@ describe("the split-view workspace", () => {
     await sendFromPane(ana.page, direct, "Hello from the left pane", "enter");
     await sendFromPane(ana.page, group, "Hello from the right pane", "button");
     await ben.page.locator("#messages .bubble", { hasText: "Hello from the left pane" }).waitFor();
-    await ben.open("/?chat=" + group);
+    await openChatPage(ben, group);
     await ben.page.locator("#messages .bubble", { hasText: "Hello from the right pane" }).waitFor();
-    await ben.open("/?chat=" + direct);
+    await openChatPage(ben, direct);
     await ben.page.locator("#message").fill("A reply for the left pane");
     await ben.page.locator("#send").click();
     await feed(ana.page, direct).locator(".zq-bubble", { hasText: "A reply for the left pane" }).waitFor(historyRound);
@@ -158,6 +166,19 @@ describe("the split-view workspace", () => {
     expect((await callPosts(harness)).length).toBe(1);
     await ana.page.locator("#hangup").click();
     expect(ana.problems).toEqual([]);
+  });
+
+  it("closes when a call rings in, and stays closed while the app is busy", async () => {
+    // The launcher shows again once the ended call has left the app.
+    await expect.poll(() => ana.page.evaluate(() => document.documentElement.classList.contains("zq-live")), { timeout: 20_000 }).toBe(true);
+    await openWorkspace(ana.page);
+    const cleo = await harness.openChat(cleoAccount, cleoRoom);
+    await cleo.page.locator("#audio").click();
+    await expect.poll(() => ana.page.locator("#orlun-vantrelo").count(), { timeout: 10_000 }).toBe(0);
+    await ana.page.locator("#zq-launch").evaluate((node) => (node as HTMLElement).click());
+    await ana.page.waitForTimeout(300);
+    expect(await ana.page.locator("#orlun-vantrelo").count()).toBe(0);
+    await cleo.page.locator("#hangup").click();
   });
 });
 
