@@ -224,3 +224,29 @@ describe("drops on a pane", () => {
     expect(tree()?.querySelector(".zq-side h3")?.textContent).toBe("Orlun Bridge");
   });
 });
+
+describe("keys and closing", () => {
+  it("Escape closes the modal first, then exits; keys never reach the app behind", async () => {
+    const { host } = fakeHost([chat("room-a", "Ana"), chat("room-b", "Ben")]);
+    const ws = await open(host);
+    const reachedApp = vi.fn();
+    document.addEventListener("keydown", reachedApp);
+    ws.ops.modal("Emoji");
+    const press = () => ws.dialog.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    press();
+    expect([tree()?.querySelector(".zq-modal"), document.getElementById(workspaceDialogId)?.isConnected]).toEqual([null, true]);
+    press();
+    expect(document.getElementById(workspaceDialogId)).toBeNull();
+    document.removeEventListener("keydown", reachedApp);
+    expect(reachedApp).not.toHaveBeenCalled();
+  });
+
+  it("leaves no timer behind once closed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const { host } = fakeHost([chat("room-a", "Ana")]);
+    const ws = await openVantrelo({ host, installed: host, mode: 0 });
+    ws.ops.showToast("Saved");
+    ws.ops.closeWorkspace();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
