@@ -20,6 +20,12 @@ const shortcuts = [
 
 let moduleRecord: VantreloModule | null = null;
 
+/** A button of the open workspace's own rail, by its label. */
+function workspaceRailButton(label: string): HTMLElement | null {
+  const tree = document.getElementById(workspaceDialogId)?.querySelector("#orlun-vantrelo-root")?.shadowRoot;
+  return tree?.querySelector<HTMLElement>(`.zq-rail button[aria-label="${label}"]`) ?? null;
+}
+
 /** The module's record, made once; later requests get the same one. */
 export function initVantreloModule(): VantreloModule {
   if (moduleRecord) return moduleRecord;
@@ -56,7 +62,8 @@ export function initVantreloModule(): VantreloModule {
     if (!host) return;
     const state = host.state();
     if (kind === "gallery" && !state.chats.some((chat) => chat.id === state.current)) {
-      void launchWorkspace();
+      // No chat of the app is open: the Files panel of the workspace's active pane instead.
+      void launchWorkspace().then(() => workspaceRailButton("Shared files")?.click());
       return;
     }
     host.action(kind, state.current ?? "", state.session).catch((error: unknown) => host.notify(errorText(error), true));
@@ -85,10 +92,7 @@ export function initVantreloModule(): VantreloModule {
         return button;
       }),
       iconButton("settings", "Settings", () => {
-        void launchWorkspace().then(() => {
-          const settings = document.getElementById(workspaceDialogId)?.querySelector("#orlun-vantrelo-root")?.shadowRoot?.querySelector<HTMLElement>(".zq-rail .zq-settings");
-          settings?.click();
-        });
+        void launchWorkspace().then(() => workspaceRailButton("Settings")?.click());
       }),
     );
     rail.id = "zq-rail";
