@@ -1,6 +1,7 @@
 // The app's sheet only joins the parts that the subsystems keep beside their
 // code. A part left out of it would leave its elements unstyled without any
-// error, and one joined twice would move its rules later in the cascade.
+// error, and one joined twice would move its rules later in the cascade. Sheets in a
+// `sheets/` folder are not parts: the module beside them loads them itself, on demand.
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,7 +10,7 @@ const startup = resolve(import.meta.dirname, "../startup");
 const sheet = readFileSync(resolve(startup, "app.css"), "utf8").replace(/\/\*[\s\S]*?\*\//g, "");
 const imported = [...sheet.matchAll(/@import\s+"([^"]+)";/g)].map((match) => match[1] as string);
 const parts = readdirSync(resolve(startup, "app"), { recursive: true, encoding: "utf8" })
-  .filter((path) => path.endsWith(".css"))
+  .filter((path) => path.endsWith(".css") && !/(^|[\\/])sheets[\\/]/.test(path))
   .map((path) => "./app/" + path.split("\\").join("/"));
 
 describe("the app's sheet", () => {

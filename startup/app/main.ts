@@ -478,7 +478,31 @@ initSmartConnect({
 });
 
 // Stage 9: the split-view workspace, never for a page opened from a guest link.
-if (!openedFromGuestLink) loadWorkspace({ state, poll });
+if (!openedFromGuestLink) {
+  loadWorkspace({
+    state,
+    poll,
+    host: {
+      state,
+      request,
+      post,
+      notify,
+      refresh: poll.refresh,
+      meetingActive: () => meetings.active(),
+      isOffline: offline.isOffline,
+      openMessages: conversations.thread.openMessages,
+      sendMessage: conversations.sender.sendMessage,
+      setAvatar: conversations.avatars.setAvatar,
+      loadMediaCached: offline.loadMediaCached,
+      selectConversation,
+      openCallLinkDialog: callLink.openCallLinkDialog,
+      startDirectCall: direct.startDirectCall,
+      openMuteDialog: () => conversations.conversationMenu.prompts.openMuteDialog(),
+      pinnedMessage: () => conversations.thread.pinnedMessage(),
+      statusTab,
+    },
+  });
+}
 
 /**
  * The voice priority module is served beside the page rather than bundled, so

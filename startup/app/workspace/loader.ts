@@ -1,13 +1,40 @@
-// Minimal form of the workspace loader until the split-view workspace is built: nothing is loaded.
+// The workspace as the first screen holds it: the poll's part that closes the workspace's
+// dialog when a call rings, and the loader of the workspace's own chunk (workspace.ts).
+// A signed-out visitor's page never loads that chunk: it comes once the device is signed
+// in, and a failed load leaves the app without the workspace, with a warning.
 import type { PollParts } from "../shell/poll/state-poll";
 import type { AppState } from "../shell/start/state";
+import type { VantreloHostOptions } from "./host/host";
 
-export type WorkspaceLoaderOptions = Readonly<{ state: AppState; poll: PollParts }>;
+type WorkspaceEntry = Pick<typeof import("./workspace"), "startWorkspace">;
+
+export type WorkspaceLoaderOptions = Readonly<{
+  state: AppState;
+  poll: PollParts;
+  /** What the workspace's host is built from, once its chunk is there. */
+  host: VantreloHostOptions;
+  load?: () => Promise<WorkspaceEntry>;
+  /** How often a signed-out page looks again whether the device signed in. */
+  every?: (run: () => void, ms: number) => () => void;
+  warn?: (text: string) => void;
+}>;
 
 /** The workspace's own dialog. */
 export const workspaceDialogId = "orlun-vantrelo";
+export const unavailableWarning = "Optional Vantrelo+ module unavailable";
+const signInCheckMs = 1_000;
+
+const signedIn = (state: AppState) => state.deviceReady && Boolean(state.account) && !state.previewOnly;
+
+function interval(run: () => void, ms: number): () => void {
+  const timer = setInterval(run, ms);
+  return () => clearInterval(timer);
+}
 
 export function loadWorkspace(options: WorkspaceLoaderOptions): void {
+  const { state } = options;
+  const load = options.load ?? (() => import("./workspace"));
+  const warn = options.warn ?? ((text: string) => console.warn(text));
   // A ringing call comes before the workspace.
   options.poll.add({
     name: "workspace",
@@ -18,4 +45,16 @@ export function loadWorkspace(options: WorkspaceLoaderOptions): void {
       },
     },
   });
+  let stop: (() => void) | null = null;
+  let asked = false;
+  const check = () => {
+    if (asked || !signedIn(state)) return;
+    asked = true;
+    stop?.();
+    load()
+      .then((entry) => entry.startWorkspace(options.host))
+      .catch(() => warn(unavailableWarning));
+  };
+  stop = (options.every ?? interval)(check, signInCheckMs);
+  check();
 }

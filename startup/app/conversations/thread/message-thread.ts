@@ -95,6 +95,8 @@ export type MessageThread = Readonly<{
   peerReceipts(): ReceiptMarks;
   postReceipts(): Promise<void>;
   setPinnedMessage(message: ChatMessage | null | undefined): void;
+  /** The open conversation's pinned message as the latest cycle gave it, or null. */
+  pinnedMessage(): ChatMessage | null;
   setReplyTarget(message: ChatMessage | null): void;
   replyTarget(): ChatMessage | null;
   renderMessageBubble(message: ChatMessage): HTMLElement;
@@ -395,6 +397,7 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
 
   return Object.freeze({
     openMessages,
+    pinnedMessage: () => data.pinnedMessage,
     appendMessages,
     applyMessageUpdates,
     applyPeerReceipts: receipts.applyPeerReceipts,

@@ -77,6 +77,20 @@ describe("the call link dialog", () => {
     expect(el<HTMLDialogElement>("call-link-dialog").open).toBe(false);
   });
 
+  it("runs a caller's own confirm handler in place of the start, once, and never in a later opening", () => {
+    const { link, startDirectCall, el } = setup();
+    const own = vi.fn();
+    link.openCallLinkDialog("audio", own);
+    el("call-link-confirm").click();
+    // A second press racing the close finds the dialog closed.
+    el("call-link-confirm").click();
+    expect([own.mock.calls.length, startDirectCall.mock.calls.length]).toEqual([1, 0]);
+    link.openCallLinkDialog("video");
+    el("call-link-confirm").click();
+    el("call-link-confirm").click();
+    expect([own.mock.calls.length, startDirectCall.mock.calls]).toEqual([1, [["video"]]]);
+  });
+
   it("gives the share link form back after a confirmation, with its own handler", async () => {
     const { link, startDirectCall, el } = setup();
     link.openCallLinkDialog("video");

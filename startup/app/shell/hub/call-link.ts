@@ -21,8 +21,13 @@ export type CallLinkOptions = Readonly<{
 }>;
 
 export type CallLink = Readonly<{
-  /** Callers may set `onclick` of `call-link-confirm` after this returns, to run their own checks first. */
-  openCallLinkDialog(mode?: CallMode): void;
+  /**
+   * With a mode, the confirmation before a direct call: its confirm control closes the dialog
+   * and runs `onConfirm` when one is given (a caller's own checks before it starts the call),
+   * else starts the call. Each opening sets the handler afresh, so none of an earlier opening
+   * survives, and a confirm that comes once the dialog is closed does nothing.
+   */
+  openCallLinkDialog(mode?: CallMode, onConfirm?: () => void): void;
   callLinkFor(roomId: string, mode: CallMode): string;
 }>;
 
@@ -102,7 +107,7 @@ export function installCallLink(options: CallLinkOptions): CallLink {
     }
   }
 
-  function openCallLinkDialog(callMode?: CallMode): void {
+  function openCallLinkDialog(callMode?: CallMode, onConfirm?: () => void): void {
     options.closeMenu();
     const room = state.currentRoom;
     const sample = state.demoView;
@@ -123,8 +128,11 @@ export function installCallLink(options: CallLinkOptions): CallLink {
       confirm.textContent = translate(sample ? "Preview call" : "Start call");
       send.onclick = null;
       confirm.onclick = () => {
+        // A second press racing the close must not start a second call.
+        if (!dialog.element.open) return;
         dialog.close();
-        options.startDirectCall(callMode);
+        if (onConfirm) onConfirm();
+        else options.startDirectCall(callMode);
       };
     }
     dialog.open();
