@@ -6,7 +6,7 @@ import type { HubStatusTab } from "../shell/hub/hub";
 import { lazyFeature } from "../shell/start/lazy";
 import type { StatusTabHost } from "./status/status-context";
 
-type StatusModule = Pick<typeof import("./status/status-tab"), "createStatusTab">;
+type StatusModule = Pick<typeof import("./status/status-tab"), "createStatusTab"> & Partial<Pick<typeof import("./status/status-tab"), "statusSponsored">>;
 
 export type StatusTabLoaderOptions = Readonly<{
   host: StatusTabHost;
@@ -15,7 +15,7 @@ export type StatusTabLoaderOptions = Readonly<{
 
 export function createStatusTabLoader(options: StatusTabLoaderOptions): HubStatusTab {
   const { host } = options;
-  const tab = lazyFeature(options.load ?? (() => import("./status/status-tab")), (module) => module.createStatusTab(host));
+  const tab = lazyFeature(options.load ?? (() => import("./status/status-tab")), (module) => module.createStatusTab(host, module.statusSponsored?.(host) ?? null));
   let wanted = false;
   let waiting = false;
 

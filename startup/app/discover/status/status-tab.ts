@@ -4,8 +4,9 @@
 // 500 ms; hiding stops all of it. Every awaited step checks its generation, the shown flag
 // and the account before it touches the page, and a load outdated by a newer load, save or
 // deletion is dropped.
-import { makeButton, makeNode } from "../../shell/ui/dom";
+import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
 import { svgIcon } from "../../shell/ui/icons";
+import { createStoryGate } from "../directory/sponsored/story-gate";
 import { createStatusComposer } from "./status-composer";
 import type { OpenStory, StatusContext, StatusSponsored, StatusTab, StatusTabHost } from "./status-context";
 import { createStatusDialogs, errorMessage } from "./status-dialogs";
@@ -46,6 +47,19 @@ export function statusThumb(post: StatusPost): HTMLElement {
     return video;
   }
   return makeNode("img", { className: "status-thumb", attrs: { loading: "lazy", alt: "", src: statusMediaUrl(post.id) } });
+}
+
+/** The sponsored item before a contact's story: the Discover tab's ad through the story gate. */
+export function statusSponsored(host: StatusTabHost): StatusSponsored {
+  const gate = createStoryGate({
+    discoverTab: () => maybeById("discover-tab"),
+    busy: host.busy,
+    currentStep: () => {
+      const account = host.account();
+      return () => !host.root.hidden && host.account() === account;
+    },
+  });
+  return Object.freeze({ pending: gate.pending, openStoryAfterAd: gate.adBeforeStory });
 }
 
 export function createStatusTab(host: StatusTabHost, sponsored: StatusSponsored | null = null): StatusTab {

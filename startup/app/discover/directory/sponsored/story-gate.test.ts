@@ -130,3 +130,26 @@ describe("the Status ad gate", () => {
     expect(t.opened).not.toContain("e");
   });
 });
+
+describe("the ad before a story, for a caller that counts the stories itself", () => {
+  it("shows the ad at once, opens nothing else while it is pending, and opens the story when skipped", async () => {
+    const t = setUp();
+    const opened: string[] = [];
+    t.gate.adBeforeStory(() => opened.push("e"));
+    await t.settle();
+    expect(t.gate.pending()).toBe(true);
+    t.gate.adBeforeStory(() => opened.push("f"));
+    t.end("skip");
+    expect(t.gate.pending()).toBe(false);
+    expect(opened).toEqual(["e"]);
+  });
+
+  it("opens the story at once while busy", () => {
+    const t = setUp();
+    t.setBusy(true);
+    const opened: string[] = [];
+    t.gate.adBeforeStory(() => opened.push("e"));
+    expect(opened).toEqual(["e"]);
+    expect(t.gate.pending()).toBe(false);
+  });
+});

@@ -27,8 +27,12 @@ export type StoryGateOptions = Readonly<{
 export type StoryGate = Readonly<{
   /** Opens a story through the gate: `own` posts and stories counted already never bring an ad. */
   openStory(id: string, own: boolean, open: () => void): void;
-  /** The ad gate itself, for a story about to open. */
+  /** The ad gate itself, for a story about to open once four stories were counted here. */
   openStoryAfterAd(open: () => void): void;
+  /** The ad before a story, for a caller that keeps the count of viewed stories itself. */
+  adBeforeStory(open: () => void): void;
+  /** An ad is about to show or showing: nothing else opens meanwhile. */
+  pending(): boolean;
   /** Forgets the counted stories (the tab was hidden or the account changed). */
   reset(): void;
 }>;
@@ -47,8 +51,13 @@ export function createStoryGate(options: StoryGateOptions): StoryGate {
   const pageVisible = () => document.visibilityState === "visible";
 
   function openStoryAfterAd(open: () => void): void {
+    if (viewed.size < storiesBeforeAd) open();
+    else adBeforeStory(open);
+  }
+
+  function adBeforeStory(open: () => void): void {
     const sponsoredStatus = options.discoverTab()?.sponsoredStatus;
-    if (!sponsoredStatus || viewed.size < storiesBeforeAd || options.busy() || !pageVisible()) {
+    if (!sponsoredStatus || options.busy() || !pageVisible()) {
       open();
       return;
     }
@@ -103,6 +112,8 @@ export function createStoryGate(options: StoryGateOptions): StoryGate {
       });
     },
     openStoryAfterAd,
+    adBeforeStory,
+    pending: () => pending,
     reset: () => viewed.clear(),
   });
 }
