@@ -246,6 +246,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ai,
     setupCode: loadAiSetupCode(options.dataDir),
     attempts,
+    activeMeetings: () => stores.meetings.activeCount(),
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });

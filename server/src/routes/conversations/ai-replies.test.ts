@@ -128,7 +128,13 @@ describe("the shared connection and its setup code", () => {
     await config(ana, { scope: "shared", key: groqKey, setupCode: setupCode() });
     expect((await app.inject({ method: "GET", url: "/api/admin/usage", headers: { cookie: ben.cookie } })).statusCode).toBe(403);
     const usage = await app.inject({ method: "GET", url: "/api/admin/usage", headers: { cookie: ana.cookie } });
-    expect(usage.json()).toMatchObject({ accounts: 3, replyAttempts: 0, dailyLimit: 500, activeDirectCalls: 0, attachmentBytes: 0 });
+    expect(usage.json()).toMatchObject({ accounts: 3, replyAttempts: 0, dailyLimit: 500, activeDirectCalls: 0, attachmentBytes: 0, activeMeetings: 0 });
+    // A group call with someone in it counts as running.
+    const created = await app.inject({ method: "POST", url: "/api/group-call/create", headers: { cookie: ben.cookie }, payload: { mediaProof: "ab".repeat(32) } });
+    const meeting = (created.json() as { id: string }).id;
+    expect((await app.inject({ method: "POST", url: "/api/meetings/join", headers: { cookie: ben.cookie }, payload: { meeting } })).statusCode).toBe(200);
+    const later = await app.inject({ method: "GET", url: "/api/admin/usage", headers: { cookie: ana.cookie } });
+    expect(later.json()).toMatchObject({ activeMeetings: 1 });
   });
 });
 

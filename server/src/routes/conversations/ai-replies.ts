@@ -26,7 +26,8 @@ export const aiReplyTexts = Object.freeze({
 });
 
 export type AiReplyRouteStores = Pick<Stores, "rooms" | "messageActions" | "aiKeys">;
-export type AiReplyRouteOptions = AiReplyRouteStores & Readonly<{ ai: AiClient; setupCode: string; attempts?: DailyAttempts }>;
+export type AiReplyRouteOptions = AiReplyRouteStores &
+  Readonly<{ ai: AiClient; setupCode: string; attempts?: DailyAttempts; /** Group calls running now, for the owner's usage. */ activeMeetings?: () => number }>;
 
 type Scope = "personal" | "shared";
 
@@ -167,9 +168,9 @@ export async function aiReplyRoutes(app: FastifyInstance, options: AiReplyRouteO
     const counts = aiKeys.usage();
     return {
       ...counts,
-      // This server caps neither registrations nor runs group calls of its own.
+      // This server caps no registrations.
       registrationLimit: null,
-      activeMeetings: 0,
+      activeMeetings: options.activeMeetings?.() ?? 0,
       replyAttempts: attemptsToday(),
       dailyLimit: limits.aiDailyReplyAttempts,
     };

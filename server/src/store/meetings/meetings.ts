@@ -44,6 +44,8 @@ export type MeetingStore = Readonly<{
   /** Everyone present but `self`, in the order they joined. */
   peers(meeting: string, self: string): readonly Peer[];
   presentCount(meeting: string): number;
+  /** Group calls not ended in which someone is present now. */
+  activeCount(): number;
   addSignal(meeting: string, sender: string, recipient: string, kind: SignalKind, value: string, now?: number): void;
   sentSince(sender: string, since: number): number;
   /** Signals to `recipient` after `cursor` whose senders are still present, oldest first. */
@@ -89,6 +91,9 @@ export function createMeetingStore(db: Db): MeetingStore {
   const selectCount = db.prepare<[string], { count: number }>(
     "SELECT COUNT(*) AS count FROM meeting_participants WHERE meeting_id = ? AND left_at IS NULL",
   );
+  const selectActive = db.prepare<[], { count: number }>(
+    "SELECT COUNT(DISTINCT m.id) AS count FROM meetings m JOIN meeting_participants p ON p.meeting_id = m.id WHERE m.ended_at IS NULL AND p.left_at IS NULL",
+  );
   const insertSignal = db.prepare(
     "INSERT INTO meeting_signals (meeting_id, sender_id, recipient_id, kind, value, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
@@ -130,6 +135,7 @@ export function createMeetingStore(db: Db): MeetingStore {
     peers: (meeting: string, self: string) =>
       selectPeers.all(meeting, self, meeting).map((row) => Object.freeze({ id: row.id, name: row.name, host: row.host === 1 })),
     presentCount: (meeting: string) => selectCount.get(meeting)?.count ?? 0,
+    activeCount: () => selectActive.get()?.count ?? 0,
     addSignal: (meeting: string, sender: string, recipient: string, kind: SignalKind, value: string, now = Date.now()) =>
       void insertSignal.run(meeting, sender, recipient, kind, value, now),
     sentSince: (sender: string, since: number) => selectSent.get(sender, since)?.count ?? 0,
