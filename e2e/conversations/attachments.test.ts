@@ -296,7 +296,8 @@ describe("attachments", () => {
     const kofi = await harness.person({ viewport: { width: 390, height: 844 } });
     await harness.seedSession(kofi, one.account);
     await kofi.open("/?chat=" + room);
-    await kofi.page.locator("#messages .bubble", { hasText: "Message 29" }).waitFor();
+    // By the exact text: "Message 2" followed by a time such as 9:23 would also hold "Message 29".
+    await kofi.page.locator("#messages .bubble", { has: kofi.page.getByText("Message 29", { exact: true }) }).waitFor();
     await kofi.context.route((url) => url.pathname.startsWith("/api/storage/parts/"), async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await route.continue().catch(() => undefined);
