@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { failureStatus, ServerError, signInText } from "../net/api";
 import { makeOffline, rawRecords, signIn, type OfflineFixture } from "../testing/offline-fixture";
-import type { OutboxItem } from "../net/records";
+import type { OutboxItem, StateSnapshot } from "../net/records";
 
 const queued: OutboxItem = { roomId: "r1", nonce: "n1", epoch: 0, text: "sent while offline" };
 const banner = () => document.getElementById("offline-banner") as HTMLElement;
@@ -69,6 +69,26 @@ describe("loadSession", () => {
     expect([(error as Error).message, failureStatus(error)]).toEqual([text, failure?.status]);
     expect([...(await rawRecords(page.factory)).keys()]).toContain("queue");
     expect(page.offline.storeGeneration()).toBe(0);
+  });
+
+  it("an offline start reads the open chat's copy with the rest, so its first offline state reads the store no more", async () => {
+    const factory = new IDBFactory();
+    const first = makeOffline(factory);
+    await signIn(first);
+    const room = { id: "r1", kind: "direct", paired: true };
+    await first.offline.cacheStateOffline({ chats: [{ ...room, name: "Ben" }], room, messages: [{ id: 1, body: "kept" }], menu: {} } as unknown as StateSnapshot);
+    await first.store.media();
+    const page = makeOffline(factory);
+    page.state.selectedChatId = "r1";
+    page.net.online = false;
+    const reads = vi.spyOn(page.store, "get");
+    await page.offline.loadSession();
+    const before = reads.mock.calls.length;
+    const copy = await page.offline.offlineStateFromCache();
+    expect(reads.mock.calls.length).toBe(before);
+    expect([copy.room?.id, copy.messages?.map((message) => message.body), copy.chats?.map((chat) => chat.id)]).toEqual(["r1", ["kept"], ["r1"]]);
+    // An unchanged session is not written again.
+    expect(page.store.put).not.toHaveBeenCalledWith("session", expect.anything());
   });
 
   it("restores the queue, the protected drafts and the storage settings for the same account", async () => {

@@ -7,7 +7,7 @@ import { failureStatus, ServerError, type Request } from "../net/api";
 import { showElement } from "../ui/dom";
 import type { LocalStore } from "./local-store";
 import type { Notify } from "../ui/notify";
-import { asChatList, createOfflineCache, sessionChangedText } from "./offline-cache";
+import { asChatList, createOfflineCache, roomItem, sessionChangedText } from "./offline-cache";
 import { createOutboxStore, type OutboxFileSend } from "./outbox-store";
 import type { CallLogEntry, ChatMessage, OutboxItem, SessionInfo, StateSnapshot } from "../net/records";
 import { stillCurrent, type AppState } from "../start/state";
@@ -175,10 +175,15 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     }
   }
 
-  /** Binds the store to the session's account and reads back what it kept. False when a wipe came between. */
-  async function bindStore(session: SessionInfo & { account: string }, started: number): Promise<boolean> {
+  /**
+   * Binds the store to the session's account and reads back what it kept. False when a
+   * wipe came between. `known` is the session record an offline start has just read: it
+   * is not read again, and the open chat's copy is read with the rest, so that the first
+   * cycle draws from memory.
+   */
+  async function bindStore(session: SessionInfo & { account: string }, started: number, known?: CachedSession): Promise<boolean> {
     let expected = started;
-    const held = asCachedSession(await store.get("session"));
+    const held = known ?? asCachedSession(await store.get("session"));
     if (generation !== expected) return false;
     if (held && held.account !== session.account) {
       const wiping = wipeOfflineData();
@@ -191,23 +196,30 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     // Each item on its own: one record that no longer opens must not keep the
     // others (the queue above all) from coming back.
     let failed = false;
-    const read = (name: string) =>
-      store.get(name).catch(() => {
-        failed = true;
-        return undefined;
-      });
-    await store.put("session", cached).catch(() => (failed = true));
-    const storedPrefs = asPrefs(await read("prefs"));
-    const chats = asChatList(await read("chats"));
-    await store.media(storedPrefs.days).catch(() => (failed = true));
-    const stored = { queue: await read("queue"), drafts: await read("drafts") };
+    const unchanged = held !== undefined && held.account === cached.account && held.number === cached.number && held.display === cached.display && held.myPhotoVersion === cached.myPhotoVersion;
+    if (!unchanged) await store.put("session", cached).catch(() => (failed = true));
+    const openRoom = known ? state.selectedChatId : "";
+    const names = ["prefs", "chats", "queue", "drafts", ...(openRoom ? [roomItem(openRoom)] : [])];
+    const read = await store.getEach(names).catch(() => names.map((): PromiseSettledResult<unknown> => ({ status: "rejected", reason: undefined })));
+    const value = (index: number) => {
+      const result = read[index];
+      if (result?.status === "fulfilled") return result.value;
+      failed = true;
+      return undefined;
+    };
+    const storedPrefs = asPrefs(value(0));
+    const chats = asChatList(value(1));
+    const stored = { queue: value(2), drafts: value(3), room: openRoom ? value(4) : undefined };
     if (failed) storeFailureNotice();
     if (generation !== expected) return false;
     prefs = storedPrefs;
     cache.holdChats(chats);
+    if (openRoom) cache.holdRoom(openRoom, stored.room);
     queue.restore(stored.queue);
     drafts.clear();
     for (const [key, text] of asDraftPairs(stored.drafts)) drafts.set(key, text);
+    // The sweep of old saved files reads every file's record: after what the start needs.
+    store.media(storedPrefs.days).catch(storeFailureNotice);
     try {
       // Asked for and never required: nothing depends on the answer.
       void navigator.storage?.persist?.().catch(() => undefined);
@@ -220,6 +232,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   async function loadSession(): Promise<SessionInfo> {
     const started = generation;
     let session: SessionInfo;
+    let known: CachedSession | undefined;
     try {
       if (!online()) throw new ServerError(connectOnceText);
       session = await request<SessionInfo>("/auth/session", { signal: AbortSignal.timeout(sessionLimitMs) });
@@ -233,6 +246,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       setOffline(true);
       recheckNeeded = true;
       session = cached;
+      known = cached;
     }
     if (generation !== started) throw new ServerError(sessionChangedText);
     if (session.pendingRecovery || !session.account) {
@@ -241,7 +255,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     }
     let bound: boolean;
     try {
-      bound = await bindStore({ ...session, account: session.account }, started);
+      bound = await bindStore({ ...session, account: session.account }, started, known);
     } catch {
       // The session goes on without the offline copy.
       storeFailureNotice();
