@@ -48,6 +48,7 @@ export async function runBench(options: BenchOptions, log: (line: string) => voi
         goal: "≤ 3×",
         met: ratio <= 3,
         detail: {
+          fetchFloorMs: figures.fetchMs,
           layoutMs: figures.layoutMs,
           styleMs: figures.styleMs,
           replyBytes: figures.replyBytes,
