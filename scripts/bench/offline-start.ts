@@ -22,30 +22,34 @@ export type OfflineStartFigures = Readonly<{
   runs: number;
 }>;
 
-/** The mark both pages leave: performance.now() when the watched list first has a row. */
-declare global {
-  interface Window {
-    benchListDrawnAt?: number;
-  }
-}
-
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** The mark both pages leave: when the watched list first has a row, as performance.now(). */
+declare global {
+  interface Window {
+    benchListDrawn?: Promise<number>;
+  }
+}
+
 /**
  * Runs in every document of the context before its own scripts. Given as text: the
- * TypeScript runner names nested functions through a helper the page does not have.
+ * TypeScript runner names nested functions through a helper the page does not have. The
+ * mark is read with one evaluation that waits for it, so that nothing of the test's own
+ * (no locator, which injects a script of its own into the page) runs while the page starts.
  */
 const watchForList = `(() => {
-  const observer = new MutationObserver(() => {
-    if (window.benchListDrawnAt !== undefined || !document.querySelector("#inbox-list > *, #bare-list > *")) return;
-    window.benchListDrawnAt = performance.now();
-    observer.disconnect();
+  window.benchListDrawn = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector("#inbox-list > *, #bare-list > *")) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
-  observer.observe(document, { childList: true, subtree: true });
 })();`;
 
 /** A page that draws `rows` rows from an inline script, padded with a comment to `bytes`. */
@@ -59,11 +63,10 @@ export function barePage(bytes: number, rows: number): string {
   return head + draw + "/*" + "x".repeat(padding) + "*/" + tail;
 }
 
-async function reloadOffline(page: Page, selector: string): Promise<number> {
-  await page.reload({ waitUntil: "load", timeout: 30_000 });
-  await page.locator(selector).first().waitFor({ state: "attached", timeout: 30_000 });
-  const at = await page.evaluate(() => window.benchListDrawnAt ?? null);
-  if (at === null) throw new Error("The list was drawn before the watch started.");
+async function reloadOffline(page: Page): Promise<number> {
+  await page.reload({ waitUntil: "domcontentloaded", timeout: 30_000 });
+  const at = await page.evaluate(() => Promise.race([window.benchListDrawn, new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000))]));
+  if (typeof at !== "number") throw new Error("The list was not drawn within 30 s of an offline start.");
   return at;
 }
 
@@ -82,7 +85,7 @@ export async function measureOfflineStart(harness: Harness, seeded: SeededAccoun
     await who.context.setOffline(true);
 
     // One start offline first: it proves the start works and gives what it read from the cache.
-    await reloadOffline(who.page, "#inbox-list > *");
+    await reloadOffline(who.page);
     const measured = await who.page.evaluate(async (name) => {
       const cache = await caches.open(name);
       const paths = new Set(["/"]);
@@ -120,9 +123,9 @@ export async function measureOfflineStart(harness: Harness, seeded: SeededAccoun
     const bareTimes: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       await keepPage("bare");
-      bareTimes.push(await reloadOffline(who.page, "#bare-list > *"));
+      bareTimes.push(await reloadOffline(who.page));
       await keepPage("app");
-      appTimes.push(await reloadOffline(who.page, "#inbox-list > *"));
+      appTimes.push(await reloadOffline(who.page));
     }
     return { appMs: median(appTimes), bareMs: median(bareTimes), pageBytes: measured.bytes, rows: measured.rows, runs };
   } finally {
