@@ -142,10 +142,12 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   async function get(name: string): Promise<unknown> {
     checkName(name);
     return enqueue(async (db) => {
-      const record = await transact(db, "readonly", (items) => {
+      const [record, key] = await transact(db, "readonly", (items) => {
         const reading = items.get(name);
-        return () => reading.result as unknown;
+        const keyReading = deviceKey ? null : items.get(deviceKeyName);
+        return () => [reading.result as unknown, keyReading?.result as unknown] as const;
       });
+      if (!deviceKey && isDeviceKey(key)) deviceKey = key;
       return openRecord(db, name, record);
     });
   }
@@ -153,10 +155,13 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   async function getEach(names: readonly string[]): Promise<Array<PromiseSettledResult<unknown>>> {
     names.forEach(checkName);
     return enqueue(async (db) => {
-      const records = await transact(db, "readonly", (items) => {
+      // The device key in the same pass, when it was not read yet.
+      const [records, key] = await transact(db, "readonly", (items) => {
         const readings = names.map((name) => items.get(name));
-        return () => readings.map((reading) => reading.result as unknown);
+        const keyReading = deviceKey ? null : items.get(deviceKeyName);
+        return () => [readings.map((reading) => reading.result as unknown), keyReading?.result as unknown] as const;
       });
+      if (!deviceKey && isDeviceKey(key)) deviceKey = key;
       // The key first, so that the items opened side by side do not each look for it.
       if (records.some((record) => record !== undefined)) await ensureKey(db);
       return Promise.allSettled(names.map((name, index) => openRecord(db, name, records[index])));

@@ -71,7 +71,7 @@ describe("loadSession", () => {
     expect(page.offline.storeGeneration()).toBe(0);
   });
 
-  it("an offline start reads the open chat's copy with the rest, so its first offline state reads the store no more", async () => {
+  it("an offline start reads its session, items and the open chat's copy in one pass, and its first offline state reads the store no more", async () => {
     const factory = new IDBFactory();
     const first = makeOffline(factory);
     await signIn(first);
@@ -82,10 +82,12 @@ describe("loadSession", () => {
     page.state.selectedChatId = "r1";
     page.net.online = false;
     const reads = vi.spyOn(page.store, "get");
+    const passes = vi.spyOn(page.store, "getEach");
     await page.offline.loadSession();
-    const before = reads.mock.calls.length;
+    // One pass over the store for the session, the items and the open chat's copy.
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
     const copy = await page.offline.offlineStateFromCache();
-    expect(reads.mock.calls.length).toBe(before);
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
     expect([copy.room?.id, copy.messages?.map((message) => message.body), copy.chats?.map((chat) => chat.id)]).toEqual(["r1", ["kept"], ["r1"]]);
     // An unchanged session is not written again.
     expect(page.store.put).not.toHaveBeenCalledWith("session", expect.anything());

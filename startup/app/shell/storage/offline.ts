@@ -21,6 +21,9 @@ export type StoragePrefs = { days: number; auto: boolean };
 /** The fields of the last good session that an offline start goes on with. */
 export type CachedSession = Pick<SessionInfo, "account" | "number" | "display" | "myPhotoVersion">;
 
+/** What an offline start read in one pass: the kept session, the start's items in order, and the open chat they hold the copy of. */
+type StartRead = Readonly<{ session: CachedSession; items: ReadonlyArray<PromiseSettledResult<unknown>>; room: string }>;
+
 export const defaultStoragePrefs: Readonly<StoragePrefs> = Object.freeze({ days: 90, auto: false });
 
 export type OfflineStoreOptions = Readonly<{
@@ -167,9 +170,20 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   /** A wipe whose own failure is shown while the caller goes on. */
   const wipeQuietly = () => wipeOfflineData().catch(storeFailureNotice);
 
-  async function readCachedSession(): Promise<CachedSession | undefined> {
+  /** The items a session start reads back, the open chat's copy last when there is one. */
+  const startItems = (room: string) => ["prefs", "chats", "queue", "drafts", ...(room ? [roomItem(room)] : [])];
+
+  /**
+   * What a start without the server goes on with: the kept session, read in one pass with
+   * the items the start binds and the open chat's copy, so that the first cycle draws from
+   * memory without another trip to the database.
+   */
+  async function readCachedSession(): Promise<StartRead | undefined> {
+    const room = state.selectedChatId;
     try {
-      return asCachedSession(await store.get("session"));
+      const [session, ...items] = await store.getEach(["session", ...startItems(room)]);
+      const cached = session?.status === "fulfilled" ? asCachedSession(session.value) : undefined;
+      return cached ? { session: cached, items, room } : undefined;
     } catch {
       return undefined;
     }
@@ -177,13 +191,11 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
 
   /**
    * Binds the store to the session's account and reads back what it kept. False when a
-   * wipe came between. `known` is the session record an offline start has just read: it
-   * is not read again, and the open chat's copy is read with the rest, so that the first
-   * cycle draws from memory.
+   * wipe came between. `known` is what an offline start has just read: it is not read again.
    */
-  async function bindStore(session: SessionInfo & { account: string }, started: number, known?: CachedSession): Promise<boolean> {
+  async function bindStore(session: SessionInfo & { account: string }, started: number, known?: StartRead): Promise<boolean> {
     let expected = started;
-    const held = known ?? asCachedSession(await store.get("session"));
+    const held = known ? known.session : asCachedSession(await store.get("session"));
     if (generation !== expected) return false;
     if (held && held.account !== session.account) {
       const wiping = wipeOfflineData();
@@ -198,9 +210,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     let failed = false;
     const unchanged = held !== undefined && held.account === cached.account && held.number === cached.number && held.display === cached.display && held.myPhotoVersion === cached.myPhotoVersion;
     if (!unchanged) await store.put("session", cached).catch(() => (failed = true));
-    const openRoom = known ? state.selectedChatId : "";
-    const names = ["prefs", "chats", "queue", "drafts", ...(openRoom ? [roomItem(openRoom)] : [])];
-    const read = await store.getEach(names).catch(() => names.map((): PromiseSettledResult<unknown> => ({ status: "rejected", reason: undefined })));
+    const openRoom = known ? known.room : "";
+    const names = startItems(openRoom);
+    const read = known?.items ?? (await store.getEach(names).catch(() => names.map((): PromiseSettledResult<unknown> => ({ status: "rejected", reason: undefined }))));
     const value = (index: number) => {
       const result = read[index];
       if (result?.status === "fulfilled") return result.value;
@@ -232,7 +244,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   async function loadSession(): Promise<SessionInfo> {
     const started = generation;
     let session: SessionInfo;
-    let known: CachedSession | undefined;
+    let known: StartRead | undefined;
     try {
       if (!online()) throw new ServerError(connectOnceText);
       session = await request<SessionInfo>("/auth/session", { signal: AbortSignal.timeout(sessionLimitMs) });
@@ -245,7 +257,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
       if (!cached) throw error;
       setOffline(true);
       recheckNeeded = true;
-      session = cached;
+      session = cached.session;
       known = cached;
     }
     if (generation !== started) throw new ServerError(sessionChangedText);
