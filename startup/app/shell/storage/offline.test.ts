@@ -93,6 +93,21 @@ describe("loadSession", () => {
     expect(page.store.put).not.toHaveBeenCalledWith("session", expect.anything());
   });
 
+  it("reads what it kept while the session check is on its way, and binds those very items for the same account", async () => {
+    const page = await reloadAfterQueueing();
+    let answer: (value: unknown) => void = () => {};
+    page.routes.set("/auth/session", () => new Promise((resolve) => (answer = resolve)));
+    const reads = vi.spyOn(page.store, "get");
+    const passes = vi.spyOn(page.store, "getEach");
+    const loading = page.offline.loadSession();
+    await vi.waitFor(() => expect(passes).toHaveBeenCalledTimes(1));
+    answer({ account: "acc-a", number: "12345678", display: "Ann" });
+    await loading;
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
+    expect([page.offline.isOffline(), page.offline.outbox()]).toEqual([false, [queued]]);
+    expect(page.offline.storagePrefs()).toEqual({ days: 30, auto: true });
+  });
+
   it("restores the queue, the protected drafts and the storage settings for the same account", async () => {
     const page = await reloadAfterQueueing();
     await signIn(page);

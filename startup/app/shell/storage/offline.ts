@@ -21,7 +21,7 @@ export type StoragePrefs = { days: number; auto: boolean };
 /** The fields of the last good session that an offline start goes on with. */
 export type CachedSession = Pick<SessionInfo, "account" | "number" | "display" | "myPhotoVersion">;
 
-/** What an offline start read in one pass: the kept session, the start's items in order, and the open chat they hold the copy of. */
+/** What a start read in one pass: the kept session, the start's items in order, and the open chat they hold the copy of. */
 type StartRead = Readonly<{ session: CachedSession; items: ReadonlyArray<PromiseSettledResult<unknown>>; room: string }>;
 
 export const defaultStoragePrefs: Readonly<StoragePrefs> = Object.freeze({ days: 90, auto: false });
@@ -174,9 +174,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   const startItems = (room: string) => ["prefs", "chats", "queue", "drafts", ...(room ? [roomItem(room)] : [])];
 
   /**
-   * What a start without the server goes on with: the kept session, read in one pass with
-   * the items the start binds and the open chat's copy, so that the first cycle draws from
-   * memory without another trip to the database.
+   * The kept session, read in one pass with the items a start binds and the open chat's
+   * copy, so that a start without the server draws its first cycle from memory without
+   * another trip to the database.
    */
   async function readCachedSession(): Promise<StartRead | undefined> {
     const room = state.selectedChatId;
@@ -191,7 +191,8 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
 
   /**
    * Binds the store to the session's account and reads back what it kept. False when a
-   * wipe came between. `known` is what an offline start has just read: it is not read again.
+   * wipe came between. `known` is what the start read of this account while it asked the
+   * server: it is not read again.
    */
   async function bindStore(session: SessionInfo & { account: string }, started: number, known?: StartRead): Promise<boolean> {
     let expected = started;
@@ -243,6 +244,9 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
 
   async function loadSession(): Promise<SessionInfo> {
     const started = generation;
+    // What the store kept is read while the server is asked: a start without the server
+    // draws from it as soon as the request fails, and a start with it binds the same items.
+    const kept = readCachedSession();
     let session: SessionInfo;
     let known: StartRead | undefined;
     try {
@@ -253,7 +257,7 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
         await wipeQuietly();
         throw error;
       }
-      const cached = await readCachedSession();
+      const cached = await kept;
       if (!cached) throw error;
       setOffline(true);
       recheckNeeded = true;
@@ -264,6 +268,11 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     if (session.pendingRecovery || !session.account) {
       await wipeQuietly();
       return session;
+    }
+    if (!known) {
+      // Another account's items are not this session's: the binding wipes them first.
+      const read = await kept;
+      if (read?.session.account === session.account) known = read;
     }
     let bound: boolean;
     try {
