@@ -25,6 +25,7 @@ describe("the import direction", { timeout: 60_000 }, () => {
     ["the shell importing test support", "startup/app/shell/boot.ts", "./testing/page", "Test support is for tests"],
     ["the server importing test support", "server/src/routes/shell/state.ts", "../../testing/apps.js", "Test support is for tests"],
     ["the main program importing the call engine", "startup/app/main.ts", "./calls/direct-call/engine", "loaded on first need"],
+    ["the main program importing the call loader", "startup/app/main.ts", "./calls/call-loader", "loaded on first need"],
     ["the main program importing the meetings", "startup/app/main.ts", "./meetings/meetings", "loaded on first need"],
     ["a feature importing Discover", "startup/app/conversations/wiring.ts", "../discover/discover", "loaded on first need"],
     ["the calls importing the guest calls", "startup/app/calls/call-loader.ts", "../meetings/guest-calls", "loaded on first need"],
@@ -39,13 +40,15 @@ describe("the import direction", { timeout: 60_000 }, () => {
     ["a feature importing the shell", "startup/app/conversations/composer/send.ts", "../../shell/keys/room-keys"],
     ["a test importing test support", "startup/app/calls/direct-call/engine.test.ts", "./testing/fakes"],
     ["the main program importing a subsystem's inside", "startup/app/main.ts", "./conversations/chat-lists/chat-lists"],
-    ["the main program importing the call loader", "startup/app/main.ts", "./calls/call-loader"],
     ["the call loader importing its own lazy module", "startup/app/calls/call-loader.ts", "./call-features"],
   ])("lets through %s", async (_name, file, from) => {
     expect(await refusals(file, from)).toEqual([]);
   });
 
-  it("lets through a type from a lazily loaded module", async () => {
-    expect(await refusals("startup/app/main.ts", "./meetings/meetings", "type")).toEqual([]);
+  it.each([
+    ["the main program", "startup/app/main.ts", "./meetings/meetings"],
+    ["the first screen's call hook", "startup/app/call-hook.ts", "./calls/call-loader"],
+  ])("lets %s through with a type from a lazily loaded module", async (_name, file, from) => {
+    expect(await refusals(file, from, "type")).toEqual([]);
   });
 });

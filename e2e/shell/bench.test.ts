@@ -3,14 +3,14 @@
 // the table is there with finite numbers.
 import { describe, expect, it } from "vitest";
 import { readOptions } from "../../scripts/bench/options.js";
-import { offlineNotMeasurable, runBench } from "../../scripts/bench/run-bench.js";
+import { runBench } from "../../scripts/bench/run-bench.js";
 import { formatTable } from "../../scripts/bench/table.js";
 
 // The cadence run lasts longer than one cadence (1,800 ms), so every client, starting at a
 // random point within it, is answered at least once and the p99 has samples to read.
 const tiny = readOptions(
   ["--chats", "3,5", "--messages", "4,6", "--cycles", "1", "--clients", "4", "--cadence-seconds", "3", "--connections", "2"]
-    .concat(["--throughput-seconds", "1", "--file-mb", "1", "--seal-runs", "1", "--no-out"]),
+    .concat(["--throughput-seconds", "1", "--file-mb", "1", "--seal-runs", "1", "--offline-runs", "1", "--no-out"]),
 );
 
 describe("the benchmark", () => {
@@ -29,12 +29,9 @@ describe("the benchmark", () => {
     ];
     expect(result.rows).toHaveLength(prefixes.length);
     result.rows.forEach((row, index) => expect(row.figure.startsWith(prefixes[index]!), row.figure).toBe(true));
-    for (const row of result.rows.slice(0, -1)) {
+    for (const row of result.rows) {
       expect([row.value, row.reference, row.ratio].every(Number.isFinite), row.figure).toBe(true);
     }
-    const offline = result.rows.at(-1)!;
-    if (offline.value === null) expect(offline.note).toContain(offlineNotMeasurable);
-    else expect(Number.isFinite(offline.ratio)).toBe(true);
     expect(formatTable(result.rows).split("\n")).toHaveLength(result.rows.length + 2);
     expect(result.machine.cores).toBeGreaterThan(0);
   });

@@ -1,9 +1,10 @@
 // What the first screen loads. The page's own module requests are mapped to the sources
 // they were built from, through the build's manifest (which chunk a source's import()
 // names) and each chunk's source map (every module bundled into it): a signed-out
-// visitor's page loads no call, meeting, Status, Clips, Discover or workspace code beyond
-// the small loaders that stand for them, and a signed-in device loads the call code after
-// its first screen, so that an incoming call rings as soon as before.
+// visitor's page loads no call code at all and no meeting, Status, Clips, Discover or
+// workspace code beyond the small loaders that stand for them, and a signed-in device
+// loads the call code after its first screen, so that an incoming call rings as soon as
+// before.
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,8 +18,8 @@ const manifest = JSON.parse(readFileSync(resolve(build, ".vite", "manifest.json"
 
 /** The subsystems the first screen does without, as folders of startup/app/. */
 const later = /^app\/(calls|meetings|discover|status|workspace)\//;
-/** Their loaders: the records and buttons the first screen holds in their place. */
-const loaders = ["app/calls/call-loader.ts", "app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/discover/status-loader.ts", "app/workspace/loader.ts"];
+/** Their loaders: the records the first screen holds in their place (the calls' stand outside app/calls/). */
+const loaders = ["app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/discover/status-loader.ts", "app/workspace/loader.ts"];
 
 /**
  * The sources bundled into a built file, as paths under startup/: its source map's, or for
@@ -58,7 +59,7 @@ describe("the first screen", () => {
   it("of a signed-out visitor loads no call, meeting, Status, Clips, Discover or workspace module", async () => {
     // The build splits them off: each of these features is a chunk of its own.
     expect(lazyChunks.map((chunk) => chunk.src).sort()).toEqual(
-      expect.arrayContaining(["app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/discover/status/status-tab.ts", "app/meetings/guest-calls.ts", "app/meetings/meetings.ts", "app/workspace/workspace.ts"]),
+      expect.arrayContaining(["app/calls/call-loader.ts", "app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/discover/status/status-tab.ts", "app/meetings/guest-calls.ts", "app/meetings/meetings.ts", "app/workspace/workspace.ts"]),
     );
     const visitor = await harness.person();
     const modules = watchModules(visitor.page);
@@ -72,7 +73,8 @@ describe("the first screen", () => {
     expect(modules.filter((file) => lazyChunks.some((chunk) => chunk.file === file))).toEqual([]);
     const loaded = [...new Set(modules.flatMap((file) => sourcesOf(file)))];
     expect(loaded.filter((source) => later.test(source) && !loaders.includes(source))).toEqual([]);
-    expect(loaded.filter((source) => source.startsWith("app/calls/"))).toEqual(["app/calls/call-loader.ts"]);
+    expect(loaded.filter((source) => source.startsWith("app/calls/"))).toEqual([]);
+    expect(loaded).toContain("app/call-hook.ts");
     expect(visitor.problems).toEqual([]);
   });
 

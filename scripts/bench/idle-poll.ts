@@ -19,6 +19,11 @@ export type IdlePollFigures = Readonly<{
   styleMs: number;
   /** One JSON.parse of an idle reply, averaged over many in the same page. */
   parseMs: number;
+  /**
+   * The floor under a cycle: main-thread task time of one bare fetch of the same request,
+   * its text read and nothing done with it, averaged over back-to-back fetches in the same page.
+   */
+  fetchMs: number;
   replyBytes: number;
   /** How many idle replies seen before the window were byte-identical to the first. */
   identicalReplies: Readonly<{ same: number; of: number }>;
@@ -159,11 +164,24 @@ export async function measureIdlePoll(harness: Harness, seeded: SeededAccount, c
     await cdp.detach();
 
     const parseMs = await timeParse(page, reply, Math.max(cycles, 20));
+    const fetches = 20;
+    const floorCdp = await page.context().newCDPSession(page);
+    await floorCdp.send("Performance.enable");
+    const floorBefore = await metrics(floorCdp);
+    await page.evaluate(
+      async ({ path, room, fetches }) => {
+        for (let index = 0; index < fetches; index += 1) await (await fetch(path, { headers: { "X-Room-Id": room } })).text();
+      },
+      { path: request.path, room: request.roomHeader, fetches },
+    );
+    const floorAfter = await metrics(floorCdp);
+    await floorCdp.detach();
     return {
       cycleMs: delta(after, before, "TaskDuration") / cycles,
       layoutMs: delta(after, before, "LayoutDuration") / cycles,
       styleMs: delta(after, before, "RecalcStyleDuration") / cycles,
       parseMs,
+      fetchMs: delta(floorAfter, floorBefore, "TaskDuration") / fetches,
       replyBytes: Buffer.byteLength(reply),
       identicalReplies: { same: bodies.filter((body) => body === bodies[0]).length, of: bodies.length },
       otherStateRequests: otherRequests,

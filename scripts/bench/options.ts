@@ -21,6 +21,8 @@ export type BenchOptions = Readonly<{
   /** The size of the file sealed and opened, and how many times each is timed. */
   fileBytes: number;
   sealRuns: number;
+  /** Offline starts timed, each beside one of the bare page. */
+  offlineRuns: number;
   /** Where the table is written as JSON; none writes nothing. */
   out: string | null;
 }>;
@@ -38,6 +40,7 @@ export const defaultOptions: BenchOptions = Object.freeze({
   throughputSeconds: 5,
   fileBytes: 10 * 1024 * 1024,
   sealRuns: 5,
+  offlineRuns: 5,
   out: "bench-results.json",
 });
 
@@ -65,6 +68,7 @@ export const usage = `npm run bench -- [options]
   --throughput-seconds 5 how long that load runs, per server
   --file-mb 10           size of the file sealed and opened
   --seal-runs 5          timed runs of each sealing figure
+  --offline-runs 5       timed offline starts, each beside a bare page's
   --out FILE             where the JSON goes (default bench-results.json; --no-out writes none)`;
 
 export function readOptions(args: readonly string[]): BenchOptions {
@@ -82,6 +86,7 @@ export function readOptions(args: readonly string[]): BenchOptions {
       "throughput-seconds": { type: "string" },
       "file-mb": { type: "string" },
       "seal-runs": { type: "string" },
+      "offline-runs": { type: "string" },
       out: { type: "string" },
       "no-out": { type: "boolean" },
     },
@@ -100,6 +105,7 @@ export function readOptions(args: readonly string[]): BenchOptions {
     throughputSeconds: positive(values["throughput-seconds"], "throughput-seconds", defaultOptions.throughputSeconds),
     fileBytes: positive(values["file-mb"], "file-mb", defaultOptions.fileBytes / (1024 * 1024)) * 1024 * 1024,
     sealRuns: positive(values["seal-runs"], "seal-runs", defaultOptions.sealRuns),
+    offlineRuns: positive(values["offline-runs"], "offline-runs", defaultOptions.offlineRuns),
     out: values["no-out"] ? null : (values.out ?? defaultOptions.out),
   });
 }

@@ -6,7 +6,7 @@ import { availableParallelism, cpus, loadavg } from "node:os";
 import { startHarness } from "../../e2e/harness.js";
 import { measureFirstScreen } from "./first-screen.js";
 import { measureIdlePoll, type IdlePollFigures } from "./idle-poll.js";
-import { pageStartsOffline } from "./offline-start.js";
+import { measureOfflineStart } from "./offline-start.js";
 import { sizeLabel, type BenchOptions } from "./options.js";
 import { measureSealing } from "./sealing.js";
 import { seedAccountOfSize, type SeededAccount } from "./seed.js";
@@ -19,8 +19,6 @@ export type BenchResult = Readonly<{
   options: BenchOptions;
   rows: readonly BenchRow[];
 }>;
-
-export const offlineNotMeasurable = "not measurable yet";
 
 const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -50,6 +48,7 @@ export async function runBench(options: BenchOptions, log: (line: string) => voi
         goal: "≤ 3×",
         met: ratio <= 3,
         detail: {
+          fetchFloorMs: figures.fetchMs,
           layoutMs: figures.layoutMs,
           styleMs: figures.styleMs,
           replyBytes: figures.replyBytes,
@@ -137,18 +136,19 @@ export async function runBench(options: BenchOptions, log: (line: string) => voi
       detail: { scripts: screen.scripts, rawBytes: screen.rawBytes, folders: screen.folders },
     });
 
-    log("offline start…");
-    const startsOffline = await pageStartsOffline(harness, seeded[0]!);
+    log(`offline start, ${sizeLabel(seeded[0]!.size)}: ${options.offlineRuns} runs…`);
+    const start = await measureOfflineStart(harness, seeded[0]!, options.offlineRuns);
+    const startRatio = start.appMs / start.bareMs;
     rows.push({
-      figure: "offline start to drawn chat list vs bare static page from cache",
-      value: null,
-      reference: null,
+      figure: `offline start to drawn chat list vs bare static page from cache (${sizeLabel(seeded[0]!.size)}, ${kilobytes(start.pageBytes)})`,
+      value: start.appMs,
+      reference: start.bareMs,
       unit: "ms",
       referenceLabel: "bare static page",
-      ratio: null,
+      ratio: startRatio,
       goal: "≤ 1.5×",
-      met: null,
-      note: startsOffline ? `${offlineNotMeasurable}: the page starts offline, but its timing is not part of the benchmark yet` : `${offlineNotMeasurable}: the page does not start offline`,
+      met: startRatio <= 1.5,
+      detail: { runs: start.runs, rows: start.rows, pageBytes: start.pageBytes, statistic: "median" },
     });
 
     return {

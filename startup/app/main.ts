@@ -12,7 +12,7 @@ import { installSignOut } from "./accounts/sign-out";
 import { browserLabel } from "./accounts/devices/browser-label";
 import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
-import { createCallLoader } from "./calls/call-loader";
+import { createCallHook } from "./call-hook";
 import { installDiscoverTabs } from "./discover/discover-loader";
 import { createStatusTabLoader } from "./discover/status-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
@@ -106,8 +106,8 @@ const offline = createOfflineStore({
 settleCallAddress(intents, history);
 /** The deployment's STUN address for a call whose GET "/ice" failed; the session reply names it. */
 let fallbackStun = "";
-// The call code loads after the first signed-in cycle, or at once when a call needs it.
-const direct = createCallLoader({
+// The call code loads after the first signed-in cycle, or at once when a call needs it; a signed-out page loads none.
+const direct = createCallHook({
   state,
   request,
   post,

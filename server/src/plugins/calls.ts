@@ -60,6 +60,8 @@ export type Calls = Readonly<{
   recordFor(viewer: string, roomId: string, cursor: CallCursor): CallRecordJson | null;
   /** A party of a live call was heard from: a request of the call's own, or a poll naming it. */
   heardFrom(call: LiveCall, account: string, now?: number): void;
+  /** A poll of `account` named the call `id`: a sign of life, whichever chat is open and whether or not its reply was kept. */
+  pollNamed(id: string, account: string): void;
   /** Ends the running calls neither of whose parties was heard from within the settings' bound. */
   endAbandoned(now?: number): void;
   /** A call ringing for the account in a room other than the poll's. */
@@ -207,12 +209,14 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     answered: (call: LiveCall) => stoppedRinging(call, false),
     recordFor(viewer: string, roomId: string, cursor: CallCursor) {
       const named = cursor.call === undefined ? undefined : calls.byId(cursor.call);
-      // A party's poll naming its call is a sign of life, whichever chat is open meanwhile.
-      if (named) heardFrom(named, viewer);
       const call = named && named.room === roomId && isCallParty(named, viewer) ? named : calls.ringingInRoom(roomId);
       return call && isCallParty(call, viewer) ? view(call, viewer, cursor.ice ?? 0) : null;
     },
     heardFrom,
+    pollNamed(id: string, account: string) {
+      const named = calls.byId(id);
+      if (named) heardFrom(named, account);
+    },
     endAbandoned,
     incomingFor(account: string, roomId: string | null) {
       const call = calls.ringingFor(account, roomId);

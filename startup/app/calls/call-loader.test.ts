@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { createAppState } from "../shell/start/state";
 import type { CallRecord } from "../shell/net/records";
 import type { CallFeaturesOptions } from "./call-features";
-import { callsUnavailableText, createCallLoader } from "./call-loader";
+import { callsUnavailableText } from "../shell/hub/call-buttons";
+import { createCallLoader } from "./call-loader";
 import type { DirectCallEngine } from "./direct-call/engine";
 
 type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
@@ -130,32 +131,24 @@ describe("the call code's loading", () => {
   });
 });
 
-describe("the header's call buttons", () => {
-  it("are drawn before the code loads, and a press loads it and places the call", async () => {
+describe("a call placed before the code came", () => {
+  it("loads the code and places the call", async () => {
     const rig = setUp();
-    document.body.append(Object.assign(document.createElement("div"), { id: "actions" }));
-    rig.calls.installHeaderButtons();
-    const voice = document.getElementById("audio")!;
-    const video = document.getElementById("video")!;
-    expect([voice.getAttribute("aria-label"), video.getAttribute("aria-label")]).toEqual(["Voice call", "Video call"]);
-    expect(voice.parentElement?.id).toBe("actions");
-    expect(rig.log).toEqual([]);
-    video.click();
+    rig.calls.startDirectCall("video");
+    expect(rig.log).toEqual(["load"]);
     await rig.loaded();
     expect(rig.log).toEqual(["load", "started", "start video"]);
-    voice.click();
+    rig.calls.startDirectCall("audio");
     expect(rig.log.at(-1)).toBe("start audio");
   });
 
-  it("say a failed load and try again on the next press", async () => {
+  it("says a failed load and tries again on the next press", async () => {
     const rig = setUp();
-    document.body.append(Object.assign(document.createElement("div"), { id: "actions" }));
-    rig.calls.installHeaderButtons();
-    document.getElementById("audio")!.click();
+    rig.calls.startDirectCall("audio");
     rig.loads[0]!.reject(new TypeError("Failed to fetch dynamically imported module"));
     await settle();
     expect(rig.notify).toHaveBeenCalledWith(callsUnavailableText, true);
-    document.getElementById("audio")!.click();
+    rig.calls.startDirectCall("audio");
     await rig.loaded();
     expect(rig.log).toEqual(["load", "load", "started", "start audio"]);
   });

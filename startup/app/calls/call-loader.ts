@@ -1,13 +1,13 @@
-// The calls as the first screen holds them: a small record that main.ts, the poll and the
-// wrapper hooks use, and the conversation header's voice and video buttons. The call code
-// itself (call-features.ts: the direct call engine, the second screen, the floating video)
-// comes with import() the first time it is needed: a signed-in device loads it right after
-// its first cycle is drawn, so an incoming call rings as soon as it would have anyway; a
-// call record the poll brings meanwhile, a press of a call button or a wrapper hook loads
-// it at once. A signed-out visitor's page never loads it (the demo's practice call does,
-// on its press).
-import { byId, makeButton, makeNode, maybeById } from "../shell/ui/dom";
-import { svgIcon } from "../shell/ui/icons";
+// The calls before their engine: the record that main.ts, the poll and the wrapper hooks
+// use (through the first screen's call hook, app/call-hook.ts, which loads this module
+// with import() once a signed-in device's first cycle comes, or a call needs it). The
+// call code itself (call-features.ts: the direct call engine, the second screen, the
+// floating video) comes with import() the first time it is needed: a signed-in device
+// loads it right after its first cycle is drawn, so an incoming call rings as soon as it
+// would have anyway; a call record the poll brings meanwhile, a press of a call button or
+// a wrapper hook loads it at once. A signed-out visitor's page loads neither (the demo's
+// practice call does, on its press).
+import { callsUnavailableText } from "../shell/hub/call-buttons";
 import type { PollPart } from "../shell/poll/state-poll";
 import type { CallRecord } from "../shell/net/records";
 import { lazyFeature } from "../shell/start/lazy";
@@ -16,9 +16,6 @@ import type { CallFeaturesOptions } from "./call-features";
 import type { DirectCallEngine } from "./direct-call/engine";
 
 type CallFeaturesModule = Pick<typeof import("./call-features"), "startCallFeatures">;
-
-/** A press of a call button found the call code missing, and no network to fetch it. */
-export const callsUnavailableText = "Connect to the internet to call.";
 
 export type CallLoaderOptions = CallFeaturesOptions &
   Readonly<{
@@ -50,23 +47,7 @@ export type Calls = Readonly<{
   /** The timing text of the last closed call; "" when none. */
   lastCallTiming(): string;
   clearLastCallTiming(): void;
-  /** Draws the voice and video buttons into the conversation header (once its actions group exists). */
-  installHeaderButtons(): void;
 }>;
-
-/** The voice and video buttons of the conversation header, inside its `actions` group. */
-export function ensureHeaderCallButtons(translate: (text: string) => string): readonly [HTMLButtonElement, HTMLButtonElement] {
-  const actions = maybeById("actions") ?? byId("conversation");
-  const make = (id: string, icon: string, label: string) => {
-    const existing = maybeById<HTMLButtonElement>(id);
-    if (existing) return existing;
-    const text = translate(label);
-    const button = makeButton({ id, className: "icon-button", attrs: { "aria-label": text } }, svgIcon(icon), makeNode("span", "visually-hidden", text));
-    actions.append(button);
-    return button;
-  };
-  return [make("audio", "phone", "Voice call"), make("video", "video", "Video call")];
-}
 
 type Queued = Readonly<{ record: CallRecord | null; current: StillCurrent }>;
 
@@ -168,10 +149,5 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
     smartCall,
     lastCallTiming: () => code.current()?.lastCallTiming() ?? "",
     clearLastCallTiming: () => code.current()?.clearLastCallTiming(),
-    installHeaderButtons: () => {
-      const [voice, video] = ensureHeaderCallButtons(options.translate);
-      voice.addEventListener("click", () => startDirectCall("audio"));
-      video.addEventListener("click", () => startDirectCall("video"));
-    },
   });
 }

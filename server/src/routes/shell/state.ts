@@ -11,6 +11,7 @@ import type { ChatSummary } from "../../store/conversations/chats.js";
 import { roomHeader, type RoomAccess, type RoomKind } from "../../store/conversations/rooms.js";
 import type { Stores } from "../../store/stores.js";
 import type { CallRecordJson } from "../../plugins/calls.js";
+import { createStateReplyCache } from "./state-reply-cache.js";
 
 const countKeys = ["since", "from", "changes", "ice", "generation"] as const;
 type CountKey = (typeof countKeys)[number];
@@ -102,13 +103,14 @@ export type StateRouteStores = Pick<Stores, "accounts" | "profiles" | "rooms" | 
 export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores): Promise<void> {
   const { accounts, profiles, rooms, chats, messages, menus, receipts, reactions, calls } = stores;
   const db = app.db;
+  const replies = createStateReplyCache(db);
 
   /** The direct call of the poll's room as this account sees it, with the candidates after the `ice` cursor. */
   function callRecord(account: string, access: RoomAccess | null, query: StateQuery): CallRecordJson | null {
     return access ? app.calls.recordFor(account, access.room.id, query) : null;
   }
 
-  function visibleRoom(account: string, request: FastifyRequest): RoomAccess | null {
+  function access(account: string, request: FastifyRequest): RoomAccess | null {
     const roomId = roomHeader(request.headers["x-room-id"]);
     if (roomId === "") return null;
     try {
@@ -168,14 +170,23 @@ export async function stateRoutes(app: FastifyInstance, stores: StateRouteStores
     const account = accounts.byId(requirePollAccount(request));
     if (!account) throw new UserError(401, errorTexts.signIn);
     const query = parseQuery(request.query);
-    const access = visibleRoom(account.id, request);
     const now = Date.now();
     app.calls.expireDue(now);
     reply.type(jsonType);
+    if (query.call !== undefined) app.calls.pollNamed(query.call, account.id);
     // While a call connects the client alternates full polls with these small ones,
     // which carry only the call's signalling.
-    if (query.signal === "1" && query.call !== undefined) return `{"signal":true,"call":${callRecord(account.id, access, query) ?? "null"}}`;
+    if (query.signal === "1" && query.call !== undefined) {
+      return `{"signal":true,"call":${callRecord(account.id, access(account.id, request), query) ?? "null"}}`;
+    }
     messages.expireDue(now);
-    return snapshot(account.id, account.number, access, query, now);
+    // What ran out is gone by now, so a reply kept since the last write is this one too.
+    const key = [account.id, account.number, roomHeader(request.headers["x-room-id"]), query.since, query.from, query.changes, query.call, query.ice, query.generation].join(" ");
+    const list = chats.listReply(account.id, now);
+    const kept = replies.get(key, list);
+    if (kept !== undefined) return kept;
+    const text = snapshot(account.id, account.number, access(account.id, request), query, now);
+    replies.keep(key, list, text);
+    return text;
   });
 }

@@ -1,5 +1,5 @@
 // The call screen's buttons, its cancel request and the wrapper's call-audio event. The
-// conversation header's call buttons are drawn before the call code loads (call-loader.ts).
+// conversation header's call buttons are drawn before the call code loads (shell/hub/call-buttons.ts).
 import { maybeById } from "../../shell/ui/dom";
 import { createScope, type Scope } from "../../shell/start/scope";
 import type { HubView } from "../../shell/start/state";

@@ -216,6 +216,9 @@ export function installMessageThread(options: MessageThreadOptions): MessageThre
 
   function threadNearBottom(): boolean {
     const { thread } = elements;
+    // A thread that shows nothing yet is at its bottom. Asking the layout here would make the
+    // browser lay out the whole page before the first screen has anything in it.
+    if (elements.messages.firstElementChild === null) return true;
     return thread.scrollHeight - thread.scrollTop - thread.clientHeight < nearBottomPx;
   }
 

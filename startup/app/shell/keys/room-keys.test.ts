@@ -180,6 +180,42 @@ describe("the key store", () => {
   });
 });
 
+describe("the poll's key lookups", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it("ask the database once until a key is saved, here or in another page of the site", async () => {
+    const real = new IDBFactory();
+    let reads = 0;
+    const counting = {
+      open(name: string, version?: number) {
+        const request = real.open(name, version);
+        request.addEventListener("success", () => {
+          const db = request.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((...args: Parameters<IDBDatabase["transaction"]>) => (reads++, transaction(...args))) as IDBDatabase["transaction"];
+        });
+        return request;
+      },
+    } as IDBFactory;
+    const page = keysOn(counting);
+    const other = keysOn(real);
+    expect([await page.highestRoomKeyEpoch("r1"), await page.hasRoomKey("r1", 2)]).toEqual([0, false]);
+    const asked = reads;
+    expect([await page.highestRoomKeyEpoch("r1"), await page.hasRoomKey("r1", 2)]).toEqual([0, false]);
+    expect(reads).toBe(asked);
+
+    await other.saveRoomKey("r1", 2, fixedKeyText);
+    await settle();
+    expect([await page.highestRoomKeyEpoch("r1"), await page.hasRoomKey("r1", 2)]).toEqual([2, true]);
+    await page.saveRoomKey("r1", 5, fixedKeyText);
+    expect(await page.highestRoomKeyEpoch("r1")).toBe(5);
+    expect(await page.hasRoomKey("r1", 4)).toBe(false);
+    await other.saveRoomKey("r1", 4, fixedKeyText);
+    await settle();
+    expect(await page.hasRoomKey("r1", 4)).toBe(true);
+  });
+});
+
 describe("sendEpochFor", () => {
   it.each([
     ["a plain room with no key", undefined, 0, 0],

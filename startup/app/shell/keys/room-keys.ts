@@ -10,6 +10,8 @@ export const envelopeTag = "ORLUNE";
 const envelopeVersion = 1;
 
 export const roomKeyDatabase = "kestavon-encryption";
+/** Every page of the site says on this channel that it saved a key, so the others look again. */
+export const roomKeyChannel = "orlun-room-keys";
 const roomKeyStoreName = "roomKeys";
 const ivBytes = 12;
 const tagBytes = 16;
@@ -112,6 +114,23 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
     ownBytes(options.randomBytes ? options.randomBytes(length) : cryptoProvider().getRandomValues(new Uint8Array(length)));
   const memory = new Map<string, CryptoKey>();
   let opening: Promise<IDBDatabase> | null = null;
+  // What the database answered for the poll's lookups (a room's highest epoch, a key not
+  // held), kept until the key set may have changed: a key saved here or in another page of
+  // the site, or the connection closed (storage cleared). Keys are only ever added. A
+  // browser without the channel between pages asks the database every time.
+  const changes = typeof BroadcastChannel === "function" ? new BroadcastChannel(roomKeyChannel) : null;
+  const highest = new Map<string, number>();
+  const missing = new Set<string>();
+  /** Bumped whenever the kept answers are dropped, so a lookup that was on its way then keeps nothing. */
+  let lookups = 0;
+  function forgetLookups(): void {
+    lookups += 1;
+    highest.clear();
+    missing.clear();
+  }
+  changes?.addEventListener("message", forgetLookups);
+  // Outside a browser (the unit tests' Node) an open channel would keep the process alive.
+  (changes as { unref?: () => void } | null)?.unref?.();
 
   /** One opening shared by every caller; a failed one is forgotten so the next use tries again. */
   function database(): Promise<IDBDatabase> {
@@ -139,10 +158,12 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
         // cleared or fails; the next use then opens a fresh one.
         db.onclose = () => {
           opening = null;
+          forgetLookups();
         };
         db.onversionchange = () => {
           db.close();
           opening = null;
+          forgetLookups();
         };
         resolve(db);
       };
@@ -187,13 +208,20 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
     const name = roomKeyEntryName(roomId, epoch);
     await writeEntry(name, key);
     memory.set(name, key);
+    forgetLookups();
+    changes?.postMessage({ room: roomId, epoch });
   }
 
   async function hasRoomKey(roomId: string, epoch: number): Promise<boolean> {
     const name = roomKeyEntryName(roomId, epoch);
     if (memory.has(name)) return true;
+    if (missing.has(name)) return false;
+    const asked = lookups;
     const stored = await readEntry(name);
-    if (!isAesKey(stored)) return false;
+    if (!isAesKey(stored)) {
+      if (changes && asked === lookups) missing.add(name);
+      return false;
+    }
     memory.set(name, stored);
     return true;
   }
@@ -205,21 +233,25 @@ export function createRoomKeys(options: RoomKeysOptions = {}): RoomKeys {
   }
 
   async function highestRoomKeyEpoch(roomId: string): Promise<number> {
+    const kept = highest.get(roomId);
+    if (kept !== undefined) return kept;
+    const asked = lookups;
     const prefix = roomId + "/";
     const db = await database();
     // Every name that starts with "<roomId>/" sorts from the prefix up to, not
     // including, "<roomId>0" ("0" follows "/" in the code-unit order).
     const range = IDBKeyRange.bound(prefix, roomId + "0", false, true);
     const stored = await requestResult(db.transaction(roomKeyStoreName, "readonly").objectStore(roomKeyStoreName).getAllKeys(range));
-    let highest = 0;
+    let found = 0;
     for (const name of [...stored, ...memory.keys()]) {
       if (typeof name !== "string" || !name.startsWith(prefix)) continue;
       const rest = name.slice(prefix.length);
       // A room id that itself holds a slash must not lend its epochs to a shorter one.
       if (!/^[1-9][0-9]*$/.test(rest)) continue;
-      highest = Math.max(highest, Number(rest));
+      found = Math.max(found, Number(rest));
     }
-    return highest;
+    if (changes && asked === lookups) highest.set(roomId, found);
+    return found;
   }
 
   /**

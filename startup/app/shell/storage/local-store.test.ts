@@ -25,6 +25,17 @@ describe("the local store", () => {
     expect(await store.get("room:a")).toEqual({ secret: "thread of a" });
   });
 
+  it("reads several items in one call: each value, nothing for a missing one, and a failure for one that does not open", async () => {
+    const { factory, store } = openTestStore();
+    await store.put("room:a", { secret: "thread of a" });
+    await store.put("prefs", { days: 30, auto: false });
+    await putRaw(factory, "room:b", (await rawRecords(factory)).get("room:a"));
+    const read = await store.getEach(["prefs", "queue", "room:b", "room:a"]);
+    expect(read.map((result) => result.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    expect(read.map((result) => (result.status === "fulfilled" ? result.value : "failed"))).toEqual([{ days: 30, auto: false }, undefined, "failed", { secret: "thread of a" }]);
+    await expect(store.getEach(["key"])).rejects.toThrow(/reserved/);
+  });
+
   it("stores a value as it was at the call, not as it is when the write runs", async () => {
     const { store } = openTestStore();
     const queue = [{ roomId: "r1", nonce: "n1" }];

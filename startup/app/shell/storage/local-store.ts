@@ -12,11 +12,16 @@ export const mediaPrefix = "media:";
 
 const dayMs = 86_400_000;
 
-export type LocalStoreOptions = Readonly<{ indexedDB?: IDBFactory; crypto?: Crypto }>;
+export type LocalStoreOptions = Readonly<{ indexedDB?: IDBFactory; keyRange?: typeof IDBKeyRange; crypto?: Crypto }>;
 
 export type LocalStore = Readonly<{
   /** The value, or undefined when the item does not exist; fails when the record does not open. */
   get(name: string): Promise<unknown>;
+  /**
+   * Several items read in one transaction and opened side by side: each one's value
+   * (undefined when missing) or the reason it failed, in the order asked.
+   */
+  getEach(names: readonly string[]): Promise<Array<PromiseSettledResult<unknown>>>;
   /** Seals and writes a JSON value or a file. The value is taken as it is at the call. */
   put(name: string, value: unknown): Promise<void>;
   remove(name: string): Promise<void>;
@@ -90,6 +95,7 @@ function checkName(name: string): void {
 
 export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
   const crypto = options.crypto ?? globalThis.crypto;
+  const keyRange = options.keyRange ?? globalThis.IDBKeyRange;
   const opened = openDatabase(options.indexedDB ?? globalThis.indexedDB);
   // A failed opening is reported by every operation; not here as well.
   opened.catch(() => undefined);
@@ -124,19 +130,41 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
 
   const additionalData = (name: string) => new TextEncoder().encode(name);
 
+  async function openRecord(db: IDBDatabase, name: string, record: unknown): Promise<unknown> {
+    if (record === undefined) return undefined;
+    if (!isItem(record)) throw new Error(`The stored item "${name}" is damaged.`);
+    const key = await ensureKey(db);
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv, additionalData: additionalData(name) }, key, record.data);
+    if (record.blob) return new Blob([plain], { type: record.type });
+    return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+  }
+
   async function get(name: string): Promise<unknown> {
     checkName(name);
     return enqueue(async (db) => {
-      const record = await transact(db, "readonly", (items) => {
+      const [record, key] = await transact(db, "readonly", (items) => {
         const reading = items.get(name);
-        return () => reading.result as unknown;
+        const keyReading = deviceKey ? null : items.get(deviceKeyName);
+        return () => [reading.result as unknown, keyReading?.result as unknown] as const;
       });
-      if (record === undefined) return undefined;
-      if (!isItem(record)) throw new Error(`The stored item "${name}" is damaged.`);
-      const key = await ensureKey(db);
-      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv, additionalData: additionalData(name) }, key, record.data);
-      if (record.blob) return new Blob([plain], { type: record.type });
-      return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+      if (!deviceKey && isDeviceKey(key)) deviceKey = key;
+      return openRecord(db, name, record);
+    });
+  }
+
+  async function getEach(names: readonly string[]): Promise<Array<PromiseSettledResult<unknown>>> {
+    names.forEach(checkName);
+    return enqueue(async (db) => {
+      // The device key in the same pass, when it was not read yet.
+      const [records, key] = await transact(db, "readonly", (items) => {
+        const readings = names.map((name) => items.get(name));
+        const keyReading = deviceKey ? null : items.get(deviceKeyName);
+        return () => [readings.map((reading) => reading.result as unknown), keyReading?.result as unknown] as const;
+      });
+      if (!deviceKey && isDeviceKey(key)) deviceKey = key;
+      // The key first, so that the items opened side by side do not each look for it.
+      if (records.some((record) => record !== undefined)) await ensureKey(db);
+      return Promise.allSettled(names.map((name, index) => openRecord(db, name, records[index])));
     });
   }
 
@@ -181,14 +209,11 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
       const now = Date.now();
       return transact(db, "readwrite", (items) => {
         let kept = 0;
-        const walking = items.openCursor();
+        // Only the files' records: the walk reads each value, and the others (the copies of whole threads) are not needed.
+        const walking = items.openCursor(keyRange.bound(mediaPrefix, mediaPrefix + "\uffff"));
         walking.onsuccess = () => {
           const cursor = walking.result;
           if (!cursor) return;
-          if (!String(cursor.key).startsWith(mediaPrefix)) {
-            cursor.continue();
-            return;
-          }
           const record = cursor.value as Partial<LocalStoreItem>;
           const time = typeof record.time === "number" ? record.time : 0;
           if (days !== 0 && now - time >= days * dayMs) cursor.delete();
@@ -200,5 +225,5 @@ export function openLocalStore(options: LocalStoreOptions = {}): LocalStore {
     });
   }
 
-  return Object.freeze({ get, put, remove, clear, media });
+  return Object.freeze({ get, getEach, put, remove, clear, media });
 }

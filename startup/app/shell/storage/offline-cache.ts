@@ -53,6 +53,8 @@ export type OfflineCache = Readonly<{
   loadCallHistoryCached(): Promise<CallLogEntry[]>;
   /** The chat list found in the store when the session starts, as the last one written. */
   holdChats(list: readonly ChatSummary[]): void;
+  /** The open chat's copy found in the store when an offline start begins. */
+  holdRoom(roomId: string, value: unknown): void;
   /** The wipe's part: the precache may run again, and nothing is held in memory. */
   forget(): void;
 }>;
@@ -167,9 +169,11 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
   async function offlineStateFromCache(): Promise<StateSnapshot> {
     const generation = binding.generation();
     if (!binding.account()) throw new ServerError(sessionChangedText);
-    const chats = asChatList(await store.get("chats"));
+    // The held list and rooms are what the store holds (every write goes through them), read back at the start.
+    const chats = structuredClone(heldList) as ChatSummary[];
     const chat = state.selectedChatId ? chats.find((entry) => entry.id === state.selectedChatId) : chats[0];
-    let cached = chat && !chat.locked ? await readRoom(chat.id) : undefined;
+    const heldRoom = chat && !chat.locked ? rooms.get(chat.id) : undefined;
+    let cached = heldRoom ? structuredClone(heldRoom) : chat && !chat.locked ? await readRoom(chat.id) : undefined;
     // A new key epoch makes the cached thread unreadable with the keys this device will use next.
     if (cached && chat && !sameEpoch(cached.room.epoch, chat.epoch)) cached = undefined;
     if (binding.generation() !== generation) throw new ServerError(sessionChangedText);
@@ -260,6 +264,10 @@ export function createOfflineCache(options: OfflineCacheOptions): OfflineCache {
       heldList = list;
       heldText = chatListText(list);
       lastListSeen = null;
+    },
+    holdRoom(roomId: string, value: unknown) {
+      const cached = asCachedRoom(value);
+      if (cached?.room.id === roomId) rooms.set(roomId, cached);
     },
     forget() {
       precacheRan = false;

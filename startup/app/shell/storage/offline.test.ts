@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { failureStatus, ServerError, signInText } from "../net/api";
 import { makeOffline, rawRecords, signIn, type OfflineFixture } from "../testing/offline-fixture";
-import type { OutboxItem } from "../net/records";
+import type { OutboxItem, StateSnapshot } from "../net/records";
 
 const queued: OutboxItem = { roomId: "r1", nonce: "n1", epoch: 0, text: "sent while offline" };
 const banner = () => document.getElementById("offline-banner") as HTMLElement;
@@ -69,6 +69,43 @@ describe("loadSession", () => {
     expect([(error as Error).message, failureStatus(error)]).toEqual([text, failure?.status]);
     expect([...(await rawRecords(page.factory)).keys()]).toContain("queue");
     expect(page.offline.storeGeneration()).toBe(0);
+  });
+
+  it("an offline start reads its session, items and the open chat's copy in one pass, and its first offline state reads the store no more", async () => {
+    const factory = new IDBFactory();
+    const first = makeOffline(factory);
+    await signIn(first);
+    const room = { id: "r1", kind: "direct", paired: true };
+    await first.offline.cacheStateOffline({ chats: [{ ...room, name: "Ben" }], room, messages: [{ id: 1, body: "kept" }], menu: {} } as unknown as StateSnapshot);
+    await first.store.media();
+    const page = makeOffline(factory);
+    page.state.selectedChatId = "r1";
+    page.net.online = false;
+    const reads = vi.spyOn(page.store, "get");
+    const passes = vi.spyOn(page.store, "getEach");
+    await page.offline.loadSession();
+    // One pass over the store for the session, the items and the open chat's copy.
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
+    const copy = await page.offline.offlineStateFromCache();
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
+    expect([copy.room?.id, copy.messages?.map((message) => message.body), copy.chats?.map((chat) => chat.id)]).toEqual(["r1", ["kept"], ["r1"]]);
+    // An unchanged session is not written again.
+    expect(page.store.put).not.toHaveBeenCalledWith("session", expect.anything());
+  });
+
+  it("reads what it kept while the session check is on its way, and binds those very items for the same account", async () => {
+    const page = await reloadAfterQueueing();
+    let answer: (value: unknown) => void = () => {};
+    page.routes.set("/auth/session", () => new Promise((resolve) => (answer = resolve)));
+    const reads = vi.spyOn(page.store, "get");
+    const passes = vi.spyOn(page.store, "getEach");
+    const loading = page.offline.loadSession();
+    await vi.waitFor(() => expect(passes).toHaveBeenCalledTimes(1));
+    answer({ account: "acc-a", number: "12345678", display: "Ann" });
+    await loading;
+    expect([reads.mock.calls.length, passes.mock.calls.length]).toEqual([0, 1]);
+    expect([page.offline.isOffline(), page.offline.outbox()]).toEqual([false, [queued]]);
+    expect(page.offline.storagePrefs()).toEqual({ days: 30, auto: true });
   });
 
   it("restores the queue, the protected drafts and the storage settings for the same account", async () => {

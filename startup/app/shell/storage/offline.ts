@@ -7,7 +7,7 @@ import { failureStatus, ServerError, type Request } from "../net/api";
 import { showElement } from "../ui/dom";
 import type { LocalStore } from "./local-store";
 import type { Notify } from "../ui/notify";
-import { asChatList, createOfflineCache, sessionChangedText } from "./offline-cache";
+import { asChatList, createOfflineCache, roomItem, sessionChangedText } from "./offline-cache";
 import { createOutboxStore, type OutboxFileSend } from "./outbox-store";
 import type { CallLogEntry, ChatMessage, OutboxItem, SessionInfo, StateSnapshot } from "../net/records";
 import { stillCurrent, type AppState } from "../start/state";
@@ -20,6 +20,9 @@ export const recheckLimitMs = 5_000;
 export type StoragePrefs = { days: number; auto: boolean };
 /** The fields of the last good session that an offline start goes on with. */
 export type CachedSession = Pick<SessionInfo, "account" | "number" | "display" | "myPhotoVersion">;
+
+/** What a start read in one pass: the kept session, the start's items in order, and the open chat they hold the copy of. */
+type StartRead = Readonly<{ session: CachedSession; items: ReadonlyArray<PromiseSettledResult<unknown>>; room: string }>;
 
 export const defaultStoragePrefs: Readonly<StoragePrefs> = Object.freeze({ days: 90, auto: false });
 
@@ -167,18 +170,33 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
   /** A wipe whose own failure is shown while the caller goes on. */
   const wipeQuietly = () => wipeOfflineData().catch(storeFailureNotice);
 
-  async function readCachedSession(): Promise<CachedSession | undefined> {
+  /** The items a session start reads back, the open chat's copy last when there is one. */
+  const startItems = (room: string) => ["prefs", "chats", "queue", "drafts", ...(room ? [roomItem(room)] : [])];
+
+  /**
+   * The kept session, read in one pass with the items a start binds and the open chat's
+   * copy, so that a start without the server draws its first cycle from memory without
+   * another trip to the database.
+   */
+  async function readCachedSession(): Promise<StartRead | undefined> {
+    const room = state.selectedChatId;
     try {
-      return asCachedSession(await store.get("session"));
+      const [session, ...items] = await store.getEach(["session", ...startItems(room)]);
+      const cached = session?.status === "fulfilled" ? asCachedSession(session.value) : undefined;
+      return cached ? { session: cached, items, room } : undefined;
     } catch {
       return undefined;
     }
   }
 
-  /** Binds the store to the session's account and reads back what it kept. False when a wipe came between. */
-  async function bindStore(session: SessionInfo & { account: string }, started: number): Promise<boolean> {
+  /**
+   * Binds the store to the session's account and reads back what it kept. False when a
+   * wipe came between. `known` is what the start read of this account while it asked the
+   * server: it is not read again.
+   */
+  async function bindStore(session: SessionInfo & { account: string }, started: number, known?: StartRead): Promise<boolean> {
     let expected = started;
-    const held = asCachedSession(await store.get("session"));
+    const held = known ? known.session : asCachedSession(await store.get("session"));
     if (generation !== expected) return false;
     if (held && held.account !== session.account) {
       const wiping = wipeOfflineData();
@@ -191,23 +209,30 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
     // Each item on its own: one record that no longer opens must not keep the
     // others (the queue above all) from coming back.
     let failed = false;
-    const read = (name: string) =>
-      store.get(name).catch(() => {
-        failed = true;
-        return undefined;
-      });
-    await store.put("session", cached).catch(() => (failed = true));
-    const storedPrefs = asPrefs(await read("prefs"));
-    const chats = asChatList(await read("chats"));
-    await store.media(storedPrefs.days).catch(() => (failed = true));
-    const stored = { queue: await read("queue"), drafts: await read("drafts") };
+    const unchanged = held !== undefined && held.account === cached.account && held.number === cached.number && held.display === cached.display && held.myPhotoVersion === cached.myPhotoVersion;
+    if (!unchanged) await store.put("session", cached).catch(() => (failed = true));
+    const openRoom = known ? known.room : "";
+    const names = startItems(openRoom);
+    const read = known?.items ?? (await store.getEach(names).catch(() => names.map((): PromiseSettledResult<unknown> => ({ status: "rejected", reason: undefined }))));
+    const value = (index: number) => {
+      const result = read[index];
+      if (result?.status === "fulfilled") return result.value;
+      failed = true;
+      return undefined;
+    };
+    const storedPrefs = asPrefs(value(0));
+    const chats = asChatList(value(1));
+    const stored = { queue: value(2), drafts: value(3), room: openRoom ? value(4) : undefined };
     if (failed) storeFailureNotice();
     if (generation !== expected) return false;
     prefs = storedPrefs;
     cache.holdChats(chats);
+    if (openRoom) cache.holdRoom(openRoom, stored.room);
     queue.restore(stored.queue);
     drafts.clear();
     for (const [key, text] of asDraftPairs(stored.drafts)) drafts.set(key, text);
+    // The sweep of old saved files reads every file's record: after what the start needs.
+    store.media(storedPrefs.days).catch(storeFailureNotice);
     try {
       // Asked for and never required: nothing depends on the answer.
       void navigator.storage?.persist?.().catch(() => undefined);
@@ -219,7 +244,11 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
 
   async function loadSession(): Promise<SessionInfo> {
     const started = generation;
+    // What the store kept is read while the server is asked: a start without the server
+    // draws from it as soon as the request fails, and a start with it binds the same items.
+    const kept = readCachedSession();
     let session: SessionInfo;
+    let known: StartRead | undefined;
     try {
       if (!online()) throw new ServerError(connectOnceText);
       session = await request<SessionInfo>("/auth/session", { signal: AbortSignal.timeout(sessionLimitMs) });
@@ -228,20 +257,26 @@ export function createOfflineStore(options: OfflineStoreOptions): OfflineStore {
         await wipeQuietly();
         throw error;
       }
-      const cached = await readCachedSession();
+      const cached = await kept;
       if (!cached) throw error;
       setOffline(true);
       recheckNeeded = true;
-      session = cached;
+      session = cached.session;
+      known = cached;
     }
     if (generation !== started) throw new ServerError(sessionChangedText);
     if (session.pendingRecovery || !session.account) {
       await wipeQuietly();
       return session;
     }
+    if (!known) {
+      // Another account's items are not this session's: the binding wipes them first.
+      const read = await kept;
+      if (read?.session.account === session.account) known = read;
+    }
     let bound: boolean;
     try {
-      bound = await bindStore({ ...session, account: session.account }, started);
+      bound = await bindStore({ ...session, account: session.account }, started, known);
     } catch {
       // The session goes on without the offline copy.
       storeFailureNotice();

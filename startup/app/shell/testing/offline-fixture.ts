@@ -2,7 +2,7 @@
 // object database and Node's WebCrypto, a request stand-in answered per path,
 // and small fakes for the rest of the option record.
 import { webcrypto } from "node:crypto";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { vi } from "vitest";
 import { ServerError, type Request, type RequestSettings } from "../net/api";
 import { localDatabaseName, openLocalStore, type LocalStore } from "../storage/local-store";
@@ -14,7 +14,7 @@ import { loadPage } from "./page";
 export type Route = (settings: RequestSettings | undefined) => unknown;
 
 export function openTestStore(factory: IDBFactory = new IDBFactory()): { factory: IDBFactory; store: LocalStore } {
-  return { factory, store: openLocalStore({ indexedDB: factory, crypto: webcrypto as Crypto }) };
+  return { factory, store: openLocalStore({ indexedDB: factory, keyRange: IDBKeyRange, crypto: webcrypto as Crypto }) };
 }
 
 /** One page of the app: a new offline store over `factory`, as after a reload. */
