@@ -203,7 +203,40 @@ export type DirectCall = {
   motionLimited?: boolean;
   pictureFloor?: number;
   directQuality?: number;
+  directTarget?: number;
+  directSamples?: number;
+  pictureHold?: number;
+  pictureLimit?: 2 | 3;
+  severeUntil?: number;
+  pictureTicks?: number;
+  cleanLow?: number;
+  probeSamples?: number;
+  slowFrames?: number;
+  smoothFrames?: number;
+  pictureRx?: PictureScore;
+  videoUpdateRequested?: boolean;
+  videoUpdating?: boolean;
+  originalPreference?: RTCDegradationPreference;
+  preferenceUnsupported?: boolean;
+  /** The battery status the sound panel watches, when the platform gives it. */
+  battery?: BatteryStatus;
+  powerSaving?: boolean;
+  adaptToPower?: () => void;
 };
+
+/** The score state of the picture this side receives. */
+export type PictureScore = {
+  frame?: StatsEntry;
+  bad: number;
+  good: number;
+  stuck: number;
+  penalty: 0 | 1 | 2;
+  sent?: 0 | 1 | 2;
+  when?: number;
+};
+
+/** The platform's battery status, where it has one. */
+export type BatteryStatus = EventTarget & Readonly<{ charging: boolean; level: number }>;
 
 export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing" | "scope">>;
 
