@@ -19,11 +19,15 @@ import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
-import { attachCallToolkitStandIn, createRecoveryStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { attachCallToolkitStandIn, createRecoveryStandIn, createSmartCallStandIn } from "./stand-ins";
+import { createSoundPanel } from "./sound-panel/sound-panel";
+import { platformPower } from "./video/power";
 import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
 import { createNativeAudioListener } from "./controls/native-audio";
 import { createVideoControls, type VideoDevices } from "./controls/video-controls";
-import { createStatsSampler } from "./stats/sampler";
+import { controlBufferLimit, createStatsSampler } from "./stats/sampler";
+import { createVideoSending } from "./video/sending";
+import { startPictureLoop } from "./video/picture-loop";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -88,11 +92,20 @@ export type DirectCallEngine = Readonly<{
   lastClosedCallId(): string;
 }>;
 
+/** The remote video plays in picture-in-picture, so it is watched with the page hidden. */
+function remoteVideoFloatsAbove(): boolean {
+  const remote = maybeById<HTMLVideoElement & { webkitPresentationMode?: string }>("remote-video");
+  return Boolean(remote) && ((document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement === remote || remote?.webkitPresentationMode === "picture-in-picture");
+}
+
 export function createDirectCallEngine(options: DirectCallEngineOptions): DirectCallEngine {
   const { state, request, post, notify, translate, setRinging } = options;
   const now = options.now ?? (() => performance.now());
   const smartCall = options.smartCall ?? createSmartCallStandIn();
-  const soundPanel = options.soundPanel ?? createSoundPanelStandIn();
+  // The panel is made before the video sending it drives; it reaches it through this late binding.
+  let applyVideo: (call: DirectCall) => unknown = () => undefined;
+  const soundPanel =
+    options.soundPanel ?? createSoundPanel({ active: () => state.currentCall as DirectCall | null, applyVideo: (call) => applyVideo(call), power: platformPower() });
   const native = nativeCallsOf(options.userAgent ?? navigator.userAgent);
   const sendNativeCallAudio = createSendNativeCallAudio(options.navigateNative ?? navigateNative);
   const slot = createCallSlot(state);
@@ -109,7 +122,10 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     soundPanel,
   });
   const inCall = createInCall({ slot, screen });
+  const sending = createVideoSending({ isCurrent, refreshCallScreen: screen.refreshCallScreen });
+  applyVideo = sending.applyVideoSending;
   const video = createVideoControls({
+    applyVideoSending: sending.applyVideoSending,
     isCurrent,
     occupied: smartCall.occupied,
     devices: options.videoDevices ?? (() => (typeof navigator === "undefined" ? undefined : navigator.mediaDevices)),
@@ -169,6 +185,17 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     }),
     attachCallToolkit: attachCallToolkitStandIn,
     stats,
+    startPicture: (call) => {
+      call.stopPicture?.();
+      call.stopPicture = startPictureLoop(call, {
+        now,
+        current: () => isCurrent(call) && !call.smartMuted && !call.nativeHeld,
+        visible: () => document.visibilityState === "visible" || remoteVideoFloatsAbove(),
+        send: (text) => (call.controls?.bufferedAmount ?? 0) < controlBufferLimit && sendCallControl(call, text),
+        apply: () => sending.applyVideoSending(call),
+      });
+    },
+    applyVideoSending: (call) => void sending.applyVideoSending(call),
   });
   const placing = createPlacing({
     state,

@@ -90,6 +90,9 @@ export type PeerSetupOptions = Readonly<{
   attachCallControls: (call: DirectCall, channel: RTCDataChannel) => void;
   attachCallToolkit: (call: DirectCall, channel: RTCDataChannel) => void;
   stats: Pick<StatsSampler, "startSampling" | "stopSampling" | "watchFirstAudio">;
+  /** The picture loop of a video call, started afresh at each connect. */
+  startPicture?: (call: DirectCall) => void;
+  applyVideoSending?: (call: DirectCall) => void;
 }>;
 
 export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
@@ -155,6 +158,10 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       call.restartTimer = undefined;
       screen.refreshCallScreen(call);
       options.stats.startSampling(call);
+      if (call.mode === "video") {
+        options.applyVideoSending?.(call);
+        options.startPicture?.(call);
+      }
       return;
     }
     if (connection === "disconnected" || connection === "failed") {

@@ -1,8 +1,8 @@
 // The smallest forms of the call features that come later (Smart Call, the
-// sound panel, the call tools, connection recovery with ICE restarts). Each keeps the interface record its
+// call tools, connection recovery with ICE restarts). Each keeps the interface record its
 // neighbours use; until its feature is built it does only what is written here.
 import type { DirectCall } from "./call-record";
-import type { CallSlot, SmartCall, SoundPanel } from "./services";
+import type { CallSlot, SmartCall } from "./services";
 
 /** Smart Call is off on every device until it is built: it never holds a call. */
 export function createSmartCallStandIn(): SmartCall {
@@ -15,10 +15,6 @@ export function createSmartCallStandIn(): SmartCall {
     update: () => {},
     closing: () => {},
   });
-}
-
-export function createSoundPanelStandIn(): SoundPanel {
-  return Object.freeze({ begin: () => {}, update: () => {}, close: () => {} });
 }
 
 /**

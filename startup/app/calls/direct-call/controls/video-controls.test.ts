@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDirectCall, type DirectCall } from "../call-record";
+import { createVideoSending } from "../video/sending";
 import { cameraLostText, createVideoControls, otherCameraText, shareFailedText, type VideoDevices } from "./video-controls";
 
 type FakeTrack = MediaStreamTrack & { stopped: boolean };
@@ -45,6 +46,7 @@ function rig(devices: Partial<VideoDevices> = {}) {
     devices: () => ({ getUserMedia: vi.fn(async () => ({ getVideoTracks: () => [] }) as unknown as MediaStream), ...devices }) as VideoDevices,
     refreshCallScreen: () => {},
     renderCallScreen,
+    applyVideoSending: createVideoSending({ isCurrent: () => true, refreshCallScreen: () => {} }).applyVideoSending,
   });
   return { call, camera, sender, encodings, sent, controls, renderCallScreen };
 }
@@ -52,17 +54,22 @@ function rig(devices: Partial<VideoDevices> = {}) {
 const streamOf = (...tracks: MediaStreamTrack[]) => ({ getVideoTracks: () => tracks, getTracks: () => tracks }) as unknown as MediaStream;
 
 describe("the in-call video switches", () => {
-  it("low data from either side stops the encoding and tells the peer the picture is off; resuming starts it again", () => {
+  it("low data from either side stops the encoding and tells the peer the picture is off; resuming starts it again", async () => {
     const { call, camera, encodings, sent, controls } = rig();
+    // The encoding is written asynchronously, one application at a time.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
     controls.toggleLowData(call);
+    await settle();
     expect([camera.enabled, encodings[0]!.active]).toEqual([false, false]);
     expect(sent).toEqual(["low", "visual:off"]);
     controls.toggleLowData(call);
     call.peerLowData = true;
-    controls.applyVideoSending(call);
+    await controls.applyVideoSending(call);
+    await settle();
     expect(encodings[0]!.active).toBe(false);
     call.peerLowData = false;
-    controls.applyVideoSending(call);
+    await controls.applyVideoSending(call);
+    await settle();
     expect([camera.enabled, encodings[0]!.active, sent.at(-1)]).toEqual([true, true, "visual:camera"]);
   });
 

@@ -6,7 +6,7 @@ import { maybeById } from "../../../shell/ui/dom";
 import { callCameraConstraints, isConstraintError, mediaErrorMessage } from "../../../shell/media/media";
 import type { DirectCall } from "../call-record";
 import type { CallSlot } from "../services";
-import { sendCallControl, sendVisualState } from "./control-channel";
+import { sendCallControl } from "./control-channel";
 
 export const cameraUnavailableText = "Camera unavailable.";
 export const shareFailedText = "Could not share your screen.";
@@ -22,10 +22,12 @@ export type VideoControlsOptions = Readonly<{
   devices: () => VideoDevices | undefined;
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
+  /** Decides what the video sender sends after every change here. */
+  applyVideoSending(call: DirectCall): Promise<void>;
 }>;
 
 export type VideoControls = Readonly<{
-  applyVideoSending(call: DirectCall): void;
+  applyVideoSending(call: DirectCall): Promise<void>;
   toggleCallCamera(call: DirectCall): Promise<void>;
   flipCallCamera(call: DirectCall): Promise<void>;
   toggleCallScreenShare(call: DirectCall): Promise<void>;
@@ -61,32 +63,10 @@ function swapIntoStream(call: DirectCall, old: MediaStreamTrack | undefined, tra
 
 export function createVideoControls(options: VideoControlsOptions): VideoControls {
   const { isCurrent } = options;
+  const applyVideoSending = (call: DirectCall) => void options.applyVideoSending(call);
 
   function setVisualChanging(call: DirectCall, changing: boolean): void {
     call.visualChanging = changing;
-    options.refreshCallScreen(call);
-  }
-
-  /**
-   * The sender carries video unless either side asked for low data or the camera
-   * was switched off; in low data the encoding itself stops, so that not even the
-   * black frames of a disabled track go out. A shared screen is carried regardless
-   * of the camera switch.
-   */
-  function applyVideoSending(call: DirectCall): void {
-    const sender = videoSenderOf(call);
-    const track = sender?.track;
-    const lowData = call.lowData === true || call.peerLowData === true;
-    if (sender && track) {
-      track.enabled = !lowData && (track === call.screenTrack || !call.cameraOff);
-      const parameters = sender.getParameters();
-      const encodings = parameters.encodings ?? [];
-      if (encodings.length > 0 && encodings.some((encoding) => encoding.active === lowData)) {
-        for (const encoding of encodings) encoding.active = !lowData;
-        sender.setParameters(parameters).catch(() => undefined);
-      }
-    }
-    sendVisualState(call);
     options.refreshCallScreen(call);
   }
 
@@ -248,5 +228,5 @@ export function createVideoControls(options: VideoControlsOptions): VideoControl
     }
   }
 
-  return Object.freeze({ applyVideoSending, toggleCallCamera, flipCallCamera, toggleCallScreenShare, stopCallScreenShare, toggleLowData });
+  return Object.freeze({ applyVideoSending: options.applyVideoSending, toggleCallCamera, flipCallCamera, toggleCallScreenShare, stopCallScreenShare, toggleLowData });
 }
