@@ -148,4 +148,15 @@ describe("the video a call sends", () => {
       `2g: sender ${before.maxBitrate} bit/s at scale ${before.scale} → ${after.maxBitrate} bit/s at scale ${after.scale}; peer decodes ${(await videoFigures(callee.page)).decodedHeight} px high; caller picture: ${await text(caller.page, "call-picture")}`,
     );
   });
+
+  it("keeps the one camera there is when asked to flip", async () => {
+    const [caller] = await videoCall();
+    const label = () => caller.page.evaluate(() => (window as unknown as { testPeers: RTCPeerConnection[] }).testPeers.at(-1)!.getSenders().find((sender) => sender.track?.kind === "video")?.track?.label);
+    const before = await label();
+    await expect.poll(() => caller.page.locator("#call-flip").isVisible(), connecting).toBe(true);
+    await caller.page.locator("#call-flip").click();
+    await expect.poll(() => callStatus(caller.page), connecting).toBe("Other camera unavailable. Current camera kept.");
+    expect(await label()).toBe(before);
+    expect((await videoFigures(caller.page)).active).toBe(true);
+  });
 });

@@ -121,7 +121,11 @@ describe("the in-call video switches", () => {
       { kind: "videoinput", deviceId: "cam-1" },
       { kind: "videoinput", deviceId: "cam-2" },
     ] as MediaDeviceInfo[];
-    const getUserMedia = vi.fn(async () => streamOf(back));
+    // Desktop cameras report no facing: the ask for the other facing fails, the next device opens.
+    const getUserMedia = vi.fn(async (ask?: MediaStreamConstraints) => {
+      if ((ask?.video as MediaTrackConstraints).facingMode) throw Object.assign(new Error("no facing"), { name: "OverconstrainedError", constraint: "facingMode" });
+      return streamOf(back);
+    });
     const { call, camera, sender, controls } = rig({ getUserMedia, enumerateDevices: async () => cameras });
     await controls.flipCallCamera(call);
     expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: expect.objectContaining({ deviceId: { exact: "cam-2" } }) }));
@@ -129,9 +133,9 @@ describe("the in-call video switches", () => {
   });
 
   it.each([
-    ["keeps a live camera when the other will not open", false, otherCameraText, false],
-    ["turns the camera off when the current one was lost meanwhile", true, cameraLostText, true],
-  ])("a failed flip %s", async (_name, lose, text, off) => {
+    ["keeps a live camera when the other will not open", false, "NotFoundError", otherCameraText, false],
+    ["turns the camera off when the current one was lost meanwhile", true, "NotReadableError", cameraLostText, true],
+  ])("a failed flip %s", async (_name, lose, name, text, off) => {
     const cameras = [
       { kind: "videoinput", deviceId: "cam-1" },
       { kind: "videoinput", deviceId: "cam-2" },
@@ -139,7 +143,7 @@ describe("the in-call video switches", () => {
     let lost: (() => void) | undefined;
     const getUserMedia = vi.fn(async () => {
       lost?.();
-      throw Object.assign(new Error("busy"), { name: "NotReadableError" });
+      throw Object.assign(new Error("refused"), { name });
     });
     const { call, camera, sent, controls, renderCallScreen } = rig({ getUserMedia, enumerateDevices: async () => cameras });
     if (lose) lost = () => camera.stop();

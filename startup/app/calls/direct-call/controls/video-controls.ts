@@ -3,7 +3,8 @@
 // re-checks after every wait that its call is still current, and `visualChanging`
 // makes the camera, flip and share changes exclusive.
 import { maybeById } from "../../../shell/ui/dom";
-import { callCameraConstraints, isConstraintError, mediaErrorMessage } from "../../../shell/media/media";
+import { callCameraConstraints, mediaErrorMessage } from "../../../shell/media/media";
+import { switchCamera } from "../video/camera-switch";
 import type { DirectCall } from "../call-record";
 import type { CallSlot } from "../services";
 import { sendCallControl } from "./control-channel";
@@ -117,58 +118,46 @@ export function createVideoControls(options: VideoControlsOptions): VideoControl
     }
   }
 
-  /**
-   * The other facing, and where the cameras report none (desktop cameras, the
-   * test browser's fake ones) the next camera in the device list.
-   */
-  async function openOtherCamera(current: MediaStreamTrack, facing: "user" | "environment"): Promise<MediaStreamTrack> {
-    const other = facing === "user" ? "environment" : "user";
-    const reported = current.getSettings?.().facingMode;
-    if (reported === "user" || reported === "environment") {
-      try {
-        return await openCamera({ facingMode: { exact: other } });
-      } catch (error) {
-        if (!isConstraintError(error) && errorName(error) !== "NotFoundError") throw error;
-      }
-    }
-    const cameras = ((await options.devices()?.enumerateDevices?.()) ?? []).filter((device) => device.kind === "videoinput" && device.deviceId);
-    const currentId = current.getSettings?.().deviceId;
-    const at = cameras.findIndex((device) => device.deviceId === currentId);
-    const next = cameras.find((_, index) => index === (at + 1) % cameras.length && cameras[index]?.deviceId !== currentId);
-    if (!next) throw new Error(otherCameraText);
-    return openCamera({ deviceId: { exact: next.deviceId } });
-  }
-
   async function flipCallCamera(call: DirectCall): Promise<void> {
     const camera = call.cameraTrack;
     const sender = videoSenderOf(call);
+    const devices = options.devices();
     if (options.occupied() || !camera || !live(camera) || !camera.enabled || sender?.track !== camera) return;
     if (call.visualChanging || call.cameraOff || call.screenTrack || call.nativeHeld || call.lowData || call.peerLowData) return;
+    if (!devices || typeof devices.enumerateDevices !== "function") return;
     call.flipping = true;
     setVisualChanging(call, true);
-    const stillCurrent = () => isCurrent(call) && !call.screenTrack && call.cameraTrack === camera;
-    let track: MediaStreamTrack | undefined;
+    const stillCurrent = () => isCurrent(call) && !call.screenTrack && call.cameraTrack !== undefined;
     try {
-      track = await openOtherCamera(camera, call.facing ?? facingOf(camera));
-      if (!stillCurrent()) return;
-      await sender.replaceTrack(track);
-      if (!stillCurrent()) return;
-      swapIntoStream(call, camera, track);
-      call.cameraTrack = track;
-      call.facing = call.facing === "environment" ? "user" : "environment";
-      camera.stop();
-      showLocalVideo(track);
-      applyVideoSending(call);
+      await switchCamera({
+        previous: camera,
+        facing: call.facing,
+        profile: callCameraConstraints,
+        current: stillCurrent,
+        devices: devices as Parameters<typeof switchCamera>[0]["devices"],
+        replace: async (track, facing) => {
+          const old = call.cameraTrack;
+          await sender.replaceTrack(track);
+          if (!stillCurrent()) return false;
+          swapIntoStream(call, old, track);
+          call.cameraTrack = track;
+          call.facing = facing;
+          showLocalVideo(track);
+          applyVideoSending(call);
+          return true;
+        },
+      });
     } catch {
-      if (live(camera)) call.flipMessage = otherCameraText;
+      // A failed flip keeps (or has put back) a live camera, else the camera is off until the user retries.
+      if (!isCurrent(call)) return;
+      if (live(call.cameraTrack)) call.flipMessage = otherCameraText;
       else {
         call.flipMessage = cameraLostText;
         call.cameraOff = true;
         showLocalVideo(undefined);
-        sendCallControl(call, "visual:off");
+        applyVideoSending(call);
       }
     } finally {
-      if (track && track !== call.cameraTrack) track.stop();
       call.flipping = false;
       setVisualChanging(call, false);
       const message = call.flipMessage;
