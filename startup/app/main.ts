@@ -118,6 +118,7 @@ const direct = createCallLoader({
   setHub: (view) => hub.setHub(view),
   setRinging: tones.setRinging,
   resumeSharedAudio: tones.unlockAudio,
+  sharedAudioContext: () => tones.audioContext() as unknown as AudioContext | null,
   nativeAlertsOn: () => alerts.nativeAlertsOn(),
   preAnswer,
   meetingActive: () => meetings.active(),

@@ -222,7 +222,26 @@ export type DirectCall = {
   battery?: BatteryStatus;
   powerSaving?: boolean;
   adaptToPower?: () => void;
+  // Louder speech, sound restore and the microphone's recovery.
+  speech?: LouderSpeechHandle;
+  /** The enhanced stream plays. */
+  speechOn?: boolean;
+  /** Louder speech is turned off for this call. */
+  quietMode?: boolean;
+  /** The wall-clock time of the last connection restart a sound restore asked for. */
+  userRestartAt?: number;
+  replacingMic?: boolean;
+  triedMicRecovery?: boolean;
+  // The sound and picture panel.
+  micMode?: MicMode;
+  micDefaults?: MediaTrackSettings;
+  brightView?: boolean;
+  brightCamera?: Readonly<{ track: MediaStreamTrack; current: number; brighter: number }> | null;
 };
+
+export type MicMode = "auto" | "isolate" | "family" | "custom";
+
+export type LouderSpeechHandle = Readonly<{ stop(): void; readonly closed: boolean }>;
 
 /** The score state of the picture this side receives. */
 export type PictureScore = {

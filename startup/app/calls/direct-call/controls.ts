@@ -33,6 +33,7 @@ export type CallControlsOptions = Readonly<{
   playRemoteAudio(call: DirectCall): void;
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
+  clickLouderSpeech(call: DirectCall): void;
 }>;
 
 export function installCallControls(options: CallControlsOptions): Scope {
@@ -66,6 +67,7 @@ export function installCallControls(options: CallControlsOptions): Scope {
   click("call-flip", withCall((call) => options.flipCallCamera(call)));
   click("call-share", withCall((call) => options.toggleCallScreenShare(call)));
   click("low-data", withCall((call) => options.toggleLowData(call)));
+  click("call-speech", withCall((call) => options.clickLouderSpeech(call)));
   click("play-audio", withCall((call) => options.playRemoteAudio(call)));
   click("call-minimize", () => options.minimizeCall());
   click(

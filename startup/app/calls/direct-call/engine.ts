@@ -28,6 +28,10 @@ import { createVideoControls, type VideoDevices } from "./controls/video-control
 import { controlBufferLimit, createStatsSampler } from "./stats/sampler";
 import { createVideoSending } from "./video/sending";
 import { startPictureLoop } from "./video/picture-loop";
+import { createLouderSpeech, type SpeechContext } from "./speech/louder-speech";
+import { createMicRecovery, platformMicrophonePermission } from "./speech/mic-recovery";
+import { createSoundRestore } from "./speech/sound-restore";
+import { platformSupported } from "./sound-panel/mic-modes";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -40,6 +44,8 @@ export type DirectCallEngineOptions = Readonly<{
   setHub: (view: HubView) => void;
   setRinging: (mode: RingingMode) => void;
   resumeSharedAudio: () => Promise<boolean>;
+  /** The page's one audio graph once made (louder speech runs in it). */
+  sharedAudioContext?: () => SpeechContext | null;
   nativeAlertsOn: () => boolean;
   preAnswer: Pick<PreAnswer, "take">;
   meetingActive: () => boolean;
@@ -121,7 +127,36 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     sendNativeCallAudio,
     soundPanel,
   });
-  const inCall = createInCall({ slot, screen });
+  const inCall = createInCall({ slot, screen, recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track, true) });
+  const speech = createLouderSpeech({
+    isCurrent,
+    current: slot.current,
+    native,
+    translate,
+    sharedAudioContext: options.sharedAudioContext ?? (() => null),
+    resumeSharedAudio: options.resumeSharedAudio,
+    playRemoteAudio: inCall.playRemoteAudio,
+    renderCallScreen: screen.renderCallScreen,
+  });
+  /** A redraw after a mute, route, hold or speaker change also brings louder speech in line. */
+  const refreshWithSpeech = (call: DirectCall) => {
+    screen.refreshCallScreen(call);
+    speech.updateLouderSpeech(call);
+  };
+  const openMedia: OpenCallMedia = options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask));
+  const mic = createMicRecovery({
+    isCurrent,
+    openMedia,
+    notify,
+    translate,
+    syncMuteState: (call) => {
+      screen.syncMuteState(call);
+      speech.updateLouderSpeech(call);
+    },
+    pageVisible: () => document.visibilityState === "visible",
+    microphonePermission: platformMicrophonePermission,
+    supported: platformSupported,
+  });
   const sending = createVideoSending({ isCurrent, refreshCallScreen: screen.refreshCallScreen });
   applyVideo = sending.applyVideoSending;
   const video = createVideoControls({
@@ -147,6 +182,16 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   const { closeDirectCall } = teardown;
   const hangUp = createHangUp({ slot, closeDirectCall, post, notify, translate });
   const recovery = createRecoveryStandIn({ isCurrent, now, callCouldNotConnect: hangUp.callCouldNotConnect });
+  const sound = createSoundRestore({
+    isCurrent,
+    now,
+    wallClock: () => Date.now(),
+    updateLouderSpeech: speech.updateLouderSpeech,
+    playRemoteAudio: inCall.playRemoteAudio,
+    recoverCallConnection: recovery.recoverCallConnection,
+    // Until connection recovery reports its own restarts, none counts as running.
+    restartBusy: () => false,
+  });
   const stats = createStatsSampler({
     isCurrent,
     now,
@@ -158,13 +203,14 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     showCallTiming: screen.showCallTiming,
     soundPanel,
     recoverCallConnection: recovery.recoverCallConnection,
+    restoreCallAudio: (call) => sound.restoreCallAudio(call, false),
   });
   const peer = createPeerSetup({
     isCurrent,
     defaultRoomId: () => state.currentRoom?.id || state.selectedChatId,
     hasPeerConnections: options.hasPeerConnections ?? (() => typeof RTCPeerConnection === "function"),
     serviceAddress: options.serviceAddress ?? location.origin,
-    openMedia: options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask)),
+    openMedia,
     createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
     fallbackIce: options.fallbackIce,
     translate,
@@ -196,6 +242,8 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       });
     },
     applyVideoSending: (call) => void sending.applyVideoSending(call),
+    updateLouderSpeech: speech.updateLouderSpeech,
+    watchMicTrack: (call, track) => mic.watchMicTrack(call, track),
   });
   const placing = createPlacing({
     state,
@@ -264,15 +312,16 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       endCall: hangUp.endCall,
       playRemoteAudio: inCall.playRemoteAudio,
       syncMuteState: screen.syncMuteState,
-      refreshCallScreen: screen.refreshCallScreen,
+      refreshCallScreen: refreshWithSpeech,
       renderCallScreen: screen.renderCallScreen,
     }),
+    clickLouderSpeech: (call) => void speech.clickLouderSpeech(call),
     showCallPanel: screen.showCallPanel,
     showCallReaction: screen.showCallReaction,
     focusComposer: () => maybeById("message")?.focus(),
     sendCallControl,
     playRemoteAudio: inCall.playRemoteAudio,
-    refreshCallScreen: screen.refreshCallScreen,
+    refreshCallScreen: refreshWithSpeech,
     renderCallScreen: screen.renderCallScreen,
   });
 

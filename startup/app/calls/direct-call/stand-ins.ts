@@ -26,7 +26,6 @@ export function createSmartCallStandIn(): SmartCall {
 export const laterControls: readonly string[] = Object.freeze([
   "speaker",
   "call-pip",
-  "call-speech",
   "call-noise",
   "call-invite",
 ]);
