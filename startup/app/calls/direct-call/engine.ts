@@ -108,10 +108,28 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
   const { state, request, post, notify, translate, setRinging } = options;
   const now = options.now ?? (() => performance.now());
   const smartCall = options.smartCall ?? createSmartCallStandIn();
-  // The panel is made before the video sending it drives; it reaches it through this late binding.
-  let applyVideo: (call: DirectCall) => unknown = () => undefined;
+  // The panel is made before the parts it drives; it reaches them through these late bindings.
+  const late = {
+    applyVideo: (_call: DirectCall): unknown => undefined,
+    restore: (_call: DirectCall): void => undefined,
+    refresh: (_call: DirectCall): unknown => undefined,
+    replaced: (_call: DirectCall, _track: MediaStreamTrack): void => undefined,
+  };
   const soundPanel =
-    options.soundPanel ?? createSoundPanel({ active: () => state.currentCall as DirectCall | null, applyVideo: (call) => applyVideo(call), power: platformPower() });
+    options.soundPanel ??
+    createSoundPanel({
+      active: () => state.currentCall as DirectCall | null,
+      applyVideo: (call) => late.applyVideo(call),
+      restore: (call) => late.restore(call),
+      refresh: (call) => late.refresh(call),
+      replaced: (call, track) => late.replaced(call, track),
+      power: platformPower(),
+      translate,
+      now,
+      supported: platformSupported,
+      pageVisible: () => document.visibilityState === "visible",
+      openMicrophone: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    });
   const native = nativeCallsOf(options.userAgent ?? navigator.userAgent);
   const sendNativeCallAudio = createSendNativeCallAudio(options.navigateNative ?? navigateNative);
   const slot = createCallSlot(state);
@@ -158,7 +176,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     supported: platformSupported,
   });
   const sending = createVideoSending({ isCurrent, refreshCallScreen: screen.refreshCallScreen });
-  applyVideo = sending.applyVideoSending;
+  late.applyVideo = sending.applyVideoSending;
   const video = createVideoControls({
     applyVideoSending: sending.applyVideoSending,
     isCurrent,
@@ -205,6 +223,17 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     recoverCallConnection: recovery.recoverCallConnection,
     restoreCallAudio: (call) => sound.restoreCallAudio(call, false),
   });
+  late.restore = (call) => sound.restoreCallAudio(call, true);
+  late.refresh = stats.sampleCallStats;
+  late.replaced = (call, track) => {
+    if (track.readyState === "ended") {
+      void mic.recoverMicrophone(call, track);
+      return;
+    }
+    mic.watchMicTrack(call, track, true);
+    screen.syncMuteState(call);
+    call.toolkit?.refresh();
+  };
   const peer = createPeerSetup({
     isCurrent,
     defaultRoomId: () => state.currentRoom?.id || state.selectedChatId,

@@ -229,7 +229,8 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
   function drawFixedTexts(): void {
     for (const [id, label] of fixedLabels) setLabel(element(id), translate(label));
     const resume = element("call-resume");
-    const lead = resume?.firstChild;
+    // The floating video sits before the words when a minimized call floats.
+    const lead = [...(resume?.childNodes ?? [])].find((node) => node.nodeType === Node.TEXT_NODE);
     const resumeText = translate("Return to call") + " ";
     if (lead?.nodeType === Node.TEXT_NODE && lead.nodeValue !== resumeText) lead.nodeValue = resumeText;
     setLabel(dialog()?.querySelector<HTMLElement>("#call-voice-details > summary") ?? null, translate("Call quality and timing"));
