@@ -159,4 +159,55 @@ describe("the video a call sends", () => {
     expect(await label()).toBe(before);
     expect((await videoFigures(caller.page)).active).toBe(true);
   });
+
+  it("shows the sound and picture panel live, keeps a microphone that cannot change its filters, and floats a minimized call at 360×640", async () => {
+    const { a, b, room } = await harness.seedPair("Amira", "Bashir");
+    const caller = await openRoom(harness, a.account, room, { options: { viewport: { width: 360, height: 640 } } });
+    const callee = await openRoom(harness, b.account, room);
+    await ring(caller, callee, "video");
+    await connectBoth(caller, callee);
+    const page = caller.page;
+
+    await page.locator("#call-more").click();
+    await page.locator("#direct-quality > summary").click();
+    await expect.poll(() => text(page, "direct-check"), connecting).toMatch(/^Receiving audio · /);
+    console.log(`panel line: ${await text(page, "direct-check")}`);
+
+    // Chromium neither changes a running microphone's processing nor opens the same device a
+    // second time with other processing, so Family ends in the panel's refusal: the call keeps
+    // its microphone, as it was, and the panel says why.
+    const microphone = () =>
+      page.evaluate(() => {
+        const peer = (window as unknown as { testPeers: RTCPeerConnection[] }).testPeers.at(-1)!;
+        const track = peer.getSenders().find((sender) => sender.track?.kind === "audio")?.track;
+        return { id: track?.id, state: track?.readyState, noiseSuppression: track?.getSettings().noiseSuppression };
+      });
+    const before = await microphone();
+    expect(before).toMatchObject({ state: "live", noiseSuppression: true });
+    await page.locator("#direct-mic-family").click();
+    await expect.poll(() => text(page, "direct-feedback"), connecting).toBe("This microphone cannot change filters during a call.");
+    expect(await microphone()).toEqual(before);
+    expect(await page.locator("#direct-mic-auto").getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator("#direct-mic-family").isEnabled()).toBe(true);
+
+    // Minimized, the incoming 1280×720 picture floats at the right, 76 px below the area's top.
+    await page.locator("#call-minimize").click();
+    const resume = page.locator("#call-resume");
+    await expect.poll(() => resume.getAttribute("data-floating"), connecting).toBe("camera");
+    const box = async () => {
+      const found = await resume.boundingBox();
+      return found && { left: Math.round(found.x * 10) / 10, top: Math.round(found.y * 10) / 10, width: Math.round(found.width * 10) / 10, height: Math.round(found.height * 10) / 10 };
+    };
+    await expect.poll(box).toEqual({ left: 183.4, top: 86, width: 166.6, height: 104.1 });
+    await resume.focus();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(box).toEqual({ left: 159.4, top: 110, width: 166.6, height: 104.1 });
+    console.log(`floating box after two arrow keys: ${JSON.stringify(await box())}`);
+
+    // A tap returns to the call, and the window stops floating.
+    await resume.click();
+    await expect.poll(() => page.locator("#call").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(true);
+    await expect.poll(() => resume.getAttribute("data-floating")).toBe(null);
+  });
 });
