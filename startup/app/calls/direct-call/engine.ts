@@ -32,6 +32,7 @@ import { createLouderSpeech, type SpeechContext } from "./speech/louder-speech";
 import { createMicRecovery, platformMicrophonePermission } from "./speech/mic-recovery";
 import { createSoundRestore } from "./speech/sound-restore";
 import { platformSupported } from "./sound-panel/mic-modes";
+import { createCallButtons } from "./sound-panel/call-buttons";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -320,6 +321,16 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     recovery,
   });
 
+  const buttons = createCallButtons({
+    isCurrent,
+    native,
+    sendNativeCallAudio,
+    translate,
+    notify,
+    refreshCallScreen: refreshWithSpeech,
+    renderCallScreen: screen.renderCallScreen,
+    updateLouderSpeech: speech.updateLouderSpeech,
+  });
   const startDirectCall = (mode: "audio" | "video") => void placing.startDirectCall(mode);
   installCallControls({
     current: slot.current,
@@ -345,6 +356,9 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       renderCallScreen: screen.renderCallScreen,
     }),
     clickLouderSpeech: (call) => void speech.clickLouderSpeech(call),
+    toggleFloatingVideo: (call) => void buttons.toggleFloatingVideo(call),
+    toggleNoiseCancellation: (call) => void buttons.toggleNoiseCancellation(call),
+    chooseAudioOutput: (call) => void buttons.chooseAudioOutput(call),
     showCallPanel: screen.showCallPanel,
     showCallReaction: screen.showCallReaction,
     focusComposer: () => maybeById("message")?.focus(),

@@ -18,17 +18,11 @@ export function createSmartCallStandIn(): SmartCall {
 }
 
 /**
- * Controls whose handlers come with later call features (output choice,
- * floating video, louder speech, noise switching,
- * group invitations). They stay hidden until then rather than
- * offer a button that does nothing; each feature takes its own id out of here.
+ * Controls whose handlers come with later call features (group invitations).
+ * They stay hidden until then rather than offer a button that does nothing;
+ * each feature takes its own id out of here.
  */
-export const laterControls: readonly string[] = Object.freeze([
-  "speaker",
-  "call-pip",
-  "call-noise",
-  "call-invite",
-]);
+export const laterControls: readonly string[] = Object.freeze(["call-invite"]);
 
 export const firstConnectWindowMs = 48_000;
 export const reconnectWindowMs = 90_000;
