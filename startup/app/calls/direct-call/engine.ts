@@ -146,7 +146,17 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     sendNativeCallAudio,
     soundPanel,
   });
-  const inCall = createInCall({ slot, screen, recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track, true) });
+  const inCall = createInCall({
+    slot,
+    screen: {
+      ...screen,
+      syncMuteState: (call) => {
+        screen.syncMuteState(call);
+        speech.updateLouderSpeech(call);
+      },
+    },
+    recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track, true),
+  });
   const speech = createLouderSpeech({
     isCurrent,
     current: slot.current,
@@ -354,6 +364,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       syncMuteState: screen.syncMuteState,
       refreshCallScreen: refreshWithSpeech,
       renderCallScreen: screen.renderCallScreen,
+      recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track),
     }),
     clickLouderSpeech: (call) => void speech.clickLouderSpeech(call),
     toggleFloatingVideo: (call) => void buttons.toggleFloatingVideo(call),
