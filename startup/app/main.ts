@@ -117,6 +117,7 @@ const direct = createCallHook({
   setHub: (view) => hub.setHub(view),
   setRinging: tones.setRinging,
   resumeSharedAudio: tones.unlockAudio,
+  sharedAudioContext: () => tones.audioContext() as unknown as AudioContext | null,
   nativeAlertsOn: () => alerts.nativeAlertsOn(),
   preAnswer,
   meetingActive: () => meetings.active(),

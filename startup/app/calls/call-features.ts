@@ -5,7 +5,7 @@
 import type { AppState } from "../shell/start/state";
 import { installCompanionScreen, type CompanionScreenOptions } from "./companion-screen";
 import { createDirectCallEngine, type DirectCallEngine, type DirectCallEngineOptions } from "./direct-call/engine";
-import { setupFloatingCallVideo } from "./floating-call-video";
+import { setupFloatingCallVideo } from "./direct-call/sound-panel/floating-video";
 
 export type CallFeaturesOptions = DirectCallEngineOptions &
   Readonly<{

@@ -245,7 +245,59 @@ export type DirectCall = {
   motionLimited?: boolean;
   pictureFloor?: number;
   directQuality?: number;
+  directTarget?: number;
+  directSamples?: number;
+  pictureHold?: number;
+  pictureLimit?: 2 | 3;
+  severeUntil?: number;
+  pictureTicks?: number;
+  cleanLow?: number;
+  probeSamples?: number;
+  slowFrames?: number;
+  smoothFrames?: number;
+  pictureRx?: PictureScore;
+  videoUpdateRequested?: boolean;
+  videoUpdating?: boolean;
+  originalPreference?: RTCDegradationPreference;
+  preferenceUnsupported?: boolean;
+  /** The battery status the sound panel watches, when the platform gives it. */
+  battery?: BatteryStatus;
+  powerSaving?: boolean;
+  adaptToPower?: () => void;
+  // Louder speech, sound restore and the microphone's recovery.
+  speech?: LouderSpeechHandle;
+  /** The enhanced stream plays. */
+  speechOn?: boolean;
+  /** Louder speech is turned off for this call. */
+  quietMode?: boolean;
+  /** The wall-clock time of the last connection restart a sound restore asked for. */
+  userRestartAt?: number;
+  replacingMic?: boolean;
+  triedMicRecovery?: boolean;
+  // The sound and picture panel.
+  micMode?: MicMode;
+  micDefaults?: MediaTrackSettings;
+  brightView?: boolean;
+  brightCamera?: Readonly<{ track: MediaStreamTrack; current: number; brighter: number }> | null;
 };
+
+export type MicMode = "auto" | "isolate" | "family" | "custom";
+
+export type LouderSpeechHandle = Readonly<{ stop(): void; readonly closed: boolean }>;
+
+/** The score state of the picture this side receives. */
+export type PictureScore = {
+  frame?: StatsEntry;
+  bad: number;
+  good: number;
+  stuck: number;
+  penalty: 0 | 1 | 2;
+  sent?: 0 | 1 | 2;
+  when?: number;
+};
+
+/** The platform's battery status, where it has one. */
+export type BatteryStatus = EventTarget & Readonly<{ charging: boolean; level: number }>;
 
 export type DirectCallInit = Pick<DirectCall, "id" | "mode" | "mine" | "state"> & Partial<Omit<DirectCall, "timing" | "scope">>;
 

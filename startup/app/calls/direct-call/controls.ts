@@ -33,6 +33,10 @@ export type CallControlsOptions = Readonly<{
   playRemoteAudio(call: DirectCall): void;
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
+  clickLouderSpeech(call: DirectCall): void;
+  toggleFloatingVideo(call: DirectCall): void;
+  toggleNoiseCancellation(call: DirectCall): void;
+  chooseAudioOutput(call: DirectCall): void;
 }>;
 
 export function installCallControls(options: CallControlsOptions): Scope {
@@ -66,6 +70,10 @@ export function installCallControls(options: CallControlsOptions): Scope {
   click("call-flip", withCall((call) => options.flipCallCamera(call)));
   click("call-share", withCall((call) => options.toggleCallScreenShare(call)));
   click("low-data", withCall((call) => options.toggleLowData(call)));
+  click("call-speech", withCall((call) => options.clickLouderSpeech(call)));
+  click("call-pip", withCall((call) => options.toggleFloatingVideo(call)));
+  click("call-noise", withCall((call) => options.toggleNoiseCancellation(call)));
+  click("speaker", withCall((call) => options.chooseAudioOutput(call)));
   click("play-audio", withCall((call) => options.playRemoteAudio(call)));
   click("call-minimize", () => options.minimizeCall());
   click(

@@ -20,13 +20,22 @@ import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
-import { attachCallToolkitStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
+import { attachCallToolkitStandIn, createSmartCallStandIn } from "./stand-ins";
 import { incomingAudioStallWatch } from "./recovery/audio-watch";
 import { createRecovery } from "./recovery/recovery";
+import { createSoundPanel } from "./sound-panel/sound-panel";
+import { platformPower } from "./video/power";
 import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
 import { createNativeAudioListener } from "./controls/native-audio";
 import { createVideoControls, type VideoDevices } from "./controls/video-controls";
-import { createStatsSampler } from "./stats/sampler";
+import { controlBufferLimit, createStatsSampler } from "./stats/sampler";
+import { createVideoSending } from "./video/sending";
+import { startPictureLoop } from "./video/picture-loop";
+import { createLouderSpeech, type SpeechContext } from "./speech/louder-speech";
+import { createMicRecovery, platformMicrophonePermission } from "./speech/mic-recovery";
+import { createSoundRestore } from "./speech/sound-restore";
+import { platformSupported } from "./sound-panel/mic-modes";
+import { createCallButtons } from "./sound-panel/call-buttons";
 import { createTeardown } from "./teardown";
 
 export type DirectCallEngineOptions = Readonly<{
@@ -39,6 +48,8 @@ export type DirectCallEngineOptions = Readonly<{
   setHub: (view: HubView) => void;
   setRinging: (mode: RingingMode) => void;
   resumeSharedAudio: () => Promise<boolean>;
+  /** The page's one audio graph once made (louder speech runs in it). */
+  sharedAudioContext?: () => SpeechContext | null;
   nativeAlertsOn: () => boolean;
   preAnswer: Pick<PreAnswer, "take">;
   meetingActive: () => boolean;
@@ -93,11 +104,38 @@ export type DirectCallEngine = Readonly<{
   lastClosedCallId(): string;
 }>;
 
+/** The remote video plays in picture-in-picture, so it is watched with the page hidden. */
+function remoteVideoFloatsAbove(): boolean {
+  const remote = maybeById<HTMLVideoElement & { webkitPresentationMode?: string }>("remote-video");
+  return Boolean(remote) && ((document as Document & { pictureInPictureElement?: Element | null }).pictureInPictureElement === remote || remote?.webkitPresentationMode === "picture-in-picture");
+}
+
 export function createDirectCallEngine(options: DirectCallEngineOptions): DirectCallEngine {
   const { state, request, post, notify, translate, setRinging } = options;
   const now = options.now ?? (() => performance.now());
   const smartCall = options.smartCall ?? createSmartCallStandIn();
-  const soundPanel = options.soundPanel ?? createSoundPanelStandIn();
+  // The panel is made before the parts it drives; it reaches them through these late bindings.
+  const late = {
+    applyVideo: (_call: DirectCall): unknown => undefined,
+    restore: (_call: DirectCall): void => undefined,
+    refresh: (_call: DirectCall): unknown => undefined,
+    replaced: (_call: DirectCall, _track: MediaStreamTrack): void => undefined,
+  };
+  const soundPanel =
+    options.soundPanel ??
+    createSoundPanel({
+      active: () => state.currentCall as DirectCall | null,
+      applyVideo: (call) => late.applyVideo(call),
+      restore: (call) => late.restore(call),
+      refresh: (call) => late.refresh(call),
+      replaced: (call, track) => late.replaced(call, track),
+      power: platformPower(),
+      translate,
+      now,
+      supported: platformSupported,
+      pageVisible: () => document.visibilityState === "visible",
+      openMicrophone: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    });
   const native = nativeCallsOf(options.userAgent ?? navigator.userAgent);
   const sendNativeCallAudio = createSendNativeCallAudio(options.navigateNative ?? navigateNative);
   const slot = createCallSlot(state);
@@ -115,8 +153,50 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     sendNativeCallAudio,
     soundPanel,
   });
-  const inCall = createInCall({ slot, screen });
+  const inCall = createInCall({
+    slot,
+    screen: {
+      ...screen,
+      syncMuteState: (call) => {
+        screen.syncMuteState(call);
+        speech.updateLouderSpeech(call);
+      },
+    },
+    recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track, true),
+  });
+  const speech = createLouderSpeech({
+    isCurrent,
+    current: slot.current,
+    native,
+    translate,
+    sharedAudioContext: options.sharedAudioContext ?? (() => null),
+    resumeSharedAudio: options.resumeSharedAudio,
+    playRemoteAudio: inCall.playRemoteAudio,
+    renderCallScreen: screen.renderCallScreen,
+  });
+  /** A redraw after a mute, route, hold or speaker change also brings louder speech in line. */
+  const refreshWithSpeech = (call: DirectCall) => {
+    screen.refreshCallScreen(call);
+    speech.updateLouderSpeech(call);
+  };
+  const openMedia: OpenCallMedia = options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask));
+  const mic = createMicRecovery({
+    isCurrent,
+    openMedia,
+    notify,
+    translate,
+    syncMuteState: (call) => {
+      screen.syncMuteState(call);
+      speech.updateLouderSpeech(call);
+    },
+    pageVisible: () => document.visibilityState === "visible",
+    microphonePermission: platformMicrophonePermission,
+    supported: platformSupported,
+  });
+  const sending = createVideoSending({ isCurrent, refreshCallScreen: screen.refreshCallScreen });
+  late.applyVideo = sending.applyVideoSending;
   const video = createVideoControls({
+    applyVideoSending: sending.applyVideoSending,
     isCurrent,
     occupied: smartCall.occupied,
     devices: options.videoDevices ?? (() => (typeof navigator === "undefined" ? undefined : navigator.mediaDevices)),
@@ -149,6 +229,15 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     sendIceCandidates: ice.sendIceCandidates,
     callCouldNotConnect: hangUp.callCouldNotConnect,
   });
+  const sound = createSoundRestore({
+    isCurrent,
+    now,
+    wallClock: () => Date.now(),
+    updateLouderSpeech: speech.updateLouderSpeech,
+    playRemoteAudio: inCall.playRemoteAudio,
+    recoverCallConnection: recovery.recoverCallConnection,
+    restartBusy: (call) => call.restarting === true || call.recoverySignal !== undefined,
+  });
   const stats = createStatsSampler({
     isCurrent,
     now,
@@ -161,13 +250,25 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     soundPanel,
     recoverCallConnection: recovery.recoverCallConnection,
     stallWatch: incomingAudioStallWatch,
+    restoreCallAudio: (call) => sound.restoreCallAudio(call, false),
   });
+  late.restore = (call) => sound.restoreCallAudio(call, true);
+  late.refresh = stats.sampleCallStats;
+  late.replaced = (call, track) => {
+    if (track.readyState === "ended") {
+      void mic.recoverMicrophone(call, track);
+      return;
+    }
+    mic.watchMicTrack(call, track, true);
+    screen.syncMuteState(call);
+    call.toolkit?.refresh();
+  };
   const peer = createPeerSetup({
     isCurrent,
     defaultRoomId: () => state.currentRoom?.id || state.selectedChatId,
     hasPeerConnections: options.hasPeerConnections ?? (() => typeof RTCPeerConnection === "function"),
     serviceAddress: options.serviceAddress ?? location.origin,
-    openMedia: options.openMedia ?? ((ask) => openMicrophoneThenCamera(ask)),
+    openMedia,
     createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
     fallbackIce: options.fallbackIce,
     translate,
@@ -188,6 +289,19 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     }),
     attachCallToolkit: attachCallToolkitStandIn,
     stats,
+    startPicture: (call) => {
+      call.stopPicture?.();
+      call.stopPicture = startPictureLoop(call, {
+        now,
+        current: () => isCurrent(call) && !call.smartMuted && !call.nativeHeld,
+        visible: () => document.visibilityState === "visible" || remoteVideoFloatsAbove(),
+        send: (text) => (call.controls?.bufferedAmount ?? 0) < controlBufferLimit && sendCallControl(call, text),
+        apply: () => sending.applyVideoSending(call),
+      });
+    },
+    applyVideoSending: (call) => void sending.applyVideoSending(call),
+    updateLouderSpeech: speech.updateLouderSpeech,
+    watchMicTrack: (call, track) => mic.watchMicTrack(call, track),
   });
   const placing = createPlacing({
     state,
@@ -235,6 +349,16 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     recovery,
   });
 
+  const buttons = createCallButtons({
+    isCurrent,
+    native,
+    sendNativeCallAudio,
+    translate,
+    notify,
+    refreshCallScreen: refreshWithSpeech,
+    renderCallScreen: screen.renderCallScreen,
+    updateLouderSpeech: speech.updateLouderSpeech,
+  });
   const startDirectCall = (mode: "audio" | "video") => void placing.startDirectCall(mode);
   installCallControls({
     current: slot.current,
@@ -256,15 +380,20 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       endCall: hangUp.endCall,
       playRemoteAudio: inCall.playRemoteAudio,
       syncMuteState: screen.syncMuteState,
-      refreshCallScreen: screen.refreshCallScreen,
+      refreshCallScreen: refreshWithSpeech,
       renderCallScreen: screen.renderCallScreen,
+      recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track),
     }),
+    clickLouderSpeech: (call) => void speech.clickLouderSpeech(call),
+    toggleFloatingVideo: (call) => void buttons.toggleFloatingVideo(call),
+    toggleNoiseCancellation: (call) => void buttons.toggleNoiseCancellation(call),
+    chooseAudioOutput: (call) => void buttons.chooseAudioOutput(call),
     showCallPanel: screen.showCallPanel,
     showCallReaction: screen.showCallReaction,
     focusComposer: () => maybeById("message")?.focus(),
     sendCallControl,
     playRemoteAudio: inCall.playRemoteAudio,
-    refreshCallScreen: screen.refreshCallScreen,
+    refreshCallScreen: refreshWithSpeech,
     renderCallScreen: screen.renderCallScreen,
   });
   if (options.groupInvite) {

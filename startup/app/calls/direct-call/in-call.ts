@@ -8,6 +8,8 @@ import type { CallSlot } from "./services";
 export type InCallOptions = Readonly<{
   slot: Pick<CallSlot, "current" | "isCurrent">;
   screen: Pick<CallScreen, "showCallPanel" | "dialog" | "refreshCallScreen" | "syncMuteState">;
+  /** Opens the microphone again when the user switches an ended one back on. */
+  recoverMicrophone?: (call: DirectCall, track: MediaStreamTrack) => void;
 }>;
 
 export type InCall = Readonly<{
@@ -59,6 +61,7 @@ export function createInCall(options: InCallOptions): InCall {
     if (!microphone) return;
     microphone.enabled = !microphone.enabled;
     screen.syncMuteState(call);
+    if (microphone.enabled && microphone.readyState === "ended") options.recoverMicrophone?.(call, microphone);
   }
 
   return Object.freeze({ playRemoteAudio, minimizeCall, toggleCallMute });

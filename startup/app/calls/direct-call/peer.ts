@@ -92,6 +92,12 @@ export type PeerSetupOptions = Readonly<{
   attachCallControls: (call: DirectCall, channel: RTCDataChannel) => void;
   attachCallToolkit: (call: DirectCall, channel: RTCDataChannel) => void;
   stats: Pick<StatsSampler, "startSampling" | "stopSampling" | "watchFirstAudio">;
+  /** The picture loop of a video call, started afresh at each connect. */
+  startPicture?: (call: DirectCall) => void;
+  applyVideoSending?: (call: DirectCall) => void;
+  updateLouderSpeech?: (call: DirectCall) => void;
+  /** The microphone's recovery when it ends while switched on. */
+  watchMicTrack?: (call: DirectCall, track: MediaStreamTrack) => void;
 }>;
 
 export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
@@ -133,12 +139,15 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       return;
     }
     if (track.kind !== "audio" || !call.incomingAudio) return;
+    // Louder speech works on the old stream's track: it starts afresh on the new one.
+    call.speech?.stop();
     call.audioReceiver = event.receiver;
     for (const old of call.incomingAudio.getTracks()) call.incomingAudio.removeTrack(old);
     call.incomingAudio.addTrack(track);
     playRemoteAudio(call);
     call.scope.listen(track, "unmute", () => playRemoteAudio(call));
     options.stats.watchFirstAudio(call);
+    options.updateLouderSpeech?.(call);
   }
 
   function onConnectionState(call: DirectCall, peer: RTCPeerConnection): void {
@@ -162,6 +171,11 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
       screen.refreshCallScreen(call);
       options.stats.startSampling(call);
       resetAudioWatch(call, connectedMs(call, options.now()));
+      options.updateLouderSpeech?.(call);
+      if (call.mode === "video") {
+        options.applyVideoSending?.(call);
+        options.startPicture?.(call);
+      }
       return;
     }
     if (connection === "disconnected" || connection === "failed") {
@@ -208,6 +222,7 @@ export function createPeerSetup(options: PeerSetupOptions): PeerSetup {
           if (isCurrent(call) && call.stream?.getAudioTracks()[0] === track) syncVoicePaused(call);
         });
       }
+      options.watchMicTrack?.(call, track);
       preferOpus(peer.getTransceivers().find((transceiver) => transceiver.sender === sender));
       void raiseVoicePriority(sender);
     }

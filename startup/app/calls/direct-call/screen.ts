@@ -4,7 +4,6 @@ import { maybeById } from "../../shell/ui/dom";
 import type { Translate } from "../../shell/text/texts";
 import type { CallMode, DirectCall } from "./call-record";
 import type { CallSlot, NativeCalls, SendNativeCallAudio, SoundPanel } from "./services";
-import { laterControls } from "./stand-ins";
 import { syncVoicePaused } from "./controls/control-channel";
 import { describeCallTiming } from "./timing";
 
@@ -229,7 +228,8 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
   function drawFixedTexts(): void {
     for (const [id, label] of fixedLabels) setLabel(element(id), translate(label));
     const resume = element("call-resume");
-    const lead = resume?.firstChild;
+    // The floating video sits before the words when a minimized call floats.
+    const lead = [...(resume?.childNodes ?? [])].find((node) => node.nodeType === Node.TEXT_NODE);
     const resumeText = translate("Return to call") + " ";
     if (lead?.nodeType === Node.TEXT_NODE && lead.nodeValue !== resumeText) lead.nodeValue = resumeText;
     setLabel(dialog()?.querySelector<HTMLElement>("#call-voice-details > summary") ?? null, translate("Call quality and timing"));
@@ -338,7 +338,6 @@ export function createCallScreen(options: CallScreenOptions): CallScreen {
     const channelOpen = call.controls?.readyState === "open";
     for (const button of document.querySelectorAll<HTMLButtonElement>("#call [data-call-reaction]")) button.disabled = !channelOpen;
     setShown(element("call-resume"), call.minimized === true);
-    for (const id of laterControls) setShown(element(id), false);
   }
 
   /** When the wrapper plays call audio itself, its session starts once the call is answered. */

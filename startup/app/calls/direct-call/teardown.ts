@@ -128,6 +128,7 @@ export function createTeardown(options: TeardownOptions): Teardown {
     dispatch(new CustomEvent(directCloseEvent, { detail }));
 
     call.stopVideoTiming?.();
+    call.speech?.stop();
     options.setRinging(null);
     call.scope.dispose();
 

@@ -38,6 +38,8 @@ export type NativeAudioOptions = Readonly<{
   syncMuteState(call: DirectCall): void;
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
+  /** A microphone that ended meanwhile is opened again once the wrapper lets it go. */
+  recoverMicrophone?: (call: DirectCall, track: MediaStreamTrack) => void;
 }>;
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
@@ -79,5 +81,6 @@ export function createNativeAudioListener(options: NativeAudioOptions): (event: 
     if (action === "resume") options.playRemoteAudio(call);
     options.syncMuteState(call);
     options.refreshCallScreen(call);
+    if (microphone.readyState === "ended") options.recoverMicrophone?.(call, microphone);
   };
 }

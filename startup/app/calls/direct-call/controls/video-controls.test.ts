@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDirectCall, type DirectCall } from "../call-record";
+import { createVideoSending } from "../video/sending";
 import { cameraLostText, createVideoControls, otherCameraText, shareFailedText, type VideoDevices } from "./video-controls";
 
 type FakeTrack = MediaStreamTrack & { stopped: boolean };
@@ -45,6 +46,7 @@ function rig(devices: Partial<VideoDevices> = {}) {
     devices: () => ({ getUserMedia: vi.fn(async () => ({ getVideoTracks: () => [] }) as unknown as MediaStream), ...devices }) as VideoDevices,
     refreshCallScreen: () => {},
     renderCallScreen,
+    applyVideoSending: createVideoSending({ isCurrent: () => true, refreshCallScreen: () => {} }).applyVideoSending,
   });
   return { call, camera, sender, encodings, sent, controls, renderCallScreen };
 }
@@ -52,17 +54,22 @@ function rig(devices: Partial<VideoDevices> = {}) {
 const streamOf = (...tracks: MediaStreamTrack[]) => ({ getVideoTracks: () => tracks, getTracks: () => tracks }) as unknown as MediaStream;
 
 describe("the in-call video switches", () => {
-  it("low data from either side stops the encoding and tells the peer the picture is off; resuming starts it again", () => {
+  it("low data from either side stops the encoding and tells the peer the picture is off; resuming starts it again", async () => {
     const { call, camera, encodings, sent, controls } = rig();
+    // The encoding is written asynchronously, one application at a time.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
     controls.toggleLowData(call);
+    await settle();
     expect([camera.enabled, encodings[0]!.active]).toEqual([false, false]);
     expect(sent).toEqual(["low", "visual:off"]);
     controls.toggleLowData(call);
     call.peerLowData = true;
-    controls.applyVideoSending(call);
+    await controls.applyVideoSending(call);
+    await settle();
     expect(encodings[0]!.active).toBe(false);
     call.peerLowData = false;
-    controls.applyVideoSending(call);
+    await controls.applyVideoSending(call);
+    await settle();
     expect([camera.enabled, encodings[0]!.active, sent.at(-1)]).toEqual([true, true, "visual:camera"]);
   });
 
@@ -114,7 +121,11 @@ describe("the in-call video switches", () => {
       { kind: "videoinput", deviceId: "cam-1" },
       { kind: "videoinput", deviceId: "cam-2" },
     ] as MediaDeviceInfo[];
-    const getUserMedia = vi.fn(async () => streamOf(back));
+    // Desktop cameras report no facing: the ask for the other facing fails, the next device opens.
+    const getUserMedia = vi.fn(async (ask?: MediaStreamConstraints) => {
+      if ((ask?.video as MediaTrackConstraints).facingMode) throw Object.assign(new Error("no facing"), { name: "OverconstrainedError", constraint: "facingMode" });
+      return streamOf(back);
+    });
     const { call, camera, sender, controls } = rig({ getUserMedia, enumerateDevices: async () => cameras });
     await controls.flipCallCamera(call);
     expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: expect.objectContaining({ deviceId: { exact: "cam-2" } }) }));
@@ -122,9 +133,9 @@ describe("the in-call video switches", () => {
   });
 
   it.each([
-    ["keeps a live camera when the other will not open", false, otherCameraText, false],
-    ["turns the camera off when the current one was lost meanwhile", true, cameraLostText, true],
-  ])("a failed flip %s", async (_name, lose, text, off) => {
+    ["keeps a live camera when the other will not open", false, "NotFoundError", otherCameraText, false],
+    ["turns the camera off when the current one was lost meanwhile", true, "NotReadableError", cameraLostText, true],
+  ])("a failed flip %s", async (_name, lose, name, text, off) => {
     const cameras = [
       { kind: "videoinput", deviceId: "cam-1" },
       { kind: "videoinput", deviceId: "cam-2" },
@@ -132,7 +143,7 @@ describe("the in-call video switches", () => {
     let lost: (() => void) | undefined;
     const getUserMedia = vi.fn(async () => {
       lost?.();
-      throw Object.assign(new Error("busy"), { name: "NotReadableError" });
+      throw Object.assign(new Error("refused"), { name });
     });
     const { call, camera, sent, controls, renderCallScreen } = rig({ getUserMedia, enumerateDevices: async () => cameras });
     if (lose) lost = () => camera.stop();

@@ -3,10 +3,11 @@
 // re-checks after every wait that its call is still current, and `visualChanging`
 // makes the camera, flip and share changes exclusive.
 import { maybeById } from "../../../shell/ui/dom";
-import { callCameraConstraints, isConstraintError, mediaErrorMessage } from "../../../shell/media/media";
+import { callCameraConstraints, mediaErrorMessage } from "../../../shell/media/media";
+import { switchCamera } from "../video/camera-switch";
 import type { DirectCall } from "../call-record";
 import type { CallSlot } from "../services";
-import { sendCallControl, sendVisualState } from "./control-channel";
+import { sendCallControl } from "./control-channel";
 
 export const cameraUnavailableText = "Camera unavailable.";
 export const shareFailedText = "Could not share your screen.";
@@ -22,10 +23,12 @@ export type VideoControlsOptions = Readonly<{
   devices: () => VideoDevices | undefined;
   refreshCallScreen(call: DirectCall): void;
   renderCallScreen(status?: string): void;
+  /** Decides what the video sender sends after every change here. */
+  applyVideoSending(call: DirectCall): Promise<void>;
 }>;
 
 export type VideoControls = Readonly<{
-  applyVideoSending(call: DirectCall): void;
+  applyVideoSending(call: DirectCall): Promise<void>;
   toggleCallCamera(call: DirectCall): Promise<void>;
   flipCallCamera(call: DirectCall): Promise<void>;
   toggleCallScreenShare(call: DirectCall): Promise<void>;
@@ -61,32 +64,10 @@ function swapIntoStream(call: DirectCall, old: MediaStreamTrack | undefined, tra
 
 export function createVideoControls(options: VideoControlsOptions): VideoControls {
   const { isCurrent } = options;
+  const applyVideoSending = (call: DirectCall) => void options.applyVideoSending(call);
 
   function setVisualChanging(call: DirectCall, changing: boolean): void {
     call.visualChanging = changing;
-    options.refreshCallScreen(call);
-  }
-
-  /**
-   * The sender carries video unless either side asked for low data or the camera
-   * was switched off; in low data the encoding itself stops, so that not even the
-   * black frames of a disabled track go out. A shared screen is carried regardless
-   * of the camera switch.
-   */
-  function applyVideoSending(call: DirectCall): void {
-    const sender = videoSenderOf(call);
-    const track = sender?.track;
-    const lowData = call.lowData === true || call.peerLowData === true;
-    if (sender && track) {
-      track.enabled = !lowData && (track === call.screenTrack || !call.cameraOff);
-      const parameters = sender.getParameters();
-      const encodings = parameters.encodings ?? [];
-      if (encodings.length > 0 && encodings.some((encoding) => encoding.active === lowData)) {
-        for (const encoding of encodings) encoding.active = !lowData;
-        sender.setParameters(parameters).catch(() => undefined);
-      }
-    }
-    sendVisualState(call);
     options.refreshCallScreen(call);
   }
 
@@ -137,58 +118,46 @@ export function createVideoControls(options: VideoControlsOptions): VideoControl
     }
   }
 
-  /**
-   * The other facing, and where the cameras report none (desktop cameras, the
-   * test browser's fake ones) the next camera in the device list.
-   */
-  async function openOtherCamera(current: MediaStreamTrack, facing: "user" | "environment"): Promise<MediaStreamTrack> {
-    const other = facing === "user" ? "environment" : "user";
-    const reported = current.getSettings?.().facingMode;
-    if (reported === "user" || reported === "environment") {
-      try {
-        return await openCamera({ facingMode: { exact: other } });
-      } catch (error) {
-        if (!isConstraintError(error) && errorName(error) !== "NotFoundError") throw error;
-      }
-    }
-    const cameras = ((await options.devices()?.enumerateDevices?.()) ?? []).filter((device) => device.kind === "videoinput" && device.deviceId);
-    const currentId = current.getSettings?.().deviceId;
-    const at = cameras.findIndex((device) => device.deviceId === currentId);
-    const next = cameras.find((_, index) => index === (at + 1) % cameras.length && cameras[index]?.deviceId !== currentId);
-    if (!next) throw new Error(otherCameraText);
-    return openCamera({ deviceId: { exact: next.deviceId } });
-  }
-
   async function flipCallCamera(call: DirectCall): Promise<void> {
     const camera = call.cameraTrack;
     const sender = videoSenderOf(call);
+    const devices = options.devices();
     if (options.occupied() || !camera || !live(camera) || !camera.enabled || sender?.track !== camera) return;
     if (call.visualChanging || call.cameraOff || call.screenTrack || call.nativeHeld || call.lowData || call.peerLowData) return;
+    if (!devices || typeof devices.enumerateDevices !== "function") return;
     call.flipping = true;
     setVisualChanging(call, true);
-    const stillCurrent = () => isCurrent(call) && !call.screenTrack && call.cameraTrack === camera;
-    let track: MediaStreamTrack | undefined;
+    const stillCurrent = () => isCurrent(call) && !call.screenTrack && call.cameraTrack !== undefined;
     try {
-      track = await openOtherCamera(camera, call.facing ?? facingOf(camera));
-      if (!stillCurrent()) return;
-      await sender.replaceTrack(track);
-      if (!stillCurrent()) return;
-      swapIntoStream(call, camera, track);
-      call.cameraTrack = track;
-      call.facing = call.facing === "environment" ? "user" : "environment";
-      camera.stop();
-      showLocalVideo(track);
-      applyVideoSending(call);
+      await switchCamera({
+        previous: camera,
+        facing: call.facing,
+        profile: callCameraConstraints,
+        current: stillCurrent,
+        devices: devices as Parameters<typeof switchCamera>[0]["devices"],
+        replace: async (track, facing) => {
+          const old = call.cameraTrack;
+          await sender.replaceTrack(track);
+          if (!stillCurrent()) return false;
+          swapIntoStream(call, old, track);
+          call.cameraTrack = track;
+          call.facing = facing;
+          showLocalVideo(track);
+          applyVideoSending(call);
+          return true;
+        },
+      });
     } catch {
-      if (live(camera)) call.flipMessage = otherCameraText;
+      // A failed flip keeps (or has put back) a live camera, else the camera is off until the user retries.
+      if (!isCurrent(call)) return;
+      if (live(call.cameraTrack)) call.flipMessage = otherCameraText;
       else {
         call.flipMessage = cameraLostText;
         call.cameraOff = true;
         showLocalVideo(undefined);
-        sendCallControl(call, "visual:off");
+        applyVideoSending(call);
       }
     } finally {
-      if (track && track !== call.cameraTrack) track.stop();
       call.flipping = false;
       setVisualChanging(call, false);
       const message = call.flipMessage;
@@ -248,5 +217,5 @@ export function createVideoControls(options: VideoControlsOptions): VideoControl
     }
   }
 
-  return Object.freeze({ applyVideoSending, toggleCallCamera, flipCallCamera, toggleCallScreenShare, stopCallScreenShare, toggleLowData });
+  return Object.freeze({ applyVideoSending: options.applyVideoSending, toggleCallCamera, flipCallCamera, toggleCallScreenShare, stopCallScreenShare, toggleLowData });
 }
