@@ -70,10 +70,10 @@ async function expectStats(caller: CallPage, callee: CallPage, path: "Direct" | 
     // Audio arrives and plays here, and goes out: this side's own judgement, as the peer is told it.
     await expect.poll(() => lastHealth(page), connecting).toBe("health:1:flow:flow:0");
     await expect.poll(() => text(page, "call-timing"), connecting).toMatch(mine ? callerTiming(video) : calleeTiming(video));
-    const seen = await samples(page);
-    expect(seen.length).toBeGreaterThanOrEqual(3);
-    const last = seen.at(-1)!;
-    expect(last).toMatchObject({ path, quality: "Good", repairAttempts: 0, video });
+    // A loaded machine may run the passes later than their timers say: wait for three.
+    await expect.poll(async () => (await samples(page)).length, connecting).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await samples(page)).at(-1), connecting).toMatchObject({ path, quality: "Good", repairAttempts: 0, video });
+    const last = (await samples(page)).at(-1)!;
     expect(typeof last.rtt).toBe("number");
     expect(typeof last.jitter).toBe("number");
     console.log(`${path} call, ${mine ? "caller" : "callee"}: ${await text(page, "call-connection")} | ${await text(page, "call-voice-receive")} | ${await text(page, "call-voice-send")} | ${await text(page, "call-timing")}`);
