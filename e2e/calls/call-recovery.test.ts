@@ -2,13 +2,12 @@
 // connected call (two TURN relays on loopback, Debian's coturn), a first ICE
 // generation whose candidates never arrive, a call that never gets any, a restart
 // the server refuses, and an answered call whose two pages closed.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type LoggedRequest } from "../harness.js";
 import { callPosts, callStatus, connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+import { startRelay, turnserverFound, turnserverMissing, type Relay } from "./turn-relay.js";
 
 let harness: Harness;
 
@@ -91,46 +90,10 @@ async function placedCallId(): Promise<string> {
   return (callPosts(await harness.log()).at(-1)!.body as { id: string }).id;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("No port."))));
-    });
-  });
-}
-
-const turnserverFound = spawnSync("sh", ["-c", "command -v turnserver"]).status === 0;
-
-function startRelay(port: number, secret: string, ports: readonly [number, number]): ChildProcess {
-  return spawn(
-    "turnserver",
-    [
-      "-n",
-      "--listening-ip=127.0.0.1",
-      "--relay-ip=127.0.0.1",
-      `--listening-port=${port}`,
-      `--min-port=${ports[0]}`,
-      `--max-port=${ports[1]}`,
-      "--use-auth-secret",
-      `--static-auth-secret=${secret}`,
-      "--realm=orlun.test",
-      "--allow-loopback-peers",
-      "--no-cli",
-      "--no-tls",
-      "--no-dtls",
-      "--log-file=stdout",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-}
-
 describe("a relay that dies under a call", () => {
-  const relays: ChildProcess[] = [];
+  const relays: Relay[] = [];
   afterAll(() => {
-    for (const relay of relays) relay.kill("SIGKILL");
+    for (const relay of relays) relay.process.kill("SIGKILL");
   });
 
   // Each relay hands out its own port range, so the selected pair tells which one carries the call.
@@ -139,15 +102,13 @@ describe("a relay that dies under a call", () => {
   const within = (port: number, range: readonly [number, number]) => port >= range[0] && port <= range[1];
 
   const name = "is replaced by the alternate relay after an ICE restart, and the call goes on with its duration";
-  it.skipIf(!turnserverFound)(turnserverFound ? name : name + " (skipped: turnserver, Debian's coturn, was not found)", { timeout: 120_000 }, async () => {
+  it.skipIf(!turnserverFound)(turnserverFound ? name : name + turnserverMissing, { timeout: 120_000 }, async () => {
     const secret = randomBytes(16).toString("hex");
-    const [firstPort, secondPort] = [await freePort(), await freePort()];
-    const first = startRelay(firstPort, secret, firstPorts);
-    relays.push(first, startRelay(secondPort, secret, secondPorts));
-    await new Promise((resolveReady) => setTimeout(resolveReady, 1_000));
+    const [first, second] = await Promise.all([startRelay(secret, firstPorts), startRelay(secret, secondPorts)]);
+    relays.push(first, second);
     await harness.control("/api/test/calls", {
-      turnUrls: [`turn:127.0.0.1:${firstPort}?transport=udp`],
-      alternateTurnUrls: [`turn:127.0.0.1:${secondPort}?transport=udp`],
+      turnUrls: [first.url],
+      alternateTurnUrls: [second.url],
       turnSecret: secret,
       relayOnly: true,
     });
@@ -163,7 +124,7 @@ describe("a relay that dies under a call", () => {
     await caller.page.waitForTimeout(2_000);
     await harness.clearLog();
 
-    first.kill("SIGKILL");
+    first.process.kill("SIGKILL");
     const killedAt = Date.now();
     for (const side of [caller, callee]) await expect.poll(() => statuses(side.page), connecting).toContain(interruptedText);
     // Back through the second relay, with audio flowing both ways again.

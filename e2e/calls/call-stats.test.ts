@@ -2,13 +2,12 @@
 // the voice detail lines, the health messages each side sends, the sample events,
 // the picture line of a video call and the timing lines on both sides, once on a
 // direct route and once through a relay on loopback.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
 import { connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+import { startRelay, turnserverFound, turnserverMissing, type Relay } from "./turn-relay.js";
 
 let harness: Harness;
 
@@ -117,52 +116,18 @@ describe("the statistics of a direct call", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("No port."))));
-    });
-  });
-}
-
-const turnserverFound = spawnSync("sh", ["-c", "command -v turnserver"]).status === 0;
-
 describe("the statistics of a relayed call", () => {
-  let relay: ChildProcess | null = null;
+  let relay: Relay | null = null;
 
   afterAll(() => {
-    relay?.kill("SIGTERM");
+    relay?.process.kill("SIGTERM");
   });
 
   const name = "shows the relay and its protocol, the picture line and the first video frame on both sides";
-  it.skipIf(!turnserverFound)(turnserverFound ? name : name + " (skipped: turnserver, Debian's coturn, was not found)", async () => {
-    const port = await freePort();
+  it.skipIf(!turnserverFound)(turnserverFound ? name : name + turnserverMissing, async () => {
     const secret = randomBytes(16).toString("hex");
-    relay = spawn(
-      "turnserver",
-      [
-        "-n",
-        "--listening-ip=127.0.0.1",
-        "--relay-ip=127.0.0.1",
-        `--listening-port=${port}`,
-        "--min-port=49410",
-        "--max-port=49650",
-        "--use-auth-secret",
-        `--static-auth-secret=${secret}`,
-        "--realm=orlun.test",
-        "--allow-loopback-peers",
-        "--no-cli",
-        "--no-tls",
-        "--no-dtls",
-        "--log-file=stdout",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    await new Promise((resolveReady) => setTimeout(resolveReady, 1_000));
-    await harness.control("/api/test/calls", { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, relayOnly: true });
+    relay = await startRelay(secret, [49410, 49650]);
+    await harness.control("/api/test/calls", { turnUrls: [relay.url], turnSecret: secret, relayOnly: true });
 
     const { a, b, room } = await harness.seedPair("Carmen", "Dmitri");
     const caller = await open(harness, a.account, room);

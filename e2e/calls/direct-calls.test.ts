@@ -3,13 +3,12 @@
 // through the state poll, declining, hanging up and missed calls, failed ICE
 // server requests, a call through a relay on loopback, a callee on two devices,
 // and the demo's practice screen.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
 import { callPosts, callStatus, connectBoth, connecting, openRoom, ring, vibrations } from "./direct-call-pages.js";
+import { startRelay, turnserverFound, turnserverMissing, type Relay } from "./turn-relay.js";
 
 let harness: Harness;
 
@@ -279,52 +278,18 @@ describe("ICE servers", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("No port."))));
-    });
-  });
-}
-
-const turnserverFound = spawnSync("sh", ["-c", "command -v turnserver"]).status === 0;
-
 describe("a relay", () => {
-  let relay: ChildProcess | null = null;
+  let relay: Relay | null = null;
 
   afterAll(() => {
-    relay?.kill("SIGTERM");
+    relay?.process.kill("SIGTERM");
   });
 
   const name = "carries the call when the server passes on relayed candidates only";
-  it.skipIf(!turnserverFound)(turnserverFound ? name : name + " (skipped: turnserver, Debian's coturn, was not found; npm test installs it when run as root)", async () => {
-    const port = await freePort();
+  it.skipIf(!turnserverFound)(turnserverFound ? name : name + turnserverMissing, async () => {
     const secret = randomBytes(16).toString("hex");
-    relay = spawn(
-      "turnserver",
-      [
-        "-n",
-        "--listening-ip=127.0.0.1",
-        "--relay-ip=127.0.0.1",
-        `--listening-port=${port}`,
-        "--min-port=49160",
-        "--max-port=49400",
-        "--use-auth-secret",
-        `--static-auth-secret=${secret}`,
-        "--realm=orlun.test",
-        "--allow-loopback-peers",
-        "--no-cli",
-        "--no-tls",
-        "--no-dtls",
-        "--log-file=stdout",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    await new Promise((resolveReady) => setTimeout(resolveReady, 1_000));
-    await harness.control("/api/test/calls", { turnUrls: [`turn:127.0.0.1:${port}?transport=udp`], turnSecret: secret, relayOnly: true });
+    relay = await startRelay(secret, [49160, 49400]);
+    await harness.control("/api/test/calls", { turnUrls: [relay.url], turnSecret: secret, relayOnly: true });
 
     const { a, b, room } = await harness.seedPair("Priya", "Quentin");
     const caller = await openRoom(harness, a.account, room);
