@@ -45,8 +45,8 @@ async function sendFromPane(page: Page, room: string, text: string, how: "enter"
   if (how === "enter") await input.press("Enter");
   else await pane(page, room).locator(".zq-composer button.zq-filled").click();
   const review = page.locator("#orlun-vantrelo .zq-modal");
-  await expect.poll(() => review.locator(".zq-review-text").textContent()).toBe(text);
-  await review.getByRole("button", { name: "Send", exact: true }).click();
+  await expect.poll(() => review.locator(".zq-review-text").inputValue()).toBe(text);
+  await review.locator(".zq-review-send").click();
   await expect.poll(() => input.inputValue()).toBe("");
 }
 

@@ -2,6 +2,7 @@
 // The parts (layout, panes, feeds, review) reach each other only through `ops`, which the
 // opening fills, so no part imports another in a circle.
 import type { VantreloChat, VantreloHost, VantreloRow } from "../host/host-types";
+import type { VantreloSampleData } from "./samples";
 
 /** What a bubble hands to the message actions, the tools and a drag. */
 export type VantreloMessageRef = { id: string; r: VantreloRow; target?: string };
@@ -18,6 +19,7 @@ export type WorkspaceOps = {
   renderChatList(): void;
   openChatInPane(chatId: string): void;
   openChatSet(ids: readonly string[], floating?: boolean): void;
+  toggleSelectMode(): void;
   applyPaneLayout(mode: LayoutMode): void;
   closeWorkspace(): void;
   exitWorkspace(): void;
@@ -33,6 +35,8 @@ export type WorkspaceOps = {
   native(kind: string, chatId?: string): void;
   /** The review before a send; `done` runs after a confirmed send. */
   review(chatId: string, text: string, done: () => void): void;
+  /** Adds an own row to a sample chat (preview only). */
+  addLocalMessage(chatId: string, text: string): void;
   chats(): readonly VantreloChat[];
   chat(chatId: string): VantreloChat | undefined;
   name(chatId: string): string;
@@ -49,6 +53,10 @@ export type WorkspaceOps = {
 export type Workspace = {
   readonly host: VantreloHost | null;
   readonly preview: boolean;
+  /** The sample chats and rows of a preview; none in live mode. */
+  readonly samples: VantreloSampleData | null;
+  /** The one local pin per chat (preview). */
+  localPins: Map<string, VantreloRow>;
   readonly session: number | null;
   readonly dialog: HTMLDialogElement;
   readonly tree: ShadowRoot;

@@ -6,6 +6,9 @@ import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeN
 import { maxPanes, type LayoutMode, type VantreloMessageRef, type Workspace } from "./context";
 import { renderPaneFeed, unwatchLazy } from "./feed";
 import { createPaneDivider, paneInput, renderChatPane } from "./panes";
+import { applyViewClasses, openWorkspaceSettings, openWorkspaces } from "./settings";
+
+export { applyViewClasses };
 
 const sideTabs = [
   ["Contact", "person"],
@@ -14,10 +17,6 @@ const sideTabs = [
   ["Tasks", "list"],
   ["Tools", "grid"],
 ] as const;
-
-export function applyViewClasses(ws: Workspace): void {
-  for (const name of ["compact", "large", "hide"] as const) ws.app.classList.toggle(name, ws.settings[name]);
-}
 
 function header(ws: Workspace): HTMLElement {
   const icon = makeNode("img");
@@ -69,9 +68,23 @@ function rail(ws: Workspace): HTMLElement {
   );
 }
 
-/** The settings dialog in its smallest form: the view settings are read, not yet changed here. */
-function openWorkspaceSettings(ws: Workspace): void {
-  ws.ops.modal("Settings", makeNote("Layout at opening: " + (ws.settings.mode === 1 ? "Single" : "Dual") + "."));
+function selectToggle(ws: Workspace): HTMLElement {
+  const button = iconButton("check-circle", "Select chats", () => toggleSelectMode(ws), "zq-round" + (ws.selectMode ? " zq-filled" : ""));
+  button.setAttribute("aria-pressed", String(ws.selectMode));
+  return button;
+}
+
+export function toggleSelectMode(ws: Workspace): void {
+  ws.ops.closeMenu();
+  ws.ops.closeModal();
+  ws.selectMode = !ws.selectMode;
+  ws.selection = [];
+  showChatList(ws);
+  renderWorkspaceChatList(ws);
+}
+
+export function hideChatList(ws: Workspace): void {
+  ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
 }
 
 export function showChatList(ws: Workspace): void {
@@ -110,9 +123,12 @@ export function renderWorkspaceChatList(ws: Workspace): void {
         ws.filter === index ? "zq-filled" : "",
       ),
     ),
+    selectToggle(ws),
   );
   const chats = ws.ops.chats().filter((chat) => matches(ws, chat.id));
-  const rows: HTMLElement[] = chats.map((chat) => {
+  const rows: HTMLElement[] = [];
+  if (ws.filter === 0 && !ws.search) rows.push(makeButton("Orlun AI", () => ws.ops.openSide("Brain"), "zq-ai-entry", "sparkles"));
+  const chatRows = chats.map((chat) => {
     const active = chat.id === ws.active;
     const open = ws.openChats.includes(chat.id);
     const line = makeNode("span", "zq-chat-line", chat.summary || chat.role || "Private chat");
@@ -126,7 +142,11 @@ export function renderWorkspaceChatList(ws: Workspace): void {
       ws.ops.label(chat.id),
     );
     row.append(ws.ops.avatar(chat.id), makeNode("span", "zq-chat-text", makeNode("span", "zq-chat-top", name, makeNode("span", "zq-chat-time", clockTime(chat.updated))), line));
-    if ((chat.unread ?? 0) > 0) row.append(makeNode("span", "zq-unread-dot"));
+    if (ws.selectMode) {
+      const picked = ws.selection.includes(chat.id);
+      row.append(makeIcon(picked ? "check-circle" : "circle"));
+      row.classList.toggle("zq-picked", picked);
+    } else if ((chat.unread ?? 0) > 0) row.append(makeNode("span", "zq-unread-dot"));
     row.draggable = true;
     row.addEventListener("dragstart", (event) => {
       ws.drag = { chat: chat.id };
@@ -135,9 +155,17 @@ export function renderWorkspaceChatList(ws: Workspace): void {
     row.addEventListener("dragend", () => (ws.drag = null));
     return row;
   });
-  if (rows.length === 0) rows.push(makeNote(ws.ops.chats().length > 0 ? "No matching chats" : "No paired chats yet"));
+  rows.push(...chatRows);
+  if (chatRows.length === 0) rows.push(makeNote(ws.ops.chats().length > 0 ? "No matching chats" : "No paired chats yet"));
   list.replaceChildren(...rows);
   list.scrollTop = scroll;
+  const foot = ws.app.querySelector<HTMLElement>(".zq-list-foot");
+  foot?.replaceChildren(
+    ws.selectMode
+      ? makeButton("Open selected (" + ws.selection.length + ")", () => (ws.selection.length ? openChatSet(ws, ws.selection) : ws.ops.showToast("Choose a chat first.")), "zq-filled")
+      : makeButton("Workspaces", () => openWorkspaces(ws), "zq-light"),
+    ...(ws.preview ? [makeNote("Preview · Local messages only")] : []),
+  );
 }
 
 function chatList(ws: Workspace): HTMLElement {
@@ -153,12 +181,16 @@ function chatList(ws: Workspace): HTMLElement {
       "div",
       "zq-list-head",
       makeNode("h2", "", "Chats"),
-      iconButton("plus", "New chat", () => ws.ops.native("new"), "zq-round zq-filled"),
-      iconButton("close", "Close list", () => list.classList.remove("zq-drawer"), "zq-round zq-mobile"),
+      ws.preview
+        ? iconButton("plus", "Pick conversations", () => toggleSelectMode(ws), "zq-round zq-filled")
+        : iconButton("plus", "New chat", () => ws.ops.native("new"), "zq-round zq-filled"),
+      iconButton("close", "Close list", () => hideChatList(ws), "zq-round zq-mobile"),
     ),
     search,
     makeNode("div", "zq-filters"),
     makeNode("div", "zq-chats"),
+    makeNode("div", "zq-list-foot"),
+    makeButton("Settings", () => openWorkspaceSettings(ws), "zq-light zq-mobile"),
   );
   list.hidden = ws.focusMode;
   return list;

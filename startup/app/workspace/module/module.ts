@@ -32,6 +32,7 @@ export function initVantreloModule(): VantreloModule {
   let installed: VantreloHost | null = null;
   let opening = false;
   let tripleAsked = false;
+  let demoOpened = false;
 
   const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -43,12 +44,11 @@ export function initVantreloModule(): VantreloModule {
       host.notify("Finish the current action before opening Vantrelo+.", true);
       return;
     }
-    // The preview over sample chats comes with its sample data; until then only a
-    // signed-in session opens the workspace.
-    if (!state.ready || preview || state.demo) return;
+    if (!state.ready && !state.demo) return;
     opening = true;
     try {
-      await openVantrelo({ host, installed: host, mode });
+      // The demo opens the preview over sample chats, without the host.
+      await openVantrelo({ host: preview || state.demo ? null : host, installed: host, mode });
     } catch {
       document.getElementById(workspaceDialogId)?.remove();
       host.notify("Unable to open Vantrelo+. Please reload Orlun.", true);
@@ -61,6 +61,10 @@ export function initVantreloModule(): VantreloModule {
     const host = installed;
     if (!host) return;
     const state = host.state();
+    if (state.demo) {
+      void launchWorkspace(true);
+      return;
+    }
     if (kind === "gallery" && !state.chats.some((chat) => chat.id === state.current)) {
       // No chat of the app is open: the Files panel of the workspace's active pane instead.
       void launchWorkspace().then(() => workspaceRailButton("Shared files")?.click());
@@ -113,7 +117,7 @@ export function initVantreloModule(): VantreloModule {
 
   function syncLauncher(host: VantreloHost, launcher: HTMLElement, rail: HTMLElement): void {
     const state = host.state();
-    const live = state.ready && !state.busy;
+    const live = (state.ready || state.demo) && !state.busy;
     // Only changes are written: an idle page sees no mutation from this tick.
     if (document.documentElement.classList.contains("zq-live") !== live) document.documentElement.classList.toggle("zq-live", live);
     placeLauncher(launcher);
@@ -122,10 +126,18 @@ export function initVantreloModule(): VantreloModule {
       const current = String(kind === state.view || (kind === "chats" && state.view === "chat"));
       if (button.getAttribute("aria-current") !== current) button.setAttribute("aria-current", current);
     }
+    if (!state.demo) demoOpened = false;
     const dialogOpen = document.querySelector("dialog[open]") !== null;
     if (tripleAsked && state.ready && live && !dialogOpen) {
       tripleAsked = false;
       void launchWorkspace(false, maxPanes);
+    }
+    // The preview opens by itself once per spell of the demo, never over the sign-in gate.
+    const gate = document.getElementById("device-gate");
+    const gateOpen = gate instanceof HTMLDialogElement ? gate.open : Boolean(gate && !gate.hidden);
+    if (state.demo && !demoOpened && live && !gateOpen) {
+      demoOpened = true;
+      void launchWorkspace(true);
     }
   }
 

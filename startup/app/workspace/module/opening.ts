@@ -2,17 +2,19 @@
 // settings, the start rules, the 800 ms tick, the modal, the toast, the keys, and closing.
 // Nothing of an opening survives its closing except the view settings in storage.
 import type { VantreloHost } from "../host/host-types";
-import { iconButton, makeButton, makeNode, makeStack } from "./builders";
+import { iconButton, makeNode, makeStack } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
-import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList } from "./layout";
+import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode } from "./layout";
 import { activatePane, locate } from "./panes";
+import { addLocalMessage } from "./preview";
+import { native, review } from "./review";
+import { buildWorkspaceSampleChats, faceOffsets, sampleArt } from "./samples";
+import { defaultViewSettings, liveSettingsKey, sampleSettingsKey } from "./settings";
 import { attachWorkspaceStyleSheet } from "./sheets";
 
 export const workspaceDialogId = "orlun-vantrelo";
-export const liveSettingsKey = "orlun.vantrelo.62.view";
-export const sampleSettingsKey = "orlun.vantrelo.sample.view";
-export const defaultViewSettings: Readonly<VantreloViewSettings> = Object.freeze({ large: false, compact: false, hide: false, alerts: true, mode: 2 });
+export { defaultViewSettings, liveSettingsKey, sampleSettingsKey };
 
 const tickMs = 800;
 const historyRoundMs = 12_000;
@@ -71,6 +73,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   tree.append(app);
 
   const preview = host === null;
+  const samples = preview ? buildWorkspaceSampleChats() : null;
   const session = host ? host.state().session : null;
   const settings = readViewSettings(storedSettings(preview ? sampleSettingsKey : liveSettingsKey));
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,6 +84,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     renderChatList: () => renderWorkspaceChatList(ws),
     openChatInPane: (chatId) => openChatInPane(ws, chatId),
     openChatSet: (ids, floating) => openChatSet(ws, ids, floating),
+    toggleSelectMode: () => toggleSelectMode(ws),
     applyPaneLayout: (mode) => applyPaneLayout(ws, mode),
     closeWorkspace,
     exitWorkspace,
@@ -91,16 +95,23 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     closePane: () => closePane(ws),
     openSide: (title) => openSide(ws, title),
     openTool: (name, ref) => openTool(ws, name, ref),
-    native,
-    review,
-    chats: () => (host && host.state().session === session ? host.state().chats : []),
+    native: (kind, chatId) => native(ws, kind, chatId),
+    review: (chatId, text, done) => review(ws, chatId, text, done),
+    addLocalMessage: (chatId, text) => addLocalMessage(ws, chatId, text),
+    chats: () => (samples ? samples.chats : host && host.state().session === session ? host.state().chats : []),
     chat: (chatId) => ops.chats().find((chat) => chat.id === chatId),
     name: (chatId) => ops.chat(chatId)?.peer || "Private chat",
     label: (chatId) => (preview ? ops.name(chatId) : ops.name(chatId) + " · " + chatId.slice(-5)),
     rows: (chatId) => ws.rows.get(chatId) ?? [],
     avatar: (chatId) => {
       const element = makeNode("span", "zq-avatar");
-      if (!host?.avatar(element, chatId)) element.textContent = "RS";
+      const face = samples ? (ops.chat(chatId)?.face ?? 0) : 0;
+      if (host) host.avatar(element, chatId);
+      else if (face > 0) {
+        element.style.backgroundImage = `url("${sampleArt}")`;
+        element.style.backgroundSize = "1672px 941px";
+        element.style.backgroundPosition = `calc(50% + 724px) calc(50% + ${470.5 - (faceOffsets[face] ?? 0)}px)`;
+      } else element.textContent = "RS";
       return element;
     },
     activatePane: (chatId) => activatePane(ws, chatId),
@@ -113,6 +124,8 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   const ws: Workspace = {
     host,
     preview,
+    samples,
+    localPins: new Map(),
     session,
     dialog,
     tree,
@@ -132,7 +145,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     sideTitle: "",
     paneSizes: [],
     drafts: new Map(),
-    rows: new Map(),
+    rows: new Map(samples ? samples.data : []),
     saved: new Map(),
     previewUrls: new Map(),
     feedDistances: new Map(),
@@ -195,6 +208,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     ws.drafts.clear();
     ws.rows.clear();
     ws.saved.clear();
+    ws.localPins.clear();
     if (dialog.open) dialog.close();
     dialog.remove();
     host?.onExit?.();
@@ -203,53 +217,6 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   function exitWorkspace(): void {
     closeWorkspace();
     if (preview && options.installed?.state().demo) document.querySelector<HTMLElement>("#demo-exit")?.click();
-  }
-
-  function native(kind: string, chatId?: string): void {
-    if (!host) {
-      showToast("Sign in to use this in Orlun.");
-      return;
-    }
-    closeWorkspace();
-    host.action(kind, chatId, session).catch((error: unknown) => host.notify(error instanceof Error ? error.message : String(error), true));
-  }
-
-  /** The review before a send, in its smallest form: the text as it will go, then Send or Cancel. */
-  function review(chatId: string, text: string, done: () => void): void {
-    if (!host) return;
-    const shown = makeNode("p", "zq-review-text", text);
-    shown.dir = "auto";
-    const status = makeNode("p", "zq-note");
-    status.setAttribute("role", "status");
-    const send = makeButton(
-      "Send",
-      () => {
-        const chat = ops.chat(chatId);
-        if (ws.sending || !chat) return;
-        ws.sending = true;
-        send.disabled = true;
-        host
-          .send(chatId, session, chat.epoch, text, crypto.randomUUID())
-          .then(
-            () => {
-              if (ws.closed) return;
-              closeModal();
-              done();
-              void refreshPaneHistories(ws, true);
-            },
-            (error: unknown) => {
-              if (ws.closed) return;
-              status.textContent = error instanceof Error ? error.message : String(error);
-              send.disabled = false;
-            },
-          )
-          .finally(() => (ws.sending = false));
-      },
-      "zq-filled",
-      "send",
-    );
-    modal("Review message to " + ops.name(chatId), shown, status, makeNode("div", "zq-row", makeButton("Cancel", closeModal, "zq-light"), send));
-    send.focus();
   }
 
   function escape(): void {

@@ -79,6 +79,12 @@ export function sendFromComposer(ws: Workspace, chatId: string): void {
       input.focus();
     }
   };
+  // The preview adds its own texts at once: nothing leaves the page there.
+  if (ws.preview) {
+    ws.ops.addLocalMessage(chatId, text);
+    done();
+    return;
+  }
   ws.ops.review(chatId, text, done);
 }
 
