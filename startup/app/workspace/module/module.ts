@@ -32,7 +32,6 @@ export function initVantreloModule(): VantreloModule {
   let installed: VantreloHost | null = null;
   let opening = false;
   let tripleAsked = false;
-  let demoOpened = false;
 
   const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -126,18 +125,10 @@ export function initVantreloModule(): VantreloModule {
       const current = String(kind === state.view || (kind === "chats" && state.view === "chat"));
       if (button.getAttribute("aria-current") !== current) button.setAttribute("aria-current", current);
     }
-    if (!state.demo) demoOpened = false;
     const dialogOpen = document.querySelector("dialog[open]") !== null;
     if (tripleAsked && state.ready && live && !dialogOpen) {
       tripleAsked = false;
       void launchWorkspace(false, maxPanes);
-    }
-    // The preview opens by itself once per spell of the demo, never over the sign-in gate.
-    const gate = document.getElementById("device-gate");
-    const gateOpen = gate instanceof HTMLDialogElement ? gate.open : Boolean(gate && !gate.hidden);
-    if (state.demo && !demoOpened && live && !gateOpen) {
-      demoOpened = true;
-      void launchWorkspace(true);
     }
   }
 

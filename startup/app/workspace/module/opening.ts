@@ -9,7 +9,7 @@ import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, ope
 import { activatePane, locate } from "./panes";
 import { addLocalMessage } from "./preview";
 import { native, review } from "./review";
-import { buildWorkspaceSampleChats, faceOffsets, sampleArt } from "./samples";
+import { buildWorkspaceSampleChats, initials } from "./samples";
 import { defaultViewSettings, liveSettingsKey, sampleSettingsKey } from "./settings";
 import { attachWorkspaceStyleSheet } from "./sheets";
 
@@ -105,13 +105,9 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     rows: (chatId) => ws.rows.get(chatId) ?? [],
     avatar: (chatId) => {
       const element = makeNode("span", "zq-avatar");
-      const face = samples ? (ops.chat(chatId)?.face ?? 0) : 0;
+      // The sample faces' art is not shipped with the app: samples show their initials.
       if (host) host.avatar(element, chatId);
-      else if (face > 0) {
-        element.style.backgroundImage = `url("${sampleArt}")`;
-        element.style.backgroundSize = "1672px 941px";
-        element.style.backgroundPosition = `calc(50% + 724px) calc(50% + ${470.5 - (faceOffsets[face] ?? 0)}px)`;
-      } else element.textContent = "RS";
+      else element.textContent = initials(ops.name(chatId));
       return element;
     },
     activatePane: (chatId) => activatePane(ws, chatId),

@@ -19,9 +19,15 @@ const samples: ReadonlyArray<Readonly<{ peer: string; role: string; kind: "direc
   { peer: "Bassam", role: "Private chat", kind: "direct", unread: 0, favourite: false, rows: ["Let\u2019s catch up this week."] },
 ];
 
-/** The vertical entries of the sample faces in the art image, by face index. */
-export const faceOffsets = [276, 364, 452, 533, 613, 695, 775, 856] as const;
-export const sampleArt = "/desktop/vantrelo-art.png";
+/** The first letters of a name's first two words: "Rima Sorel" gives "RS". */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => [...word][0]?.toUpperCase() ?? "")
+    .join("");
+}
 
 export function buildWorkspaceSampleChats(now: Date = new Date()): VantreloSampleData {
   const data = new Map<string, VantreloRow[]>();
