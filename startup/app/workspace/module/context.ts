@@ -2,6 +2,7 @@
 // The parts (layout, panes, feeds, review) reach each other only through `ops`, which the
 // opening fills, so no part imports another in a circle.
 import type { VantreloChat, VantreloHost, VantreloRow } from "../host/host-types";
+import type { Child } from "./builders";
 import type { VantreloSampleData } from "./samples";
 
 /** What a bubble hands to the message actions, the tools and a drag. */
@@ -23,7 +24,9 @@ export type WorkspaceOps = {
   applyPaneLayout(mode: LayoutMode): void;
   closeWorkspace(): void;
   exitWorkspace(): void;
-  modal(title: string, ...nodes: Node[]): HTMLElement;
+  modal(title: string, ...nodes: Child[]): HTMLElement;
+  toggleMenu(): void;
+  openMessageActions(ref: VantreloMessageRef): void;
   closeModal(): void;
   showToast(text: string): void;
   closeMenu(): void;

@@ -10,6 +10,15 @@ import { applyViewClasses, openWorkspaceSettings, openWorkspaces } from "./setti
 
 export { applyViewClasses };
 
+/** The workspace's tools: name, icon and what each is for. */
+export const workspaceTools = [
+  ["Bridge", "arrows", "Review text before sharing"],
+  ["Pilot", "plane", "Prepare separate drafts"],
+  ["Compare", "balance", "Check prices and delivery"],
+  ["Relay", "flow", "Follow a sequence"],
+  ["Orbit", "orbit", "Reply without leaving your chat"],
+] as const;
+
 const sideTabs = [
   ["Contact", "person"],
   ["Brain", "sparkles"],
@@ -25,11 +34,7 @@ function header(ws: Workspace): HTMLElement {
   icon.addEventListener("error", () => icon.replaceWith(makeIcon("chat")), { once: true });
   const logo = makeButton("", () => ws.ops.exitWorkspace(), "zq-logo", "", "Orlun home");
   logo.append(icon, makeNode("span", "", "Orlun"));
-  const chats = makeButton("Chats", () => {
-    ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
-    ws.ops.closePane();
-    ws.ops.closeMenu();
-  });
+  const chats = makeButton("Chats", () => showChats(ws));
   chats.setAttribute("aria-selected", "true");
   const nav = makeNode(
     "nav",
@@ -49,12 +54,38 @@ function header(ws: Workspace): HTMLElement {
     iconButton("menu", "Chat list", () => showChatList(ws), "zq-round zq-mobile"),
     logo,
     nav,
-    makeNode("div", "zq-header-actions", launch, toggleDetails),
+    makeNode(
+      "div",
+      "zq-header-actions",
+      launch,
+      iconButton(
+        "search",
+        "Search chats",
+        () => {
+          showChatList(ws);
+          ws.app.querySelector<HTMLInputElement>(".zq-list > input")?.focus();
+        },
+        "zq-round zq-search-button",
+      ),
+      iconButton("bell", "Reminders", () => openTool(ws, "Tasks"), "zq-round zq-desktop"),
+      iconButton("grid", "Tools", () => openTool(ws, "Tools"), "zq-round zq-desktop"),
+      toggleDetails,
+    ),
   );
 }
 
+/** The Chats entry: back to the chats, with the drawer, the side panel and the menu closed. */
+function showChats(ws: Workspace): void {
+  hideChatList(ws);
+  ws.ops.closePane();
+  ws.ops.closeMenu();
+}
+
 function rail(ws: Workspace): HTMLElement {
-  const open = iconButton("chat", "Open chats", () => showChatList(ws));
+  const open = iconButton("chat", "Open chats", () => {
+    showChats(ws);
+    showChatList(ws);
+  });
   open.setAttribute("aria-current", "true");
   return makeNode(
     "nav",
@@ -270,13 +301,26 @@ export function openChatSet(ws: Workspace, ids: readonly string[], floating = fa
   renderWorkspace(ws);
 }
 
+export function showOpenChatPrompt(ws: Workspace): void {
+  ws.ops.modal("Open a chat", makeNote("No paired chats are available for this account yet."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+}
+
 export function applyPaneLayout(ws: Workspace, mode: LayoutMode): void {
+  const listed = ws.ops.chats().map((chat) => chat.id);
+  if (listed.length === 0) {
+    showOpenChatPrompt(ws);
+    return;
+  }
   const need = mode === 4 ? 2 : Math.min(mode, maxPanes);
-  const ids = [...ws.openChats];
-  // Fill up with the next listed chats, the active one kept first for a single pane.
-  if (need === 1) ids.splice(0, ids.length, ws.active || ids[0] || "");
-  for (const chat of ws.ops.chats()) if (ids.length < need && !ids.includes(chat.id)) ids.push(chat.id);
-  openChatSet(ws, ids.filter(Boolean).slice(0, need), mode === 4);
+  if (listed.length < need) {
+    ws.ops.closeMenu();
+    ws.ops.modal("More chats needed", makeNote("Choose " + need + " paired chats to use this layout."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+    return;
+  }
+  const ids = [...new Set([...ws.openChats, ...listed])].filter((id) => listed.includes(id)).slice(0, need);
+  // The active chat always stays: it takes the last place when the others came first.
+  if (ws.active && listed.includes(ws.active) && !ids.includes(ws.active)) ids[ids.length - 1] = ws.active;
+  openChatSet(ws, ids, mode === 4);
 }
 
 export function closeMenu(ws: Workspace): void {
@@ -311,18 +355,35 @@ export function toggleWorkspaceMenu(ws: Workspace): void {
       ),
     ),
   );
-  const focus = makeButton(ws.focusMode ? "Exit focus" : "Focus", () => {
-    ws.focusMode = !ws.focusMode;
-    renderWorkspace(ws);
-  }, "zq-light");
+  const focus = makeButton(
+    ws.focusMode ? "Exit focus" : "Focus",
+    () => {
+      ws.focusMode = !ws.focusMode;
+      renderWorkspace(ws);
+    },
+    "zq-light",
+  );
+  const tools = workspaceTools.map(([name, icon, description]) => {
+    const button = makeButton("", () => openTool(ws, name), "zq-tool-entry", "", name);
+    button.append(makeIcon(icon), makeNode("span", "zq-tool-text", makeNode("strong", "", "Orlun " + name), makeNode("span", "", description)));
+    return button;
+  });
   const menu = makeNode(
     "div",
     "zq-menu",
     makeNode("span", "zq-tag", "Layout"),
     layouts,
-    makeNode("div", "zq-row", focus),
+    makeNode("div", "zq-row", makeButton("Pick chats", () => toggleSelectMode(ws), "zq-light"), focus),
     makeNode("hr"),
-    makeNode("div", "zq-row", makeButton(ws.preview ? "Back to Orlun" : "Exit Vantrelo+", () => ws.ops.exitWorkspace(), "zq-light")),
+    ...tools,
+    makeNode("hr"),
+    makeNode(
+      "div",
+      "zq-row",
+      makeButton("Workspaces", () => openWorkspaces(ws), "zq-light"),
+      makeButton("Settings", () => openWorkspaceSettings(ws), "zq-light zq-mobile"),
+      makeButton(ws.preview ? "Back to Orlun" : "Exit Vantrelo+", () => ws.ops.exitWorkspace(), "zq-light"),
+    ),
   );
   menu.setAttribute("role", "menu");
   ws.app.append(menu);
@@ -371,7 +432,7 @@ export function openSide(ws: Workspace, title: string): void {
 export function openTool(ws: Workspace, name: string, ref?: VantreloMessageRef): void {
   ws.ops.closeMenu();
   if (ws.openChats.length === 0) {
-    ws.ops.modal("Open a chat", makeNote("No paired chats are available for this account yet."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+    showOpenChatPrompt(ws);
     return;
   }
   if (ref && ws.openChats.includes(ref.id)) ws.ops.activatePane(ref.id);

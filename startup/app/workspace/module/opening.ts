@@ -2,10 +2,11 @@
 // settings, the start rules, the 800 ms tick, the modal, the toast, the keys, and closing.
 // Nothing of an opening survives its closing except the view settings in storage.
 import type { VantreloHost } from "../host/host-types";
-import { iconButton, makeNode, makeStack } from "./builders";
+import { iconButton, makeNode, makeStack, type Child } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
-import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode } from "./layout";
+import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode, toggleWorkspaceMenu } from "./layout";
+import { openPaneMessageActions } from "./pane-actions";
 import { activatePane, locate } from "./panes";
 import { addLocalMessage } from "./preview";
 import { native, review } from "./review";
@@ -92,6 +93,8 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     closeModal,
     showToast,
     closeMenu: () => closeMenu(ws),
+    toggleMenu: () => toggleWorkspaceMenu(ws),
+    openMessageActions: (ref) => openPaneMessageActions(ws, ref),
     closePane: () => closePane(ws),
     openSide: (title) => openSide(ws, title),
     openTool: (name, ref) => openTool(ws, name, ref),
@@ -159,7 +162,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   };
   ws.lazyImages = createLazyImages(ws);
 
-  function modal(title: string, ...nodes: Node[]): HTMLElement {
+  function modal(title: string, ...nodes: Child[]): HTMLElement {
     closeMenu(ws);
     if (shade.childElementCount === 0) {
       const focused = tree.activeElement;
