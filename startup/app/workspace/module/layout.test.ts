@@ -149,6 +149,18 @@ describe("the settings and the workspaces", () => {
     ]);
   });
 
+  it("applies the settings in this tab when the browser refuses to store them", async () => {
+    const ws = await open(fakeHost(three).host, 2);
+    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new Error("full");
+    });
+    click("Settings", ".zq-rail");
+    (tree()?.querySelector<HTMLInputElement>('.zq-modal input[data-flag="large"]') as HTMLInputElement).checked = true;
+    click("Save settings");
+    vi.restoreAllMocks();
+    expect([toast(), ws.settings.large, ws.app.classList.contains("large"), panes().length]).toEqual(["Settings applied in this tab", true, true, 2]);
+  });
+
   it("saves a trimmed unique name, and opens what is still listed", async () => {
     const { host, set } = fakeHost(three);
     const ws = await open(host, 2);
