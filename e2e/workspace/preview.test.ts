@@ -85,6 +85,13 @@ describe("the workspace preview", () => {
     expect(visitor.problems).toEqual([]);
   });
 
+  it("goes back to Orlun from the menu, which ends the demo", async () => {
+    await inWorkspace(visitor.page, ".zq-menu-button").click();
+    await inWorkspace(visitor.page, ".zq-menu button", { hasText: "Back to Orlun" }).click();
+    await expect.poll(() => visitor.page.locator("#orlun-vantrelo").count()).toBe(0);
+    await visitor.page.locator("#device-gate[open]").waitFor();
+  });
+
   it("at 360 px wide shows the list as a drawer and the menu inside the screen", async () => {
     const narrow = await harness.person({ viewport: { width: 360, height: 740 } });
     await narrow.open();

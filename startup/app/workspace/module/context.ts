@@ -31,7 +31,8 @@ export type WorkspaceOps = {
   showToast(text: string): void;
   closeMenu(): void;
   closePane(): void;
-  openSide(title: string): void;
+  /** The side panel titled for a tool, holding the nodes the tool drew. */
+  openSide(title: string, ...nodes: Child[]): void;
   /** Opens a tool in the side panel, for a message when one is handed. */
   openTool(name: string, ref?: VantreloMessageRef): void;
   /** Runs an app action: in live mode the workspace closes first. */

@@ -2,7 +2,7 @@
 // with its panes, plus the layouts (Single, Dual, Floating), the menu and the side panel's
 // frame. A render builds every pane anew from the opening's state; drafts, rows, feed
 // distances and pane sizes live in that state and survive it.
-import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeNote } from "./builders";
+import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeNote, type Child } from "./builders";
 import { maxPanes, type LayoutMode, type VantreloMessageRef, type Workspace } from "./context";
 import { renderPaneFeed, unwatchLazy } from "./feed";
 import { createPaneDivider, paneInput, renderChatPane } from "./panes";
@@ -396,8 +396,8 @@ export function toggleWorkspaceMenu(ws: Workspace): void {
   if (menu.getBoundingClientRect().left < appBox.left) menu.style.right = "2%";
 }
 
-/** The side panel's frame; the tools that fill it come with the workspace tools. */
-export function openSide(ws: Workspace, title: string): void {
+/** The side panel's frame, holding what a tool hands it; the tools themselves draw the nodes. */
+export function openSide(ws: Workspace, title: string, ...nodes: Child[]): void {
   closePane(ws);
   ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
   ws.ops.closeMenu();
@@ -414,7 +414,8 @@ export function openSide(ws: Workspace, title: string): void {
   );
   const body = makeNode("div", "zq-side-body");
   const chatId = ws.active;
-  if (title === "Contact" && chatId) body.append(ws.ops.avatar(chatId), makeNode("h4", "", ws.ops.name(chatId)), makeNote(ws.ops.label(chatId)));
+  if (nodes.length > 0) body.append(...nodes.filter((node): node is Node | string => Boolean(node)));
+  else if (title === "Contact" && chatId) body.append(ws.ops.avatar(chatId), makeNode("h4", "", ws.ops.name(chatId)), makeNote(ws.ops.label(chatId)));
   const side = makeNode(
     "section",
     "zq-side" + (title === "Compare" || title === "Pilot" ? " wide" : ""),

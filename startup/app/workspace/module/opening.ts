@@ -96,7 +96,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     toggleMenu: () => toggleWorkspaceMenu(ws),
     openMessageActions: (ref) => openPaneMessageActions(ws, ref),
     closePane: () => closePane(ws),
-    openSide: (title) => openSide(ws, title),
+    openSide: (title, ...nodes) => openSide(ws, title, ...nodes),
     openTool: (name, ref) => openTool(ws, name, ref),
     native: (kind, chatId) => native(ws, kind, chatId),
     review: (chatId, text, done) => review(ws, chatId, text, done),
