@@ -45,8 +45,8 @@ async function sendFromPane(page: Page, room: string, text: string, how: "enter"
   if (how === "enter") await input.press("Enter");
   else await pane(page, room).locator(".zq-composer button.zq-filled").click();
   const review = page.locator("#orlun-vantrelo .zq-modal");
-  await expect.poll(() => review.locator(".zq-review-text").textContent()).toBe(text);
-  await review.getByRole("button", { name: "Send", exact: true }).click();
+  await expect.poll(() => review.locator(".zq-review-text").inputValue()).toBe(text);
+  await review.locator(".zq-review-send").click();
   await expect.poll(() => input.inputValue()).toBe("");
 }
 
@@ -100,6 +100,23 @@ describe("the split-view workspace", () => {
     await ben.page.locator("#send").click();
     await feed(ana.page, direct).locator(".zq-bubble", { hasText: "A reply for the left pane" }).waitFor(historyRound);
     expect(await feed(ana.page, group).locator(".zq-bubble", { hasText: "A reply for the left pane" }).count()).toBe(0);
+  });
+
+  it("reviews with the recipient shown, keeps the draft while offline, and sends the edited text once back online", async () => {
+    const input = pane(ana.page, direct).locator(".zq-composer input");
+    await input.fill("Sent after a reconnect");
+    await input.press("Enter");
+    const review = ana.page.locator("#orlun-vantrelo .zq-review");
+    expect(await review.locator("strong").textContent()).toBe("Ben Okafor · " + direct.slice(-5));
+    await ana.context.setOffline(true);
+    await review.locator(".zq-review-send").click();
+    expect(await review.locator(".zq-note").textContent()).toBe("Offline. Reconnect to send. Your draft is still here.");
+    expect([await review.locator(".zq-review-text").inputValue(), await input.inputValue()]).toEqual(["Sent after a reconnect", "Sent after a reconnect"]);
+    await ana.context.setOffline(false);
+    await review.locator(".zq-review-text").fill("Sent after a reconnect, edited");
+    await review.locator(".zq-review-send").click();
+    await expect.poll(() => input.inputValue()).toBe("");
+    await ben.page.locator("#messages .bubble", { hasText: "Sent after a reconnect, edited" }).waitFor();
   });
 
   it("keeps a pane's distance from the bottom when its chat is switched away and back", async () => {

@@ -20,10 +20,11 @@ describe("the workspace loader", () => {
   });
 
   it.each([
-    ["starts the workspace once", () => Promise.resolve(), []],
-    ["warns when the chunk fails, and the app goes on", () => Promise.reject(new Error("offline")), [unavailableWarning]],
-  ])("loads nothing while signed out or in the preview; once signed in it %s", async (_name, start, warnings) => {
-    const state = createAppState({ deviceReady: true, previewOnly: true, account: "acc-1" });
+    ["signed in, starts the workspace once", { previewOnly: false }, () => Promise.resolve(), []],
+    ["in the demo preview, starts the workspace once", { previewOnly: true, deviceReady: false }, () => Promise.resolve(), []],
+    ["signed in, warns when the chunk fails, and the app goes on", { previewOnly: false }, () => Promise.reject(new Error("offline")), [unavailableWarning]],
+  ])("loads nothing while signed out; %s", async (_name, next, start, warnings) => {
+    const state = createAppState({ deviceReady: false, previewOnly: false, account: "acc-1" });
     let check = () => {};
     const stop = vi.fn();
     const startWorkspace = vi.fn(start);
@@ -32,7 +33,7 @@ describe("the workspace loader", () => {
     loadWorkspace({ state, poll: { add: () => {} }, host: hostOptions, load, warn, every: (run) => ((check = run), stop) });
     check();
     expect(load).not.toHaveBeenCalled();
-    state.previewOnly = false;
+    Object.assign(state, { deviceReady: true, ...next });
     check();
     check();
     await vi.waitFor(() => expect(startWorkspace).toHaveBeenCalledTimes(1));

@@ -1,7 +1,8 @@
 // The workspace as the first screen holds it: the poll's part that closes the workspace's
 // dialog when a call rings, and the loader of the workspace's own chunk (workspace.ts).
-// A signed-out visitor's page never loads that chunk: it comes once the device is signed
-// in, and a failed load leaves the app without the workspace, with a warning.
+// A signed-out visitor's first screen never loads that chunk: it comes once the device is
+// signed in or the visitor chose the demo preview, and a failed load leaves the app
+// without the workspace, with a warning.
 import type { PollParts } from "../shell/poll/state-poll";
 import type { AppState } from "../shell/start/state";
 import type { VantreloHostOptions } from "./host/host";
@@ -24,7 +25,8 @@ export const workspaceDialogId = "orlun-vantrelo";
 export const unavailableWarning = "Optional Vantrelo+ module unavailable";
 const signInCheckMs = 1_000;
 
-const signedIn = (state: AppState) => state.deviceReady && Boolean(state.account) && !state.previewOnly;
+/** A signed-in device, or a visitor who chose the demo preview (which opens the workspace over samples). */
+const wanted = (state: AppState) => state.previewOnly || (state.deviceReady && Boolean(state.account));
 
 function interval(run: () => void, ms: number): () => void {
   const timer = setInterval(run, ms);
@@ -48,7 +50,7 @@ export function loadWorkspace(options: WorkspaceLoaderOptions): void {
   let stop: (() => void) | null = null;
   let asked = false;
   const check = () => {
-    if (asked || !signedIn(state)) return;
+    if (asked || !wanted(state)) return;
     asked = true;
     stop?.();
     load()

@@ -2,6 +2,8 @@
 // The parts (layout, panes, feeds, review) reach each other only through `ops`, which the
 // opening fills, so no part imports another in a circle.
 import type { VantreloChat, VantreloHost, VantreloRow } from "../host/host-types";
+import type { Child } from "./builders";
+import type { VantreloSampleData } from "./samples";
 
 /** What a bubble hands to the message actions, the tools and a drag. */
 export type VantreloMessageRef = { id: string; r: VantreloRow; target?: string };
@@ -18,21 +20,27 @@ export type WorkspaceOps = {
   renderChatList(): void;
   openChatInPane(chatId: string): void;
   openChatSet(ids: readonly string[], floating?: boolean): void;
+  toggleSelectMode(): void;
   applyPaneLayout(mode: LayoutMode): void;
   closeWorkspace(): void;
   exitWorkspace(): void;
-  modal(title: string, ...nodes: Node[]): HTMLElement;
+  modal(title: string, ...nodes: Child[]): HTMLElement;
+  toggleMenu(): void;
+  openMessageActions(ref: VantreloMessageRef): void;
   closeModal(): void;
   showToast(text: string): void;
   closeMenu(): void;
   closePane(): void;
-  openSide(title: string): void;
+  /** The side panel titled for a tool, holding the nodes the tool drew. */
+  openSide(title: string, ...nodes: Child[]): void;
   /** Opens a tool in the side panel, for a message when one is handed. */
   openTool(name: string, ref?: VantreloMessageRef): void;
   /** Runs an app action: in live mode the workspace closes first. */
   native(kind: string, chatId?: string): void;
   /** The review before a send; `done` runs after a confirmed send. */
   review(chatId: string, text: string, done: () => void): void;
+  /** Adds an own row to a sample chat (preview only). */
+  addLocalMessage(chatId: string, text: string): void;
   chats(): readonly VantreloChat[];
   chat(chatId: string): VantreloChat | undefined;
   name(chatId: string): string;
@@ -49,6 +57,10 @@ export type WorkspaceOps = {
 export type Workspace = {
   readonly host: VantreloHost | null;
   readonly preview: boolean;
+  /** The sample chats and rows of a preview; none in live mode. */
+  readonly samples: VantreloSampleData | null;
+  /** The one local pin per chat (preview). */
+  localPins: Map<string, VantreloRow>;
   readonly session: number | null;
   readonly dialog: HTMLDialogElement;
   readonly tree: ShadowRoot;

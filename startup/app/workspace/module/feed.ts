@@ -135,6 +135,7 @@ export function renderPaneMessage(ws: Workspace, chatId: string, row: VantreloRo
   message.title = "Message actions";
   const act = () => {
     ws.ops.activatePane(chatId);
+    ws.ops.openMessageActions(ref);
   };
   message.addEventListener("click", (event) => {
     if (event.target instanceof HTMLVideoElement) return;

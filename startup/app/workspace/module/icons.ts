@@ -32,6 +32,7 @@ export const iconPaths: Readonly<Record<string, readonly string[]>> = {
   clock: ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z", "M12 7v5l3 2"],
   compass: ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z", "M15 9l-2 4-4 2 2-4z"],
   files: ["M6 3h8l4 4v14H6z", "M14 3v4h4"],
+  undo: ["M4 8v5h5", "M5 13a8 8 0 1 0 2-6"],
   check: ["M5 12l4 4 10-10"],
   "check-circle": ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z", "M8 12l3 3 5-6"],
   menu: ["M4 6h16", "M4 12h16", "M4 18h16"],

@@ -2,10 +2,22 @@
 // with its panes, plus the layouts (Single, Dual, Floating), the menu and the side panel's
 // frame. A render builds every pane anew from the opening's state; drafts, rows, feed
 // distances and pane sizes live in that state and survive it.
-import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeNote } from "./builders";
+import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeNote, type Child } from "./builders";
 import { maxPanes, type LayoutMode, type VantreloMessageRef, type Workspace } from "./context";
 import { renderPaneFeed, unwatchLazy } from "./feed";
 import { createPaneDivider, paneInput, renderChatPane } from "./panes";
+import { applyViewClasses, openWorkspaceSettings, openWorkspaces } from "./settings";
+
+export { applyViewClasses };
+
+/** The workspace's tools: name, icon and what each is for. */
+export const workspaceTools = [
+  ["Bridge", "arrows", "Review text before sharing"],
+  ["Pilot", "plane", "Prepare separate drafts"],
+  ["Compare", "balance", "Check prices and delivery"],
+  ["Relay", "flow", "Follow a sequence"],
+  ["Orbit", "orbit", "Reply without leaving your chat"],
+] as const;
 
 const sideTabs = [
   ["Contact", "person"],
@@ -15,10 +27,6 @@ const sideTabs = [
   ["Tools", "grid"],
 ] as const;
 
-export function applyViewClasses(ws: Workspace): void {
-  for (const name of ["compact", "large", "hide"] as const) ws.app.classList.toggle(name, ws.settings[name]);
-}
-
 function header(ws: Workspace): HTMLElement {
   const icon = makeNode("img");
   icon.src = "/icon-192.png";
@@ -26,11 +34,7 @@ function header(ws: Workspace): HTMLElement {
   icon.addEventListener("error", () => icon.replaceWith(makeIcon("chat")), { once: true });
   const logo = makeButton("", () => ws.ops.exitWorkspace(), "zq-logo", "", "Orlun home");
   logo.append(icon, makeNode("span", "", "Orlun"));
-  const chats = makeButton("Chats", () => {
-    ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
-    ws.ops.closePane();
-    ws.ops.closeMenu();
-  });
+  const chats = makeButton("Chats", () => showChats(ws));
   chats.setAttribute("aria-selected", "true");
   const nav = makeNode(
     "nav",
@@ -50,12 +54,38 @@ function header(ws: Workspace): HTMLElement {
     iconButton("menu", "Chat list", () => showChatList(ws), "zq-round zq-mobile"),
     logo,
     nav,
-    makeNode("div", "zq-header-actions", launch, toggleDetails),
+    makeNode(
+      "div",
+      "zq-header-actions",
+      launch,
+      iconButton(
+        "search",
+        "Search chats",
+        () => {
+          showChatList(ws);
+          ws.app.querySelector<HTMLInputElement>(".zq-list > input")?.focus();
+        },
+        "zq-round zq-search-button",
+      ),
+      iconButton("bell", "Reminders", () => openTool(ws, "Tasks"), "zq-round zq-desktop"),
+      iconButton("grid", "Tools", () => openTool(ws, "Tools"), "zq-round zq-desktop"),
+      toggleDetails,
+    ),
   );
 }
 
+/** The Chats entry: back to the chats, with the drawer, the side panel and the menu closed. */
+function showChats(ws: Workspace): void {
+  hideChatList(ws);
+  ws.ops.closePane();
+  ws.ops.closeMenu();
+}
+
 function rail(ws: Workspace): HTMLElement {
-  const open = iconButton("chat", "Open chats", () => showChatList(ws));
+  const open = iconButton("chat", "Open chats", () => {
+    showChats(ws);
+    showChatList(ws);
+  });
   open.setAttribute("aria-current", "true");
   return makeNode(
     "nav",
@@ -69,9 +99,23 @@ function rail(ws: Workspace): HTMLElement {
   );
 }
 
-/** The settings dialog in its smallest form: the view settings are read, not yet changed here. */
-function openWorkspaceSettings(ws: Workspace): void {
-  ws.ops.modal("Settings", makeNote("Layout at opening: " + (ws.settings.mode === 1 ? "Single" : "Dual") + "."));
+function selectToggle(ws: Workspace): HTMLElement {
+  const button = iconButton("check-circle", "Select chats", () => toggleSelectMode(ws), "zq-round" + (ws.selectMode ? " zq-filled" : ""));
+  button.setAttribute("aria-pressed", String(ws.selectMode));
+  return button;
+}
+
+export function toggleSelectMode(ws: Workspace): void {
+  ws.ops.closeMenu();
+  ws.ops.closeModal();
+  ws.selectMode = !ws.selectMode;
+  ws.selection = [];
+  showChatList(ws);
+  renderWorkspaceChatList(ws);
+}
+
+export function hideChatList(ws: Workspace): void {
+  ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
 }
 
 export function showChatList(ws: Workspace): void {
@@ -110,9 +154,12 @@ export function renderWorkspaceChatList(ws: Workspace): void {
         ws.filter === index ? "zq-filled" : "",
       ),
     ),
+    selectToggle(ws),
   );
   const chats = ws.ops.chats().filter((chat) => matches(ws, chat.id));
-  const rows: HTMLElement[] = chats.map((chat) => {
+  const rows: HTMLElement[] = [];
+  if (ws.filter === 0 && !ws.search) rows.push(makeButton("Orlun AI", () => ws.ops.openSide("Brain"), "zq-ai-entry", "sparkles"));
+  const chatRows = chats.map((chat) => {
     const active = chat.id === ws.active;
     const open = ws.openChats.includes(chat.id);
     const line = makeNode("span", "zq-chat-line", chat.summary || chat.role || "Private chat");
@@ -126,7 +173,11 @@ export function renderWorkspaceChatList(ws: Workspace): void {
       ws.ops.label(chat.id),
     );
     row.append(ws.ops.avatar(chat.id), makeNode("span", "zq-chat-text", makeNode("span", "zq-chat-top", name, makeNode("span", "zq-chat-time", clockTime(chat.updated))), line));
-    if ((chat.unread ?? 0) > 0) row.append(makeNode("span", "zq-unread-dot"));
+    if (ws.selectMode) {
+      const picked = ws.selection.includes(chat.id);
+      row.append(makeIcon(picked ? "check-circle" : "circle"));
+      row.classList.toggle("zq-picked", picked);
+    } else if ((chat.unread ?? 0) > 0) row.append(makeNode("span", "zq-unread-dot"));
     row.draggable = true;
     row.addEventListener("dragstart", (event) => {
       ws.drag = { chat: chat.id };
@@ -135,9 +186,17 @@ export function renderWorkspaceChatList(ws: Workspace): void {
     row.addEventListener("dragend", () => (ws.drag = null));
     return row;
   });
-  if (rows.length === 0) rows.push(makeNote(ws.ops.chats().length > 0 ? "No matching chats" : "No paired chats yet"));
+  rows.push(...chatRows);
+  if (chatRows.length === 0) rows.push(makeNote(ws.ops.chats().length > 0 ? "No matching chats" : "No paired chats yet"));
   list.replaceChildren(...rows);
   list.scrollTop = scroll;
+  const foot = ws.app.querySelector<HTMLElement>(".zq-list-foot");
+  foot?.replaceChildren(
+    ws.selectMode
+      ? makeButton("Open selected (" + ws.selection.length + ")", () => (ws.selection.length ? openChatSet(ws, ws.selection) : ws.ops.showToast("Choose a chat first.")), "zq-filled")
+      : makeButton("Workspaces", () => openWorkspaces(ws), "zq-light"),
+    ...(ws.preview ? [makeNote("Preview · Local messages only")] : []),
+  );
 }
 
 function chatList(ws: Workspace): HTMLElement {
@@ -153,12 +212,16 @@ function chatList(ws: Workspace): HTMLElement {
       "div",
       "zq-list-head",
       makeNode("h2", "", "Chats"),
-      iconButton("plus", "New chat", () => ws.ops.native("new"), "zq-round zq-filled"),
-      iconButton("close", "Close list", () => list.classList.remove("zq-drawer"), "zq-round zq-mobile"),
+      ws.preview
+        ? iconButton("plus", "Pick conversations", () => toggleSelectMode(ws), "zq-round zq-filled")
+        : iconButton("plus", "New chat", () => ws.ops.native("new"), "zq-round zq-filled"),
+      iconButton("close", "Close list", () => hideChatList(ws), "zq-round zq-mobile"),
     ),
     search,
     makeNode("div", "zq-filters"),
     makeNode("div", "zq-chats"),
+    makeNode("div", "zq-list-foot"),
+    makeButton("Settings", () => openWorkspaceSettings(ws), "zq-light zq-mobile"),
   );
   list.hidden = ws.focusMode;
   return list;
@@ -238,13 +301,26 @@ export function openChatSet(ws: Workspace, ids: readonly string[], floating = fa
   renderWorkspace(ws);
 }
 
+export function showOpenChatPrompt(ws: Workspace): void {
+  ws.ops.modal("Open a chat", makeNote("No paired chats are available for this account yet."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+}
+
 export function applyPaneLayout(ws: Workspace, mode: LayoutMode): void {
+  const listed = ws.ops.chats().map((chat) => chat.id);
+  if (listed.length === 0) {
+    showOpenChatPrompt(ws);
+    return;
+  }
   const need = mode === 4 ? 2 : Math.min(mode, maxPanes);
-  const ids = [...ws.openChats];
-  // Fill up with the next listed chats, the active one kept first for a single pane.
-  if (need === 1) ids.splice(0, ids.length, ws.active || ids[0] || "");
-  for (const chat of ws.ops.chats()) if (ids.length < need && !ids.includes(chat.id)) ids.push(chat.id);
-  openChatSet(ws, ids.filter(Boolean).slice(0, need), mode === 4);
+  if (listed.length < need) {
+    ws.ops.closeMenu();
+    ws.ops.modal("More chats needed", makeNote("Choose " + need + " paired chats to use this layout."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+    return;
+  }
+  const ids = [...new Set([...ws.openChats, ...listed])].filter((id) => listed.includes(id)).slice(0, need);
+  // The active chat always stays: it takes the last place when the others came first.
+  if (ws.active && listed.includes(ws.active) && !ids.includes(ws.active)) ids[ids.length - 1] = ws.active;
+  openChatSet(ws, ids, mode === 4);
 }
 
 export function closeMenu(ws: Workspace): void {
@@ -279,18 +355,35 @@ export function toggleWorkspaceMenu(ws: Workspace): void {
       ),
     ),
   );
-  const focus = makeButton(ws.focusMode ? "Exit focus" : "Focus", () => {
-    ws.focusMode = !ws.focusMode;
-    renderWorkspace(ws);
-  }, "zq-light");
+  const focus = makeButton(
+    ws.focusMode ? "Exit focus" : "Focus",
+    () => {
+      ws.focusMode = !ws.focusMode;
+      renderWorkspace(ws);
+    },
+    "zq-light",
+  );
+  const tools = workspaceTools.map(([name, icon, description]) => {
+    const button = makeButton("", () => openTool(ws, name), "zq-tool-entry", "", name);
+    button.append(makeIcon(icon), makeNode("span", "zq-tool-text", makeNode("strong", "", "Orlun " + name), makeNode("span", "", description)));
+    return button;
+  });
   const menu = makeNode(
     "div",
     "zq-menu",
     makeNode("span", "zq-tag", "Layout"),
     layouts,
-    makeNode("div", "zq-row", focus),
+    makeNode("div", "zq-row", makeButton("Pick chats", () => toggleSelectMode(ws), "zq-light"), focus),
     makeNode("hr"),
-    makeNode("div", "zq-row", makeButton(ws.preview ? "Back to Orlun" : "Exit Vantrelo+", () => ws.ops.exitWorkspace(), "zq-light")),
+    ...tools,
+    makeNode("hr"),
+    makeNode(
+      "div",
+      "zq-row",
+      makeButton("Workspaces", () => openWorkspaces(ws), "zq-light"),
+      makeButton("Settings", () => openWorkspaceSettings(ws), "zq-light zq-mobile"),
+      makeButton(ws.preview ? "Back to Orlun" : "Exit Vantrelo+", () => ws.ops.exitWorkspace(), "zq-light"),
+    ),
   );
   menu.setAttribute("role", "menu");
   ws.app.append(menu);
@@ -303,8 +396,8 @@ export function toggleWorkspaceMenu(ws: Workspace): void {
   if (menu.getBoundingClientRect().left < appBox.left) menu.style.right = "2%";
 }
 
-/** The side panel's frame; the tools that fill it come with the workspace tools. */
-export function openSide(ws: Workspace, title: string): void {
+/** The side panel's frame, holding what a tool hands it; the tools themselves draw the nodes. */
+export function openSide(ws: Workspace, title: string, ...nodes: Child[]): void {
   closePane(ws);
   ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
   ws.ops.closeMenu();
@@ -321,7 +414,8 @@ export function openSide(ws: Workspace, title: string): void {
   );
   const body = makeNode("div", "zq-side-body");
   const chatId = ws.active;
-  if (title === "Contact" && chatId) body.append(ws.ops.avatar(chatId), makeNode("h4", "", ws.ops.name(chatId)), makeNote(ws.ops.label(chatId)));
+  if (nodes.length > 0) body.append(...nodes.filter((node): node is Node | string => Boolean(node)));
+  else if (title === "Contact" && chatId) body.append(ws.ops.avatar(chatId), makeNode("h4", "", ws.ops.name(chatId)), makeNote(ws.ops.label(chatId)));
   const side = makeNode(
     "section",
     "zq-side" + (title === "Compare" || title === "Pilot" ? " wide" : ""),
@@ -339,7 +433,7 @@ export function openSide(ws: Workspace, title: string): void {
 export function openTool(ws: Workspace, name: string, ref?: VantreloMessageRef): void {
   ws.ops.closeMenu();
   if (ws.openChats.length === 0) {
-    ws.ops.modal("Open a chat", makeNote("No paired chats are available for this account yet."), makeButton("New chat", () => ws.ops.native("new"), "zq-filled", "plus"));
+    showOpenChatPrompt(ws);
     return;
   }
   if (ref && ws.openChats.includes(ref.id)) ws.ops.activatePane(ref.id);

@@ -43,12 +43,11 @@ export function initVantreloModule(): VantreloModule {
       host.notify("Finish the current action before opening Vantrelo+.", true);
       return;
     }
-    // The preview over sample chats comes with its sample data; until then only a
-    // signed-in session opens the workspace.
-    if (!state.ready || preview || state.demo) return;
+    if (!state.ready && !state.demo) return;
     opening = true;
     try {
-      await openVantrelo({ host, installed: host, mode });
+      // The demo opens the preview over sample chats, without the host.
+      await openVantrelo({ host: preview || state.demo ? null : host, installed: host, mode });
     } catch {
       document.getElementById(workspaceDialogId)?.remove();
       host.notify("Unable to open Vantrelo+. Please reload Orlun.", true);
@@ -61,6 +60,10 @@ export function initVantreloModule(): VantreloModule {
     const host = installed;
     if (!host) return;
     const state = host.state();
+    if (state.demo) {
+      void launchWorkspace(true);
+      return;
+    }
     if (kind === "gallery" && !state.chats.some((chat) => chat.id === state.current)) {
       // No chat of the app is open: the Files panel of the workspace's active pane instead.
       void launchWorkspace().then(() => workspaceRailButton("Shared files")?.click());
@@ -113,7 +116,7 @@ export function initVantreloModule(): VantreloModule {
 
   function syncLauncher(host: VantreloHost, launcher: HTMLElement, rail: HTMLElement): void {
     const state = host.state();
-    const live = state.ready && !state.busy;
+    const live = (state.ready || state.demo) && !state.busy;
     // Only changes are written: an idle page sees no mutation from this tick.
     if (document.documentElement.classList.contains("zq-live") !== live) document.documentElement.classList.toggle("zq-live", live);
     placeLauncher(launcher);

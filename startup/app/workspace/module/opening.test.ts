@@ -127,9 +127,9 @@ describe("an opening of the workspace", () => {
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true }));
     expect(tree()?.querySelector(".zq-modal")).toBeNull();
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    expect(tree()?.querySelector(".zq-review-text")?.textContent).toBe("See you");
+    expect(tree()?.querySelector<HTMLTextAreaElement>(".zq-review-text")?.value).toBe("See you");
     expect(send).not.toHaveBeenCalled();
-    const sendButton = [...(tree()?.querySelectorAll<HTMLButtonElement>(".zq-modal button") ?? [])].find((button) => button.textContent === "Send");
+    const sendButton = tree()?.querySelector<HTMLButtonElement>(".zq-review-send");
     sendButton?.click();
     sendButton?.click();
     await vi.waitFor(() => expect(field.value).toBe(""));

@@ -2,17 +2,20 @@
 // settings, the start rules, the 800 ms tick, the modal, the toast, the keys, and closing.
 // Nothing of an opening survives its closing except the view settings in storage.
 import type { VantreloHost } from "../host/host-types";
-import { iconButton, makeButton, makeNode, makeStack } from "./builders";
+import { iconButton, makeNode, makeStack, type Child } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
-import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList } from "./layout";
+import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode, toggleWorkspaceMenu } from "./layout";
+import { openPaneMessageActions } from "./pane-actions";
 import { activatePane, locate } from "./panes";
+import { addLocalMessage } from "./preview";
+import { native, review } from "./review";
+import { buildWorkspaceSampleChats, initials } from "./samples";
+import { defaultViewSettings, liveSettingsKey, sampleSettingsKey } from "./settings";
 import { attachWorkspaceStyleSheet } from "./sheets";
 
 export const workspaceDialogId = "orlun-vantrelo";
-export const liveSettingsKey = "orlun.vantrelo.62.view";
-export const sampleSettingsKey = "orlun.vantrelo.sample.view";
-export const defaultViewSettings: Readonly<VantreloViewSettings> = Object.freeze({ large: false, compact: false, hide: false, alerts: true, mode: 2 });
+export { defaultViewSettings, liveSettingsKey, sampleSettingsKey };
 
 const tickMs = 800;
 const historyRoundMs = 12_000;
@@ -71,6 +74,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   tree.append(app);
 
   const preview = host === null;
+  const samples = preview ? buildWorkspaceSampleChats() : null;
   const session = host ? host.state().session : null;
   const settings = readViewSettings(storedSettings(preview ? sampleSettingsKey : liveSettingsKey));
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,6 +85,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     renderChatList: () => renderWorkspaceChatList(ws),
     openChatInPane: (chatId) => openChatInPane(ws, chatId),
     openChatSet: (ids, floating) => openChatSet(ws, ids, floating),
+    toggleSelectMode: () => toggleSelectMode(ws),
     applyPaneLayout: (mode) => applyPaneLayout(ws, mode),
     closeWorkspace,
     exitWorkspace,
@@ -88,19 +93,24 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     closeModal,
     showToast,
     closeMenu: () => closeMenu(ws),
+    toggleMenu: () => toggleWorkspaceMenu(ws),
+    openMessageActions: (ref) => openPaneMessageActions(ws, ref),
     closePane: () => closePane(ws),
-    openSide: (title) => openSide(ws, title),
+    openSide: (title, ...nodes) => openSide(ws, title, ...nodes),
     openTool: (name, ref) => openTool(ws, name, ref),
-    native,
-    review,
-    chats: () => (host && host.state().session === session ? host.state().chats : []),
+    native: (kind, chatId) => native(ws, kind, chatId),
+    review: (chatId, text, done) => review(ws, chatId, text, done),
+    addLocalMessage: (chatId, text) => addLocalMessage(ws, chatId, text),
+    chats: () => (samples ? samples.chats : host && host.state().session === session ? host.state().chats : []),
     chat: (chatId) => ops.chats().find((chat) => chat.id === chatId),
     name: (chatId) => ops.chat(chatId)?.peer || "Private chat",
     label: (chatId) => (preview ? ops.name(chatId) : ops.name(chatId) + " · " + chatId.slice(-5)),
     rows: (chatId) => ws.rows.get(chatId) ?? [],
     avatar: (chatId) => {
       const element = makeNode("span", "zq-avatar");
-      if (!host?.avatar(element, chatId)) element.textContent = "RS";
+      // The sample faces' art is not shipped with the app: samples show their initials.
+      if (host) host.avatar(element, chatId);
+      else element.textContent = initials(ops.name(chatId));
       return element;
     },
     activatePane: (chatId) => activatePane(ws, chatId),
@@ -113,6 +123,8 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   const ws: Workspace = {
     host,
     preview,
+    samples,
+    localPins: new Map(),
     session,
     dialog,
     tree,
@@ -132,7 +144,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     sideTitle: "",
     paneSizes: [],
     drafts: new Map(),
-    rows: new Map(),
+    rows: new Map(samples ? samples.data : []),
     saved: new Map(),
     previewUrls: new Map(),
     feedDistances: new Map(),
@@ -150,7 +162,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   };
   ws.lazyImages = createLazyImages(ws);
 
-  function modal(title: string, ...nodes: Node[]): HTMLElement {
+  function modal(title: string, ...nodes: Child[]): HTMLElement {
     closeMenu(ws);
     if (shade.childElementCount === 0) {
       const focused = tree.activeElement;
@@ -195,6 +207,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     ws.drafts.clear();
     ws.rows.clear();
     ws.saved.clear();
+    ws.localPins.clear();
     if (dialog.open) dialog.close();
     dialog.remove();
     host?.onExit?.();
@@ -203,53 +216,6 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
   function exitWorkspace(): void {
     closeWorkspace();
     if (preview && options.installed?.state().demo) document.querySelector<HTMLElement>("#demo-exit")?.click();
-  }
-
-  function native(kind: string, chatId?: string): void {
-    if (!host) {
-      showToast("Sign in to use this in Orlun.");
-      return;
-    }
-    closeWorkspace();
-    host.action(kind, chatId, session).catch((error: unknown) => host.notify(error instanceof Error ? error.message : String(error), true));
-  }
-
-  /** The review before a send, in its smallest form: the text as it will go, then Send or Cancel. */
-  function review(chatId: string, text: string, done: () => void): void {
-    if (!host) return;
-    const shown = makeNode("p", "zq-review-text", text);
-    shown.dir = "auto";
-    const status = makeNode("p", "zq-note");
-    status.setAttribute("role", "status");
-    const send = makeButton(
-      "Send",
-      () => {
-        const chat = ops.chat(chatId);
-        if (ws.sending || !chat) return;
-        ws.sending = true;
-        send.disabled = true;
-        host
-          .send(chatId, session, chat.epoch, text, crypto.randomUUID())
-          .then(
-            () => {
-              if (ws.closed) return;
-              closeModal();
-              done();
-              void refreshPaneHistories(ws, true);
-            },
-            (error: unknown) => {
-              if (ws.closed) return;
-              status.textContent = error instanceof Error ? error.message : String(error);
-              send.disabled = false;
-            },
-          )
-          .finally(() => (ws.sending = false));
-      },
-      "zq-filled",
-      "send",
-    );
-    modal("Review message to " + ops.name(chatId), shown, status, makeNode("div", "zq-row", makeButton("Cancel", closeModal, "zq-light"), send));
-    send.focus();
   }
 
   function escape(): void {

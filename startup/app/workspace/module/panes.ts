@@ -3,6 +3,7 @@
 import { iconButton, makeButton, makeInput, makeNode, makeRow } from "./builders";
 import type { Workspace } from "./context";
 import { feedDistance } from "./feed";
+import { openPaneOptions } from "./pane-actions";
 
 export const emojiChoices = ["👍", "😊", "❤️", "🙏", "🎉", "👏", "✅", "🤝", "😂", "☀️", "🎯", "👌"] as const;
 
@@ -79,6 +80,12 @@ export function sendFromComposer(ws: Workspace, chatId: string): void {
       input.focus();
     }
   };
+  // The preview adds its own texts at once: nothing leaves the page there.
+  if (ws.preview) {
+    ws.ops.addLocalMessage(chatId, text);
+    done();
+    return;
+  }
   ws.ops.review(chatId, text, done);
 }
 
@@ -254,25 +261,6 @@ export function bookmarkChat(ws: Workspace, chatId: string): void {
     return;
   }
   ws.ops.native("bookmark", chatId);
-}
-
-/** The pane's own options: open the chat in the app, or close the pane. */
-export function openPaneOptions(ws: Workspace, chatId: string): void {
-  const name = ws.ops.name(chatId);
-  ws.ops.modal(
-    "Options · " + name,
-    makeButton("Open in Orlun", () => ws.ops.native("chat", chatId), "zq-light", "chat"),
-    makeButton(
-      "Close pane",
-      () => {
-        ws.ops.closeModal();
-        const rest = ws.openChats.filter((id) => id !== chatId);
-        ws.ops.openChatSet(rest);
-      },
-      "zq-light",
-      "close",
-    ),
-  );
 }
 
 export function activatePane(ws: Workspace, chatId: string): void {
