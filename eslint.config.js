@@ -51,7 +51,7 @@ const importRules = [
 // value import would pull them into the first screen); the subsystem's loader is the way in.
 const lazyModules = {
   calls: ["**/calls/call-features", "**/calls/direct-call/*", "**/calls/companion-screen", "**/calls/floating-call-video"],
-  meetings: ["**/meetings/meetings", "**/meetings/guest-calls", "**/meetings/keep-in-touch-texts"],
+  meetings: ["**/meetings/meetings", "**/meetings/guest/*", "**/meetings/keep-in-touch-texts"],
   discover: ["**/discover/discover", "**/discover/clips", "**/discover/directory/**", "**/discover/status/*"],
   workspace: ["**/workspace/workspace", "**/workspace/host/*", "**/workspace/module/*"],
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { GuestCalls } from "./guest-calls";
+import type { GuestCalls } from "./guest/guest-calls";
 import { createGuestCallsLoader, createMeetingsLoader, meetingsUnavailableText } from "./meetings-loader";
 import type { Meetings, MeetingsOptions } from "./meetings";
 
