@@ -129,3 +129,38 @@ describe("the guest's lobby", () => {
     expect(keys[1]).toBe(keys[0]);
   });
 });
+
+describe("the host's invitation dialog", () => {
+  const id = "0f0e0d0c-0b0a-4908-8706-050403020100";
+  const stored = (inviteExpires: number) => JSON.stringify({ id, mode: "video", link: "https://orlun.test/#guest-call=x", inviteExpires, qr: true });
+
+  function openWith(inviteExpires: number, hosting: boolean) {
+    const tab = memoryStorage({ "kestavon-guest-host-invite": stored(inviteExpires) });
+    const guestCalls = createGuestCalls({
+      meetings: { active: () => hosting, guestHosting: () => hosting } as unknown as Meetings,
+      request: vi.fn(),
+      openChat: () => {},
+      available: () => !hosting,
+      notify: () => {},
+      storage: memoryStorage(),
+      navigatorLanguage: "en",
+      tabStorage: tab,
+      now: () => now,
+    });
+    guestCalls.openInvite?.();
+    const shown = (name: string) => !document.getElementById("guest-call-" + name)?.hidden;
+    return { tab, shown };
+  }
+
+  it.each([
+    ["a live invitation", now + 60_000, false, { create: false, url: true, start: true, cancel: true, qr: true }],
+    ["an expired one while hosting", now - 1, true, { create: false, url: false, start: false, cancel: false, qr: false }],
+    ["an expired one after the call", now - 1, false, { create: true, url: false, start: false, cancel: false, qr: false }],
+  ] as const)("%s", (_name, expires, hosting, expected) => {
+    const { tab, shown } = openWith(expires, hosting);
+    expect({ create: shown("create"), url: shown("share") && shown("url"), start: shown("share") && shown("start"), cancel: shown("share") && shown("cancel"), qr: shown("share") && shown("qr") }).toEqual(expected);
+    if (hosting) expect(document.getElementById("guest-call-invite-copy")?.textContent).toBe("This invitation has expired. Your current call can continue.");
+    if (expected.create) expect(tab.entries).toEqual({});
+    if (expected.qr) expect(document.getElementById("guest-call-qr")?.getAttribute("src")).toBe("/api/guest-calls/qr?call=" + id);
+  });
+});
