@@ -164,3 +164,17 @@ describe("the host's invitation dialog", () => {
     if (expected.qr) expect(document.getElementById("guest-call-qr")?.getAttribute("src")).toBe("/api/guest-calls/qr?call=" + id);
   });
 });
+
+describe("the sign-out reset", () => {
+  it("forgets the invitation and every seat key of the tab, and nothing else", () => {
+    sessionStorage.setItem("kestavon-guest-seat-a", "k".repeat(48));
+    sessionStorage.setItem("kestavon-guest-seat-b", "k".repeat(48));
+    sessionStorage.setItem("other", "kept");
+    const tab = memoryStorage({ "kestavon-guest-host-invite": "{}" });
+    const guestCalls = createGuestCalls({ meetings: {} as Meetings, request: vi.fn(), openChat: () => {}, available: () => true, notify: () => {}, storage: memoryStorage(), navigatorLanguage: "en", tabStorage: tab });
+    guestCalls.clear();
+    expect(Object.keys(sessionStorage)).toEqual(["other"]);
+    expect(tab.entries).toEqual({});
+    sessionStorage.clear();
+  });
+});
