@@ -24,6 +24,12 @@ export const guestDialogTexts = Object.freeze({
   home: "Open Orlun",
 });
 
+/** Their texts are English whatever the page's language, so they read left to right. */
+function englishOnly(element: HTMLElement): void {
+  element.lang = "en";
+  element.dir = "ltr";
+}
+
 export type InviteDialog = Readonly<{
   dialog: Dialog;
   close: HTMLButtonElement;
@@ -80,6 +86,7 @@ export function buildInviteDialog(busy: () => boolean): InviteDialog {
     head: { className: "sheet-head", after: [close] },
     body: [create, share, status],
   });
+  englishOnly(dialog.element);
   dialog.element.addEventListener("cancel", (event) => {
     if (busy()) event.preventDefault();
   });
@@ -121,6 +128,7 @@ export function buildLobby(): Lobby {
     body: [icon, inviter, permissions, status],
     actions: [join, noCamera, home],
   });
+  englishOnly(dialog.element);
   const title = dialog.title as HTMLElement;
   title.before(icon);
   return { dialog, title, inviter, permissions, status, join, noCamera, home };
