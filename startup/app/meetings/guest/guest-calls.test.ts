@@ -178,3 +178,62 @@ describe("the sign-out reset", () => {
     sessionStorage.clear();
   });
 });
+
+describe("the host's steps", () => {
+  const id = "0f0e0d0c-0b0a-4908-8706-050403020100";
+  const made = { id, mode: "audio", link: "https://orlun.test/#guest-call=x", inviteExpires: now + 60_000, qr: false };
+
+  function hostRig(enterGuest: Meetings["enterGuest"], ended: () => Promise<unknown> = async () => ({ ok: true })) {
+    const tab = memoryStorage();
+    const request = vi.fn<GuestRequest>(async (action) => (action === "create" ? made : ended()));
+    const guestCalls = createGuestCalls({
+      meetings: { active: () => false, guestHosting: () => false, enterGuest } as unknown as Meetings,
+      request,
+      openChat: () => {},
+      available: () => true,
+      notify: () => {},
+      storage: memoryStorage(),
+      navigatorLanguage: "en",
+      tabStorage: tab,
+      now: () => now,
+    });
+    guestCalls.openInvite?.();
+    const status = () => document.getElementById("guest-call-host-status")?.textContent;
+    return { tab, request, status };
+  }
+
+  it.each([
+    ["a start that goes through keeps the invitation", async () => {}, "", true],
+    ["a start the server refuses forgets it", async () => Promise.reject(Object.assign(new Error("This invitation has expired. Ask the host for a new one."), { status: 409 })), "This invitation has expired. Ask the host for a new one.", false],
+    ["a start without a microphone keeps it", async () => Promise.reject(new Error("Allow the microphone.")), "Allow the microphone.", true],
+  ] as const)("%s", async (_name, enter, text, kept) => {
+    const enterGuest = vi.fn(enter);
+    const { tab, status } = hostRig(enterGuest);
+    document.getElementById("guest-call-voice")?.click();
+    await vi.waitFor(() => expect(status()).toBe("Tap Start call, then keep Orlun open while your guest joins."));
+    expect(JSON.parse(tab.entries["kestavon-guest-host-invite"] ?? "null")).toEqual(made);
+    document.getElementById("guest-call-start")?.click();
+    await vi.waitFor(() => expect(status()).toBe(text));
+    const [context, camera, dialog] = enterGuest.mock.calls[0] as unknown as [{ id: string; role: string; send: GuestRequest }, boolean, HTMLDialogElement];
+    expect([context.id, context.role, camera, dialog.id]).toEqual([id, "host", false, "guest-call-invite"]);
+    expect("kestavon-guest-host-invite" in tab.entries).toBe(kept);
+    expect(document.getElementById("guest-call-create")?.hidden).toBe(kept);
+    expect((document.getElementById("guest-call-start") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("the call's requests carry the call id; cancelling ends the invitation", async () => {
+    const enterGuest = vi.fn(async () => {});
+    const { tab, request, status } = hostRig(enterGuest);
+    document.getElementById("guest-call-voice")?.click();
+    await vi.waitFor(() => expect(document.getElementById("guest-call-share")?.hidden).toBe(false));
+    document.getElementById("guest-call-start")?.click();
+    await vi.waitFor(() => expect(enterGuest).toHaveBeenCalled());
+    const [context] = enterGuest.mock.calls[0] as unknown as [{ send: GuestRequest }];
+    await context.send("poll", { participant: "p", since: 3 }, true);
+    expect(request).toHaveBeenLastCalledWith("poll", { participant: "p", since: 3, call: id }, true);
+    document.getElementById("guest-call-cancel")?.click();
+    await vi.waitFor(() => expect(status()).toBe("Invitation cancelled."));
+    expect(request).toHaveBeenLastCalledWith("end", { call: id });
+    expect(tab.entries).toEqual({});
+  });
+});
