@@ -28,7 +28,7 @@ describe("the import direction", { timeout: 60_000 }, () => {
     ["the main program importing the call loader", "startup/app/main.ts", "./calls/call-loader", "loaded on first need"],
     ["the main program importing the meetings", "startup/app/main.ts", "./meetings/meetings", "loaded on first need"],
     ["a feature importing Discover", "startup/app/conversations/wiring.ts", "../discover/discover", "loaded on first need"],
-    ["the calls importing the guest calls", "startup/app/calls/call-loader.ts", "../meetings/guest-calls", "loaded on first need"],
+    ["the calls importing the guest calls", "startup/app/calls/call-loader.ts", "../meetings/guest/guest-calls", "loaded on first need"],
   ])("refuses %s", async (_name, file, from, text) => {
     const messages = await refusals(file, from);
     expect(messages.some((message) => message.includes(text))).toBe(true);

@@ -59,7 +59,7 @@ describe("the first screen", () => {
   it("of a signed-out visitor loads no call, meeting, Status, Clips, Discover or workspace module", async () => {
     // The build splits them off: each of these features is a chunk of its own.
     expect(lazyChunks.map((chunk) => chunk.src).sort()).toEqual(
-      expect.arrayContaining(["app/calls/call-loader.ts", "app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/discover/status/status-tab.ts", "app/meetings/guest-calls.ts", "app/meetings/meetings.ts", "app/workspace/workspace.ts"]),
+      expect.arrayContaining(["app/calls/call-loader.ts", "app/calls/call-features.ts", "app/discover/clips.ts", "app/discover/discover.ts", "app/discover/status/status-tab.ts", "app/meetings/guest/guest-calls.ts", "app/meetings/meetings.ts", "app/workspace/workspace.ts"]),
     );
     const visitor = await harness.person();
     const modules = watchModules(visitor.page);

@@ -69,7 +69,7 @@ describe("start-up", () => {
     await harness.clearLog();
     const person = await harness.person();
     await person.open("/#guest-call=" + "a".repeat(36));
-    await person.page.locator("#notice").waitFor({ state: "visible" });
+    await person.page.locator("#guest-call-home").waitFor({ state: "visible" });
     await person.page.waitForTimeout(300);
     expect(await harness.log("/api/auth/session")).toEqual([]);
     expect(await gateOpen(person.page)).toBe(false);

@@ -35,6 +35,7 @@ import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
+import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
 import { pushRoutes } from "./routes/shell/push.js";
@@ -250,6 +251,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
+  app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
     accounts: stores.accounts,
     directory: stores.directory,

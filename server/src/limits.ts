@@ -198,4 +198,8 @@ export const limits = Object.freeze({
   meetingSignalsPerMinute: 1_200,
   /** An untaken signal is dropped after this long: its link has been offered again since. */
   meetingSignalKeepMs: 5 * MINUTE_MS,
+  /** How long a guest call's invitation link admits a guest. */
+  guestInviteMs: 30 * MINUTE_MS,
+  /** How long after a guest call ends its two sides may still agree to keep in touch. */
+  guestKeepInTouchMs: 30 * MINUTE_MS,
 });

@@ -663,6 +663,44 @@ export const migrations: readonly string[] = [
     prefs TEXT NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- One-to-one guest calls: a host account invites one person without an account by a
+  -- link. The link's proof is derived from the call id under a server secret, so it is
+  -- never stored. Each participant row is one entry of a side (its seat); a guest row
+  -- holds the hash of the tab's seat key it first joined with. The keep-in-touch answers
+  -- of both sides sit on the call, with the direct chat made once both agreed.
+  CREATE TABLE guest_calls (
+    id TEXT PRIMARY KEY,
+    host_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    mode TEXT NOT NULL CHECK (mode IN ('audio', 'video')),
+    invite_expires INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    host_accepted INTEGER NOT NULL DEFAULT 0,
+    guest_account TEXT REFERENCES accounts(id) ON DELETE SET NULL,
+    room_id TEXT
+  ) STRICT;
+  CREATE TABLE guest_call_participants (
+    id TEXT PRIMARY KEY,
+    call_id TEXT NOT NULL REFERENCES guest_calls(id) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('host', 'guest')),
+    key_hash TEXT,
+    joined_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    left_at INTEGER
+  ) STRICT;
+  CREATE INDEX guest_call_participants_by_call ON guest_call_participants(call_id, role);
+  CREATE TABLE guest_call_signals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    call_id TEXT NOT NULL REFERENCES guest_calls(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('offer', 'answer', 'candidate')),
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX guest_call_signals_for ON guest_call_signals(recipient_id, id);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

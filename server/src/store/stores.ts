@@ -29,6 +29,7 @@ import { createReceiptStore, type ReceiptStore } from "./conversations/receipts.
 import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys.js";
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
+import { createGuestCallStore, type GuestCallStore } from "./meetings/guest-calls.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
@@ -68,6 +69,7 @@ export type Stores = Readonly<{
   aiKeys: AiKeyStore;
   chatAiKeys: ChatAiKeyStore;
   meetings: MeetingStore;
+  guestCalls: GuestCallStore;
   directory: DirectoryStore;
   sponsored: SponsoredStore;
   status: StatusStore;
@@ -115,6 +117,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     aiKeys: createAiKeyStore(db, sealer),
     chatAiKeys: createChatAiKeyStore(db, sealer),
     meetings: createMeetingStore(db),
+    guestCalls: createGuestCallStore(db, options.recoverySecret),
     directory: createDirectoryStore(db),
     sponsored: createSponsoredStore(db),
     status: createStatusStore(db),

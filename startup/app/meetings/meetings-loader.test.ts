@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
-import type { GuestCalls } from "./guest-calls";
-import { createGuestCallsLoader, createMeetingsLoader, meetingsUnavailableText } from "./meetings-loader";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GuestCalls } from "./guest/guest-calls";
+import { createGuestCallsLoader, createMeetingsLoader, guestLinkBusyText, meetingsUnavailableText } from "./meetings-loader";
 import type { Meetings, MeetingsOptions } from "./meetings";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,5 +99,49 @@ describe("the guest calls before their code is loaded", () => {
     loader.openGuest("g1.k");
     await settle();
     expect(log).toEqual(["load", "guest g1.k"]);
+  });
+});
+
+describe("the guest calls' page listeners", () => {
+  function pageRig(available: boolean) {
+    const log: string[] = [];
+    const notify = vi.fn();
+    const reload = vi.spyOn(location, "reload").mockImplementation(() => {});
+    createGuestCallsLoader({
+      notify,
+      available: () => available,
+      load: async () => {
+        log.push("load");
+        return { createGuestCalls: () => ({ openGuest: () => {}, resume: async () => {}, clear: () => {}, openInvite: () => void log.push("invite") }) };
+      },
+    } as unknown as Parameters<typeof createGuestCallsLoader>[0]);
+    return { log, notify, reload };
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    history.replaceState(null, "", "/");
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ["while the user may not start a call", false, true],
+    ["otherwise", true, false],
+  ])("a new guest link in the address %s: notice %s", (_name, available, refused) => {
+    const { notify, reload } = pageRig(available);
+    history.replaceState(null, "", "/#guest-call=a.b");
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    expect(notify.mock.calls).toEqual(refused ? [[guestLinkBusyText, true]] : []);
+    expect(reload).toHaveBeenCalledTimes(refused ? 0 : 1);
+  });
+
+  it("a press of Tap to Join loads the code and opens the invitation", async () => {
+    const { log } = pageRig(true);
+    const button = document.createElement("button");
+    button.id = "guest-call-open";
+    document.body.append(button);
+    button.click();
+    await settle();
+    expect(log).toEqual(["load", "invite"]);
   });
 });

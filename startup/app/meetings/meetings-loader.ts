@@ -4,7 +4,7 @@
 // keep-in-touch return after a sign-in. Until then nothing of theirs is active, so the
 // questions the rest of the app asks them answer at once.
 import { lazyFeature } from "../shell/start/lazy";
-import type { GuestCalls, GuestCallsOptions } from "./guest-calls";
+import type { GuestCalls, GuestCallsOptions } from "./guest/guest-calls";
 import { hasMeetingLink, isKeepInTouchReturn } from "./meeting-links";
 import type { Meetings, MeetingsOptions } from "./meetings";
 
@@ -56,22 +56,40 @@ export function createMeetingsLoader(options: MeetingsLoaderOptions): Meetings {
   });
 }
 
+/** A guest link arrived while the page may not start again. */
+export const guestLinkBusyText = "Finish the current action, then open this call link again.";
+
 export type GuestCallsLoaderOptions = GuestCallsOptions &
   Readonly<{
-    load?: () => Promise<Pick<typeof import("./guest-calls"), "createGuestCalls">>;
+    load?: () => Promise<Pick<typeof import("./guest/guest-calls"), "createGuestCalls">>;
     address?: Address;
   }>;
 
 export function createGuestCallsLoader(options: GuestCallsLoaderOptions): GuestCalls {
   const address = options.address ?? location;
-  const code = lazyFeature(options.load ?? (() => import("./guest-calls")), (module) => module.createGuestCalls(options));
+  const code = lazyFeature(options.load ?? (() => import("./guest/guest-calls")), (module) => module.createGuestCalls(options));
+  const withGuestCalls = (run: (guestCalls: GuestCalls) => void) =>
+    void code.ready().then(run, () => options.notify(meetingsUnavailableText, true));
+  if (!options.address) {
+    // The two "Tap to Join" entries open the host's invitation, loading the code on the first press.
+    document.addEventListener("click", (event) => {
+      const target = event.target instanceof Element ? event.target.closest("#guest-call-menu, #guest-call-open") : null;
+      if (target) withGuestCalls((guestCalls) => guestCalls.openInvite?.());
+    });
+    // A new guest link in the same tab: start-up takes the guest path, so the page starts again,
+    // unless that would cut short something running.
+    window.addEventListener("hashchange", () => {
+      if (!new URLSearchParams(location.hash.replace(/^#/, "")).has("guest-call")) return;
+      if (code.current()?.busy?.() || !options.available() || document.querySelector("dialog[open]")) {
+        options.notify(guestLinkBusyText, true);
+        return;
+      }
+      location.reload();
+    });
+  }
 
   return Object.freeze({
-    openGuest: (link: string) =>
-      void code.ready().then(
-        (guestCalls) => guestCalls.openGuest(link),
-        () => options.notify(meetingsUnavailableText, true),
-      ),
+    openGuest: (link: string) => withGuestCalls((guestCalls) => guestCalls.openGuest(link)),
     // Asked after every sign-in: only the keep-in-touch return loads the code.
     resume: async () => {
       if (!code.current() && !isKeepInTouchReturn(address)) return;

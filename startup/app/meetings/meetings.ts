@@ -126,7 +126,8 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     toggleMic: () => withSession((session) => setMicrophoneWanted(engine, session, !session.wantsMic)),
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
-    share: () => withSession((session) => shareLink(meetingLinkUrl(session, origin))),
+    // A guest call's host shares its own invitation; a meeting shares its link.
+    share: () => withSession((session) => (session.guest ? session.guest.share?.() : shareLink(meetingLinkUrl(session, origin)))),
     leave: () => leaveMeeting(),
     endForAll: () => {
       if (engine.session?.host && confirm(meetingTexts.endConfirm)) leaveMeeting(true);

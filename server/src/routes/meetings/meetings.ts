@@ -42,13 +42,13 @@ const withMeeting = (properties: Record<string, unknown> = {}, required: string[
   required: ["meeting", ...required],
   properties: { meeting: meetingId, ...properties },
 });
-const description = {
+export const descriptionSchema = {
   type: "object",
   required: ["type", "sdp"],
   properties: { type: { type: "string", enum: ["offer", "answer"] }, sdp: { type: "string", minLength: 1, maxLength: limits.callSdpChars } },
 };
 const field = { type: ["string", "null"], maxLength: limits.callCandidateFieldChars };
-const candidate = {
+export const candidateSchema = {
   type: "object",
   required: ["candidate"],
   properties: {
@@ -59,7 +59,7 @@ const candidate = {
   },
 };
 
-type SignalBody = {
+export type SignalBody = {
   meeting: string;
   to: string;
   kind: SignalKind;
@@ -67,7 +67,7 @@ type SignalBody = {
 };
 
 /** Only the fields a peer connection reads are stored and passed on. */
-function signalText(body: SignalBody): string {
+export function signalText(body: Pick<SignalBody, "kind" | "value">): string {
   const value = body.value;
   if (body.kind === "candidate") {
     if (typeof value.candidate !== "string") throw new UserError(400, "A network candidate is missing.");
@@ -200,7 +200,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
           {
             to: meetingId,
             kind: { type: "string", enum: ["offer", "answer", "candidate"] },
-            value: { type: "object", anyOf: [description, candidate] },
+            value: { type: "object", anyOf: [descriptionSchema, candidateSchema] },
           },
           ["to", "kind", "value"],
         ),
