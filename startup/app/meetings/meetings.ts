@@ -9,7 +9,10 @@ import type { Notify } from "../shell/ui/notify";
 import { createGroupCall, mediaProofOf } from "./group-call-create";
 import { isMediaKey, isMeetingId, meetingCode, meetingLinkUrl, parseMeetingLink, type MeetingRef } from "./meeting-links";
 import { createCallDialog } from "./engine/call-dialog";
-import { defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted } from "./engine/meeting-media";
+import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleScreenShare } from "./engine/meeting-media";
+import { publishMeetingSample } from "./engine/media/link-stats";
+import { meetingSamplePeriodMs } from "./engine/media/tuning";
+import { broadcastMeetingState, sendToPeers } from "./engine/state-channel";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
 import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
@@ -37,6 +40,11 @@ export const meetingTexts = Object.freeze({
   guestUnsupported: "Open this link in Safari or Chrome to use the microphone and camera.",
   guestClosed: "The call was closed. Reopen the invitation to try again.",
   cameraOffHint: " You can also try with the camera off.",
+  removeConfirm: (name: string) => `Remove ${name} from this meeting?`,
+  muteAllConfirm: "Mute everyone else? Each person can unmute themselves.",
+  waitingForOne: "Waiting for participant to connect.",
+  waitingForAll: "Waiting for participants to connect.",
+  muteRequested: (count: number) => `Mute requested for ${count} connected participant${count === 1 ? "" : "s"}.`,
 });
 
 export type MeetingsOptions = Readonly<{
@@ -126,6 +134,42 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     toggleMic: () => withSession((session) => setMicrophoneWanted(engine, session, !session.wantsMic)),
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
+    toggleScreen: () => withSession((session) => toggleScreenShare(engine, session)),
+    toggleLow: () =>
+      withSession((session) => {
+        session.low = !session.low;
+        call.refresh(session);
+      }),
+    toggleHand: () =>
+      withSession((session) => {
+        if (session.guest) return;
+        session.raised = !session.raised;
+        broadcastMeetingState(engine, session);
+      }),
+    muteAll: () =>
+      withSession((session) => {
+        if (!session.host || session.guest || engine.participants.size === 0 || !confirm(meetingTexts.muteAllConfirm)) return;
+        let count = 0;
+        for (const participant of [...engine.participants.values()]) {
+          if (!participant.host && sendToPeers(engine, session, { requestMute: true }, participant.id)) count += 1;
+        }
+        call.closeMore();
+        call.setActionStatus(count > 0 ? meetingTexts.muteRequested(count) : meetingTexts.waitingForAll);
+      }),
+    remove: (id) =>
+      withSession(async (session) => {
+        const participant = engine.participants.get(id);
+        if (!session.host || session.guest || !participant || !confirm(meetingTexts.removeConfirm(participant.name))) return;
+        await session.send("remove", { participant: id });
+      }),
+    muteOne: (id) =>
+      withSession((session) => {
+        const participant = engine.participants.get(id);
+        if (!session.host || session.guest || !participant) return;
+        if (participant.meta?.readyState !== "open" || !sendToPeers(engine, session, { requestMute: true }, id)) call.setActionStatus(meetingTexts.waitingForOne);
+      }),
+    participants: () => engine.participants.values(),
+    canShareScreen,
     share: () => withSession((session) => shareLink(meetingLinkUrl(session, origin))),
     leave: () => leaveMeeting(),
     endForAll: () => {
@@ -317,6 +361,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     setup.dialog.close();
     call.show(session);
     call.setStatus(meetingStatusTexts.connecting);
+    if (!session.guest) session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
     void pollMeeting(engine, session);
   }
 
