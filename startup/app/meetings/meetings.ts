@@ -9,8 +9,9 @@ import type { Notify } from "../shell/ui/notify";
 import { createGroupCall, mediaProofOf } from "./group-call-create";
 import { isMediaKey, isMeetingId, meetingCode, meetingLinkUrl, parseMeetingLink, type MeetingRef } from "./meeting-links";
 import { createCallDialog } from "./engine/call-dialog";
-import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleScreenShare } from "./engine/meeting-media";
+import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleScreenShare, watchMicrophoneEnd } from "./engine/meeting-media";
 import { publishMeetingSample } from "./engine/media/link-stats";
+import { attachNativeMeetingAudio, nativeAudioTexts } from "./engine/media/native-audio";
 import { meetingSamplePeriodMs } from "./engine/media/tuning";
 import { broadcastMeetingState, sendToPeers } from "./engine/state-channel";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
@@ -131,7 +132,16 @@ export function createMeetings(options: MeetingsOptions): Meetings {
 
   const setup = createSetupDialog({ start: () => void startOrJoinMeeting(true), join: () => void startOrJoinMeeting(false), busy: () => engine.joining });
   const call = createCallDialog({
-    toggleMic: () => withSession((session) => setMicrophoneWanted(engine, session, !session.wantsMic)),
+    toggleMic: () =>
+      withSession((session) => {
+        if (session.native?.held()) {
+          session.native.cancelResume();
+          call.setActionStatus(nativeAudioTexts.held);
+          return;
+        }
+        if (call.actionStatusText?.() === nativeAudioTexts.held) call.setActionStatus("");
+        return setMicrophoneWanted(engine, session, !session.wantsMic);
+      }),
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
     toggleScreen: () => withSession((session) => toggleScreenShare(engine, session)),
@@ -196,7 +206,10 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     notify: options.notify,
     onExit: options.onExit,
     hooks: {
-      muteMicrophone: (session) => void setMicrophoneWanted(engine, session, false),
+      muteMicrophone: (session) => {
+        session.native?.cancelResume();
+        void setMicrophoneWanted(engine, session, false);
+      },
       playbackBlocked: () => call.showPlayAudio(),
     },
     leave: (endForAll, silent) => leaveMeeting(endForAll, silent),
@@ -347,21 +360,28 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     session.startedAt = now();
     session.repairAttempts = 0;
     session.outbound = session.stream.getVideoTracks()[0] ?? null;
-    const microphone = microphoneOf(session);
-    session.wantsMic = Boolean(microphone?.enabled);
-    microphone?.addEventListener(
-      "ended",
-      () => {
-        if (engine.session !== session) return;
-        session.wantsMic = false;
-        call.refresh(session);
-      },
-      { signal: session.scope.signal },
-    );
+    session.wantsMic = Boolean(microphoneOf(session)?.enabled);
+    watchMicrophoneEnd(engine, session);
     setup.dialog.close();
     call.show(session);
     call.setStatus(meetingStatusTexts.connecting);
-    if (!session.guest) session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
+    if (!session.guest) {
+      session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
+      const native = attachNativeMeetingAudio({
+        meeting: session.id,
+        guest: false,
+        wantsMic: () => session.wantsMic,
+        sendsVideo: () => session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"),
+        mute: (muted) => void setMicrophoneWanted(engine, session, !muted),
+        leave: () => {
+          if (engine.session === session) leaveMeeting();
+        },
+        menu: call.moreActions,
+        grid: call.grid,
+        closeMenu: () => call.closeMore(),
+      });
+      if (native) session.native = native;
+    }
     void pollMeeting(engine, session);
   }
 
@@ -400,6 +420,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   function leaveMeeting(endForAll = false, silent = false): void {
     const session = engine.session;
     if (!session) return;
+    session.native?.close();
     engine.session = null;
     if (!session.guest) {
       window.dispatchEvent(

@@ -84,6 +84,9 @@ export type CallDialog = MeetingView &
     /** Resets the dock and the self view for a new session and shows the dialog. */
     show(session: MeetingSession): void;
     closeMore(): void;
+    /** The More menu's actions and the grid, for the wrapper's audio bridge. */
+    moreActions: HTMLElement;
+    grid: HTMLElement;
     /** Empties the grid of remote tiles and closes the dialog. */
     close(): void;
     showLink(link: string): void;
@@ -125,11 +128,12 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   const share = makeButton({ id: "meeting-share", className: "call-button" }, callDialogTexts.invite);
   const lock = makeButton({ id: "meeting-lock", className: "menu-row", attrs: { "aria-pressed": "false" } }, callDialogTexts.lock);
   const end = makeButton({ id: "meeting-end", className: "menu-row danger" }, callDialogTexts.end);
+  const moreActions = makeNode("div", { id: "meeting-more-actions", className: "meeting-more-actions" }, raiseHand, muteAll, low, lock, end);
   const more = makeNode(
     "details",
     { id: "meeting-more", className: "meeting-more" },
     makeNode("summary", "call-button", callDialogTexts.more),
-    makeNode("div", { id: "meeting-more-actions", className: "meeting-more-actions" }, raiseHand, muteAll, low, lock, end),
+    moreActions,
   );
   const playAudio = makeButton({ id: "meeting-play-audio", className: "call-button" }, callDialogTexts.playAudio);
   const leave = makeButton({ id: "meeting-leave", className: "call-button hangup" }, callDialogTexts.leave);
@@ -162,6 +166,12 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   });
 
   const closeMore = () => more.removeAttribute("open");
+  // Escape with the More menu open only closes the menu; the next one minimises.
+  host.addEventListener("cancel", (event) => {
+    if (!more.open) return;
+    event.preventDefault();
+    closeMore();
+  });
   mic.addEventListener("click", () => actions.toggleMic());
   screen.addEventListener("click", () => actions.toggleScreen());
   low.addEventListener("click", () => actions.toggleLow());
@@ -329,6 +339,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     },
     setStatus: (text: string) => setTextContent(status, text),
     setActionStatus: (text: string) => setTextContent(actionStatus, text),
+    actionStatusText: () => actionStatus.textContent ?? "",
     showLocked,
     refresh,
     showOutbound(track: MediaStreamTrack | null) {
@@ -341,6 +352,8 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     ...view,
     dialog,
     closeMore,
+    moreActions,
+    grid,
     show(session: MeetingSession) {
       current = session;
       session.layoutMode = "gallery";

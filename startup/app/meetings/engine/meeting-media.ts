@@ -3,7 +3,7 @@
 // negotiates audio, so the microphone opened on the first unmute goes onto the existing
 // senders without a new offer.
 import { openMedia, openMicrophoneThenCamera, stopTracks } from "../../shell/media/media";
-import { meetingCameraConstraints, browserDeviceHints } from "./media/tuning";
+import { browserDeviceHints, meetingCameraConstraints, microphoneRepairSpacingMs } from "./media/tuning";
 import { broadcastMeetingState } from "./state-channel";
 import { isCurrent, isPresent, microphoneOf, type MeetingEngine, type MeetingParticipant, type MeetingSession } from "./session";
 
@@ -39,22 +39,115 @@ export function videoSenderOf(participant: MeetingParticipant): RTCRtpSender | n
   return (video.find((transceiver) => transceiver.mid) ?? video[0])?.sender ?? null;
 }
 
-/** Turns the microphone on or off; the first turn on of a muted entry opens it. */
+export const microphoneTexts = Object.freeze({
+  restoring: "Restoring your microphone…",
+  opening: "Opening your microphone…",
+  interrupted: "Microphone interrupted. Check microphone access and tap Unmute to retry.",
+});
+
+const isLive = (track: MediaStreamTrack | null): track is MediaStreamTrack => track !== null && track.readyState === "live";
+
+/** Turns the microphone on or off; turning it on without a live one opens it (the first unmute of a muted entry). */
 export async function setMicrophoneWanted(engine: MeetingEngine, session: MeetingSession, on: boolean, open: OpenMedia = openMedia): Promise<void> {
+  // The wrapper holds the call audio for another call: the microphone stays off until it gives it back.
+  if (on && session.native?.held()) return;
   session.wantsMic = on;
-  let microphone = microphoneOf(session);
-  if (on && !microphone) {
-    const opened = await open({ audio: { ...meetingAudioProcessing } });
-    microphone = opened.getAudioTracks()[0] ?? null;
-    if (!isCurrent(engine, session) || !microphone || !session.wantsMic) {
-      stopTracks(opened);
-      return;
-    }
-    session.stream.addTrack(microphone);
-    for (const participant of engine.participants.values()) await participant.audioSender?.replaceTrack(microphone).catch(() => {});
-  }
-  if (microphone) microphone.enabled = on;
+  const microphone = microphoneOf(session);
+  if (microphone) microphone.enabled = on && isLive(microphone);
+  engine.view.refresh(session);
+  session.native?.sync();
+  const repair = on && !isLive(microphone) ? repairMicrophone(engine, session, true, open) : null;
   broadcastMeetingState(engine, session);
+  await repair;
+}
+
+/** Watches the current microphone: when it ends while still the session's, it is repaired (at most once per 15 s). */
+export function watchMicrophoneEnd(engine: MeetingEngine, session: MeetingSession, open: OpenMedia = openMedia): void {
+  const track = microphoneOf(session);
+  if (!track) return;
+  const ended = () => {
+    if (!isCurrent(engine, session) || microphoneOf(session) !== track) return;
+    track.enabled = false;
+    engine.view.refresh(session);
+    broadcastMeetingState(engine, session);
+    if (session.wantsMic) void repairMicrophone(engine, session, false, open);
+  };
+  if (track.readyState === "ended") ended();
+  else track.addEventListener("ended", ended, { once: true, signal: session.scope.signal });
+}
+
+/** Opens a new microphone and puts it on every link; `force` (the user unmuting) skips the spacing. */
+export async function repairMicrophone(engine: MeetingEngine, session: MeetingSession, force = false, open: OpenMedia = openMedia): Promise<void> {
+  if (!isCurrent(engine, session) || session.repairingMic || !session.wantsMic) return;
+  const text = microphoneOf(session) ? microphoneTexts.restoring : microphoneTexts.opening;
+  engine.view.setActionStatus(text);
+  session.repairingMic = true;
+  const clearText = () => {
+    if (engine.view.actionStatusText?.() === text) engine.view.setActionStatus("");
+  };
+  try {
+    let repaired = false;
+    const now = engine.now();
+    if (force || session.lastMicRepair === undefined || now - session.lastMicRepair >= microphoneRepairSpacingMs) {
+      session.lastMicRepair = now;
+      repaired =
+        (await reopenMeetingMicrophone(engine, session, () => isCurrent(engine, session), open).catch(() => false)) &&
+        isCurrent(engine, session) &&
+        session.wantsMic &&
+        !session.native?.held();
+    }
+    if (repaired) {
+      watchMicrophoneEnd(engine, session, open);
+      await setMicrophoneWanted(engine, session, true, open);
+      clearText();
+    } else if (isCurrent(engine, session)) {
+      if (session.wantsMic) {
+        await setMicrophoneWanted(engine, session, false, open);
+        engine.view.setActionStatus(microphoneTexts.interrupted);
+      } else clearText();
+    }
+  } finally {
+    session.repairingMic = false;
+  }
+}
+
+/** A new microphone on every participant's audio sender, without a new offer; false when the step was overtaken. */
+export async function reopenMeetingMicrophone(engine: MeetingEngine, session: MeetingSession, stillCurrent: () => boolean, open: OpenMedia = openMedia): Promise<boolean> {
+  const started = microphoneOf(session);
+  const current = () => stillCurrent() && session.wantsMic && !session.native?.held() && microphoneOf(session) === started;
+  if (!current() || isLive(started)) return false;
+  const opened = await open({ audio: { ...meetingAudioProcessing } });
+  const fresh = opened.getAudioTracks()[0] ?? null;
+  for (const other of opened.getTracks()) if (other !== fresh) other.stop();
+  let adopted = false;
+  try {
+    if (!current() || !isLive(fresh)) return false;
+    fresh.enabled = false;
+    const switched = new Map<MeetingParticipant, RTCRtpSender>();
+    for (;;) {
+      // Links added or answered again meanwhile are covered by the next round.
+      const pending = [...engine.participants.values()].filter((participant) => participant.audioSender && switched.get(participant) !== participant.audioSender);
+      if (pending.length === 0) break;
+      for (const participant of pending) {
+        const sender = participant.audioSender!;
+        try {
+          await sender.replaceTrack(fresh);
+        } catch {
+          if (isPresent(engine, participant) && participant.audioSender === sender) return false;
+        }
+        switched.set(participant, sender);
+        if (!current()) return false;
+      }
+    }
+    if (!current() || !isLive(fresh)) return false;
+    if (started) session.stream.removeTrack(started);
+    session.stream.addTrack(fresh);
+    fresh.enabled = true;
+    adopted = true;
+    return true;
+  } finally {
+    if (!adopted) fresh?.stop();
+  }
 }
 
 export const videoSwitchFailedText = "A participant could not switch video. Try again.";

@@ -68,6 +68,8 @@ export type MeetingSession = {
   sampling?: boolean;
   repairingMic?: boolean;
   lastMicRepair?: number;
+  /** The wrapper's native audio, when it carries this meeting's audio. */
+  native?: Readonly<{ held(): boolean; sync(): void; cancelResume(): void; close(): void }>;
 };
 
 /** A participant's state channel: the "meeting-state" data channel of its mesh link. */
@@ -131,6 +133,7 @@ export type MeetingView = Readonly<{
   refresh(session: MeetingSession): void;
   /** The self view shows what is sent: the camera, the screen, or nothing. */
   showOutbound?(track: MediaStreamTrack | null): void;
+  actionStatusText?(): string;
 }>;
 
 /** What the dialogs do for the loop, the mesh and the state channels. */
