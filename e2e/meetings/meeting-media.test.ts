@@ -229,6 +229,13 @@ describe("a group call's media and host controls", () => {
     await openMore(ana.page);
     await ana.page.locator("#meeting-lock").click();
     await expect.poll(() => ana.page.locator("#meeting-lock").textContent(), meshing).toBe("Unlock group call");
+    // Escape with the More menu open closes only the menu; the next one minimises.
+    await ana.page.keyboard.press("Escape");
+    expect([await ana.page.locator("#meeting-more[open]").count(), await ana.page.locator("#meeting-call[open]").count()]).toEqual([0, 1]);
+    await ana.page.keyboard.press("Escape");
+    await expect.poll(() => ana.page.locator("#meeting-call[open]").count()).toBe(0);
+    await ana.page.locator("#meeting-resume").click();
+    await ana.page.locator("#meeting-call[open]").waitFor();
     const eve = await harness.person({ permissions: media });
     await harness.seedSession(eve, others[3]!.account);
     await joinFromLink(eve, link);

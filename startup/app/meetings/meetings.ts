@@ -17,7 +17,8 @@ import { broadcastMeetingState, sendToPeers } from "./engine/state-channel";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
 import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
-import { createSetupDialog } from "./engine/setup-dialog";
+import { setupMeetingDeviceCheck } from "./engine/device-check";
+import { createSetupDialog, setupTexts } from "./engine/setup-dialog";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 
@@ -42,6 +43,7 @@ export const meetingTexts = Object.freeze({
   guestClosed: "The call was closed. Reopen the invitation to try again.",
   cameraOffHint: " You can also try with the camera off.",
   removeConfirm: (name: string) => `Remove ${name} from this meeting?`,
+  noiseRefused: "This microphone could not change noise cancellation.",
   muteAllConfirm: "Mute everyone else? Each person can unmute themselves.",
   waitingForOne: "Waiting for participant to connect.",
   waitingForAll: "Waiting for participants to connect.",
@@ -90,6 +92,10 @@ export type Meetings = Readonly<{
   guestHosting?(): boolean;
 }>;
 
+const hasEncodedTransforms = () =>
+  typeof (globalThis as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform === "function" ||
+  (typeof RTCRtpSender === "function" && typeof (RTCRtpSender.prototype as { createEncodedStreams?: unknown }).createEncodedStreams === "function");
+
 const platformCanCall = () =>
   typeof RTCPeerConnection === "function" && typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function";
 
@@ -131,6 +137,14 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   let pending: MeetingRef | null = parseMeetingLink(location.href, origin);
 
   const setup = createSetupDialog({ start: () => void startOrJoinMeeting(true), join: () => void startOrJoinMeeting(false), busy: () => engine.joining });
+  const deviceCheck = setupMeetingDeviceCheck({
+    box: setup.deviceBox,
+    muted: setup.muted,
+    camera: setup.camera,
+    dialog: setup.dialog.element,
+    capture: (camera, muted, stillCurrent) => openMedia(camera, muted, stillCurrent),
+    available: () => !engine.session && !engine.joining && options.available(),
+  });
   const call = createCallDialog({
     toggleMic: () =>
       withSession((session) => {
@@ -145,6 +159,19 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
     toggleScreen: () => withSession((session) => toggleScreenShare(engine, session)),
+    toggleNoise: () =>
+      withSession(async (session) => {
+        const microphone = microphoneOf(session);
+        const current = microphone?.getSettings?.().noiseSuppression;
+        if (!microphone || typeof current !== "boolean") return;
+        try {
+          await microphone.applyConstraints({ ...microphone.getConstraints(), noiseSuppression: !current });
+        } catch {
+          if (engine.session === session) call.setActionStatus(meetingTexts.noiseRefused);
+        } finally {
+          call.refresh(session);
+        }
+      }),
     toggleLow: () =>
       withSession((session) => {
         session.low = !session.low;
@@ -187,11 +214,12 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     },
     toggleLock: () =>
       withSession(async (session) => {
-        if (!session.host) return;
         const locked = !session.locked;
-        await session.send("lock", { locked });
-        session.locked = locked;
-        call.showLocked(locked);
+        try {
+          if (session.host && !session.guest) await session.send("lock", { locked });
+        } finally {
+          call.showLocked(session.locked);
+        }
       }),
     minimized: () => {},
   });
@@ -249,6 +277,22 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     setup.code.value = code;
     setup.setStatus("");
     setup.dialog.open();
+    if (options.account()) void showCapacity();
+  }
+
+  /** Only a media service can seat more than a mesh; the line says so when the server has one. */
+  async function showCapacity(): Promise<void> {
+    setup.capacity.textContent = setupTexts.capacity;
+    if (!hasEncodedTransforms()) return;
+    try {
+      const response = await fetch("/api/meetings/capacity", { credentials: "same-origin", cache: "no-store" });
+      const reply = (await response.json()) as { sfu?: unknown; capacity?: unknown };
+      if (response.ok && setup.dialog.isOpen && reply.sfu === true && (reply.capacity === 12 || reply.capacity === 25 || reply.capacity === 50)) {
+        setup.capacity.textContent = `Encrypted group calls support up to ${reply.capacity} people.`;
+      }
+    } catch {
+      // The mesh's line stays.
+    }
   }
 
   function openFromLink(): void {
@@ -316,6 +360,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     }
     engine.joining = true;
     setup.setBusy(true);
+    deviceCheck.busy(true);
     const cameraWanted = setup.camera.checked && !given;
     const muted = Boolean(given) || setup.muted.checked;
     const account = options.account();
@@ -352,6 +397,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     } finally {
       engine.joining = false;
       setup.setBusy(false);
+      deviceCheck.busy(false);
     }
   }
 

@@ -12,7 +12,8 @@ export const callDialogTexts = Object.freeze({
   mute: "Mute",
   unmute: "Unmute",
   video: "Video",
-  videoOff: "Stop video",
+  videoOn: "Video on",
+  videoOff: "Video off",
   invite: "Invite",
   leave: "Leave",
   minimize: "Minimize",
@@ -37,7 +38,19 @@ export const callDialogTexts = Object.freeze({
   unpin: "Unpin",
   remove: "Remove",
   muteOne: "Mute mic",
+  floating: "Floating video",
+  floatingFailed: "Floating video needs an active video and a supported browser.",
+  noise: "Noise cancellation",
 });
+
+type WebkitVideo = HTMLVideoElement & { webkitSupportsPresentationMode?: (mode: string) => boolean; webkitPresentationMode?: string; webkitSetPresentationMode?: (mode: string) => void };
+
+/** Whether a video can float above other apps: picture-in-picture, or the webkit presentation mode. */
+export function canFloat(video: HTMLVideoElement): boolean {
+  const webkit = video as WebkitVideo;
+  if (typeof webkit.webkitSupportsPresentationMode === "function" && webkit.webkitSupportsPresentationMode("picture-in-picture")) return true;
+  return typeof document !== "undefined" && document.pictureInPictureEnabled === true && typeof video.requestPictureInPicture === "function";
+}
 
 /** The queue button's text: the earliest raised hand, and how many more wait after it. */
 export function handQueueText(names: readonly string[]): string {
@@ -63,6 +76,7 @@ export type CallDialogActions = Readonly<{
   toggleCamera(): void;
   toggleScreen(): void;
   toggleLow(): void;
+  toggleNoise(): void;
   toggleHand(): void;
   muteAll(): void;
   /** Host controls on a participant's tile. */
@@ -121,14 +135,15 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   const raiseHand = makeButton({ id: "meeting-raise-hand", className: "menu-row", attrs: { "aria-pressed": "false" } }, callDialogTexts.raiseHand);
   const muteAll = makeButton({ id: "meeting-mute-all", className: "menu-row" }, callDialogTexts.muteAll);
   const low = makeButton({ id: "meeting-low", className: "menu-row", attrs: { "aria-pressed": "false" } }, callDialogTexts.lowData);
-  muteAll.hidden = true;
-  low.hidden = true;
+  const pip = makeButton({ id: "meeting-pip", className: "menu-row" }, callDialogTexts.floating);
+  const noise = makeButton({ id: "meeting-noise", className: "menu-row", attrs: { "aria-pressed": "false" } }, callDialogTexts.noise);
+  for (const hidden of [muteAll, low, pip, noise]) hidden.hidden = true;
   const mic = makeButton({ id: "meeting-mic", className: "call-button" }, callDialogTexts.mute);
   const camera = makeButton({ id: "meeting-camera", className: "call-button" }, callDialogTexts.video);
   const share = makeButton({ id: "meeting-share", className: "call-button" }, callDialogTexts.invite);
   const lock = makeButton({ id: "meeting-lock", className: "menu-row", attrs: { "aria-pressed": "false" } }, callDialogTexts.lock);
   const end = makeButton({ id: "meeting-end", className: "menu-row danger" }, callDialogTexts.end);
-  const moreActions = makeNode("div", { id: "meeting-more-actions", className: "meeting-more-actions" }, raiseHand, muteAll, low, lock, end);
+  const moreActions = makeNode("div", { id: "meeting-more-actions", className: "meeting-more-actions" }, raiseHand, muteAll, pip, noise, low, lock, end);
   const more = makeNode(
     "details",
     { id: "meeting-more", className: "meeting-more" },
@@ -175,6 +190,8 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   mic.addEventListener("click", () => actions.toggleMic());
   screen.addEventListener("click", () => actions.toggleScreen());
   low.addEventListener("click", () => actions.toggleLow());
+  noise.addEventListener("click", () => actions.toggleNoise());
+  pip.addEventListener("click", () => void float());
   raiseHand.addEventListener("click", () => {
     closeMore();
     actions.toggleHand();
@@ -206,7 +223,11 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     closeMore();
     actions.endForAll();
   });
-  lock.addEventListener("click", () => actions.toggleLock());
+  lock.addEventListener("click", () => {
+    // Disabled while the request runs; the next poll (or its failure) enables it again.
+    lock.disabled = true;
+    actions.toggleLock();
+  });
   minimize.addEventListener("click", () => dialog.close());
   resume?.addEventListener("click", () => {
     if (!current || dialog.isOpen) return;
@@ -217,6 +238,30 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     playAudio.hidden = true;
     for (const video of grid.querySelectorAll<HTMLVideoElement>(".meeting-remote video")) void video.play().catch(() => (playAudio.hidden = false));
   });
+
+  /** The staged tile's video when it shows one, else the first other tile showing video, else the self view. */
+  function floatingVideo(): HTMLVideoElement {
+    const staged = grid.querySelector<HTMLElement>(".meeting-tile[data-stage][data-video]");
+    const other = grid.querySelector<HTMLElement>(".meeting-remote[data-video]");
+    return (staged ?? other)?.querySelector("video") ?? selfVideo;
+  }
+
+  async function float(): Promise<void> {
+    try {
+      if (document.pictureInPictureElement) {
+        await document.exitPictureInPicture();
+        return;
+      }
+      const video = floatingVideo() as WebkitVideo;
+      if (document.pictureInPictureEnabled && typeof video.requestPictureInPicture === "function") {
+        await video.requestPictureInPicture();
+      } else if (typeof video.webkitSetPresentationMode === "function") {
+        video.webkitSetPresentationMode(video.webkitPresentationMode === "picture-in-picture" ? "inline" : "picture-in-picture");
+      } else throw new Error(callDialogTexts.floatingFailed);
+    } catch {
+      setTextContent(actionStatus, callDialogTexts.floatingFailed);
+    }
+  }
 
   /** Participants with a raised hand, earliest first. */
   function raisedHands(): MeetingParticipant[] {
@@ -263,7 +308,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     mic.setAttribute("aria-pressed", String(!micOn));
     const cameraOn = !session.screen && session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live");
     const sendsVideo = Boolean(session.screen) || cameraOn;
-    setTextContent(camera, cameraOn ? callDialogTexts.videoOff : callDialogTexts.video);
+    setTextContent(camera, cameraOn ? callDialogTexts.videoOff : callDialogTexts.videoOn);
     camera.setAttribute("aria-pressed", String(cameraOn));
     camera.disabled = Boolean(session.screen) || session.swapping === true;
     selfTile.toggleAttribute("data-camera", sendsVideo);
@@ -279,6 +324,10 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     setTextContent(screen, session.screen ? callDialogTexts.stopSharing : callDialogTexts.shareScreen);
     screen.disabled = session.swapping === true;
     setHidden(low, session.guest?.mode === "audio");
+    const noiseSetting = microphone?.getSettings?.().noiseSuppression;
+    setHidden(noise, typeof noiseSetting !== "boolean");
+    noise.setAttribute("aria-pressed", String(noiseSetting === true));
+    setHidden(pip, session.guest?.mode === "audio" || !canFloat(selfVideo));
     low.setAttribute("aria-pressed", String(session.low === true));
     setTextContent(layout, session.layoutMode === "speaker" ? callDialogTexts.galleryView : callDialogTexts.speakerView);
     layout.setAttribute("aria-pressed", String(session.layoutMode === "speaker"));
@@ -299,6 +348,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
       const label = makeNode("span", { className: "meeting-tile-name", attrs: { dir: "auto" } }, name);
       const pinButton = makeButton({ className: "meeting-tile-pin", attrs: { "aria-pressed": "false", "aria-label": `${callDialogTexts.focus} ${name}` } }, callDialogTexts.focus);
       const tile = makeNode("div", "meeting-tile meeting-remote", video, makeNode("span", { className: "meeting-tile-initial", attrs: { "aria-hidden": "true" } }, initialOf(name)), label, pinButton);
+      video.addEventListener("click", () => void video.play().catch(() => {}));
       if (id !== undefined) {
         tile.dataset.participant = id;
         pinButton.addEventListener("click", () => pin(id));
@@ -340,7 +390,10 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     setStatus: (text: string) => setTextContent(status, text),
     setActionStatus: (text: string) => setTextContent(actionStatus, text),
     actionStatusText: () => actionStatus.textContent ?? "",
-    showLocked,
+    showLocked(locked: boolean) {
+      lock.disabled = false;
+      showLocked(locked);
+    },
     refresh,
     showOutbound(track: MediaStreamTrack | null) {
       selfVideo.srcObject = track ? new MediaStream([track]) : null;
