@@ -9,11 +9,12 @@ import type { Notify } from "../shell/ui/notify";
 import { createGroupCall, mediaProofOf } from "./group-call-create";
 import { isMediaKey, isMeetingId, meetingCode, meetingLinkUrl, parseMeetingLink, type MeetingRef } from "./meeting-links";
 import { createCallDialog } from "./engine/call-dialog";
-import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleScreenShare, watchMicrophoneEnd } from "./engine/meeting-media";
+import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleNoiseCancellation, toggleScreenShare, watchMicrophoneEnd } from "./engine/meeting-media";
+import { muteAllOthers, removeFromMeeting, requestMute, toggleMeetingLock } from "./engine/host/host-controls";
 import { publishMeetingSample } from "./engine/media/link-stats";
 import { attachNativeMeetingAudio, nativeAudioTexts } from "./engine/media/native-audio";
 import { meetingSamplePeriodMs } from "./engine/media/tuning";
-import { broadcastMeetingState, sendToPeers } from "./engine/state-channel";
+import { broadcastMeetingState } from "./engine/state-channel";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
 import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
@@ -42,12 +43,6 @@ export const meetingTexts = Object.freeze({
   guestUnsupported: "Open this link in Safari or Chrome to use the microphone and camera.",
   guestClosed: "The call was closed. Reopen the invitation to try again.",
   cameraOffHint: " You can also try with the camera off.",
-  removeConfirm: (name: string) => `Remove ${name} from this meeting?`,
-  noiseRefused: "This microphone could not change noise cancellation.",
-  muteAllConfirm: "Mute everyone else? Each person can unmute themselves.",
-  waitingForOne: "Waiting for participant to connect.",
-  waitingForAll: "Waiting for participants to connect.",
-  muteRequested: (count: number) => `Mute requested for ${count} connected participant${count === 1 ? "" : "s"}.`,
 });
 
 export type MeetingsOptions = Readonly<{
@@ -159,19 +154,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
     toggleScreen: () => withSession((session) => toggleScreenShare(engine, session)),
-    toggleNoise: () =>
-      withSession(async (session) => {
-        const microphone = microphoneOf(session);
-        const current = microphone?.getSettings?.().noiseSuppression;
-        if (!microphone || typeof current !== "boolean") return;
-        try {
-          await microphone.applyConstraints({ ...microphone.getConstraints(), noiseSuppression: !current });
-        } catch {
-          if (engine.session === session) call.setActionStatus(meetingTexts.noiseRefused);
-        } finally {
-          call.refresh(session);
-        }
-      }),
+    toggleNoise: () => withSession((session) => toggleNoiseCancellation(engine, session)),
     toggleLow: () =>
       withSession((session) => {
         session.low = !session.low;
@@ -183,28 +166,9 @@ export function createMeetings(options: MeetingsOptions): Meetings {
         session.raised = !session.raised;
         broadcastMeetingState(engine, session);
       }),
-    muteAll: () =>
-      withSession((session) => {
-        if (!session.host || session.guest || engine.participants.size === 0 || !confirm(meetingTexts.muteAllConfirm)) return;
-        let count = 0;
-        for (const participant of [...engine.participants.values()]) {
-          if (!participant.host && sendToPeers(engine, session, { requestMute: true }, participant.id)) count += 1;
-        }
-        call.closeMore();
-        call.setActionStatus(count > 0 ? meetingTexts.muteRequested(count) : meetingTexts.waitingForAll);
-      }),
-    remove: (id) =>
-      withSession(async (session) => {
-        const participant = engine.participants.get(id);
-        if (!session.host || session.guest || !participant || !confirm(meetingTexts.removeConfirm(participant.name))) return;
-        await session.send("remove", { participant: id });
-      }),
-    muteOne: (id) =>
-      withSession((session) => {
-        const participant = engine.participants.get(id);
-        if (!session.host || session.guest || !participant) return;
-        if (participant.meta?.readyState !== "open" || !sendToPeers(engine, session, { requestMute: true }, id)) call.setActionStatus(meetingTexts.waitingForOne);
-      }),
+    muteAll: () => withSession((session) => muteAllOthers(engine, session, confirm, () => call.closeMore())),
+    remove: (id) => withSession((session) => removeFromMeeting(engine, session, id, confirm)),
+    muteOne: (id) => withSession((session) => requestMute(engine, session, id)),
     participants: () => engine.participants.values(),
     canShareScreen,
     share: () => withSession((session) => shareLink(meetingLinkUrl(session, origin))),
@@ -212,15 +176,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     endForAll: () => {
       if (engine.session?.host && confirm(meetingTexts.endConfirm)) leaveMeeting(true);
     },
-    toggleLock: () =>
-      withSession(async (session) => {
-        const locked = !session.locked;
-        try {
-          if (session.host && !session.guest) await session.send("lock", { locked });
-        } finally {
-          call.showLocked(session.locked);
-        }
-      }),
+    toggleLock: () => withSession((session) => toggleMeetingLock(engine, session)),
     minimized: () => {},
   });
   const engine: MeetingEngine = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handQueueText, stageOf, type StageInput } from "./call-dialog";
-import { meetingTexts } from "../meetings";
+import { hostTexts } from "./host/host-controls";
 
 describe("the call dialog's rules", () => {
   it.each([
@@ -28,6 +28,6 @@ describe("the call dialog's rules", () => {
     [1, "Mute requested for 1 connected participant."],
     [2, "Mute requested for 2 connected participants."],
   ])("a mute request for %i", (count, expected) => {
-    expect(meetingTexts.muteRequested(count)).toBe(expected);
+    expect(hostTexts.muteRequested(count)).toBe(expected);
   });
 });

@@ -273,3 +273,19 @@ export async function toggleScreenShare(engine: MeetingEngine, session: MeetingS
     broadcastMeetingState(engine, session);
   }
 }
+
+export const noiseRefusedText = "This microphone could not change noise cancellation.";
+
+/** Re-applies the microphone's constraints with noise suppression flipped. */
+export async function toggleNoiseCancellation(engine: MeetingEngine, session: MeetingSession): Promise<void> {
+  const microphone = microphoneOf(session);
+  const current = microphone?.getSettings?.().noiseSuppression;
+  if (!microphone || typeof current !== "boolean") return;
+  try {
+    await microphone.applyConstraints({ ...microphone.getConstraints(), noiseSuppression: !current });
+  } catch {
+    if (isCurrent(engine, session)) engine.view.setActionStatus(noiseRefusedText);
+  } finally {
+    engine.view.refresh(session);
+  }
+}
