@@ -14,7 +14,7 @@ function meeting(peers: ReadonlyArray<{ open: boolean; host?: boolean }>, fields
     const received: string[] = [];
     texts.push(received);
     const id = `p${index}`;
-    const meta = { readyState: peer.open ? "open" : "connecting", send: (text: string) => received.push(text) } as MeetingParticipant["meta"];
+    const meta = { readyState: peer.open ? "open" : "connecting", send: (text: string) => void received.push(text) } as unknown as MeetingParticipant["meta"];
     engine.participants.set(id, { id, name: `Name ${index}`, host: peer.host === true, meta } as MeetingParticipant);
   });
   return { engine, session, sent, view, texts };
