@@ -41,6 +41,11 @@ export const callDialogTexts = Object.freeze({
   floating: "Floating video",
   floatingFailed: "Floating video needs an active video and a supported browser.",
   noise: "Noise cancellation",
+  guestVideoTitle: "Guest video call",
+  guestVoiceTitle: "Guest voice call",
+  endCall: "End call",
+  shareLink: "Share link",
+  inviteGuest: "Invite link & QR",
 });
 
 type WebkitVideo = HTMLVideoElement & { webkitSupportsPresentationMode?: (mode: string) => boolean; webkitPresentationMode?: string; webkitSetPresentationMode?: (mode: string) => void };
@@ -110,6 +115,7 @@ export type CallDialog = MeetingView &
 const initialOf = (name: string) => [...name.trim()][0]?.toUpperCase() ?? "?";
 
 export function createCallDialog(actions: CallDialogActions, element?: HTMLDialogElement | null): CallDialog {
+  const title = makeNode("h2", { id: "meeting-call-title", className: "meeting-title" }, callDialogTexts.title);
   const status = makeNode("p", { id: "meeting-call-status", className: "meeting-call-status", attrs: { role: "status", "aria-live": "polite" } });
   const minimize = makeButton({ id: "meeting-minimize", className: "link-button" }, callDialogTexts.minimize);
   const link = makeNode("input", { id: "meeting-link", className: "meeting-link", attrs: { readonly: true, dir: "ltr", "aria-label": callDialogTexts.linkLabel } });
@@ -158,7 +164,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   const content = makeNode(
     "div",
     "meeting-room",
-    makeNode("header", "meeting-head", makeNode("h2", { id: "meeting-call-title", className: "meeting-title" }, callDialogTexts.title), status, layout, minimize),
+    makeNode("header", "meeting-head", title, status, layout, minimize),
     lobby,
     link,
     queue,
@@ -413,6 +419,12 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
       session.pinnedId = null;
       session.speakerId = null;
       closeMore();
+      const guest = session.guest;
+      host.dataset.guestMode = guest?.mode ?? "";
+      setTextContent(title, guest ? (guest.mode === "video" ? callDialogTexts.guestVideoTitle : callDialogTexts.guestVoiceTitle) : callDialogTexts.title);
+      setTextContent(leave, guest ? callDialogTexts.endCall : callDialogTexts.leave);
+      setTextContent(share, guest ? callDialogTexts.inviteGuest : callDialogTexts.shareLink);
+      share.hidden = guest?.role === "guest";
       selfVideo.srcObject = session.stream;
       void selfVideo.play().catch(() => {});
       link.hidden = true;
