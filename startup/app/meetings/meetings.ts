@@ -9,11 +9,17 @@ import type { Notify } from "../shell/ui/notify";
 import { createGroupCall, mediaProofOf } from "./group-call-create";
 import { isMediaKey, isMeetingId, meetingCode, meetingLinkUrl, parseMeetingLink, type MeetingRef } from "./meeting-links";
 import { createCallDialog } from "./engine/call-dialog";
-import { defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted } from "./engine/meeting-media";
+import { canShareScreen, defaultMeetingCamera, meetingAudioProcessing, openMeetingMedia, setCameraWanted, setMicrophoneWanted, toggleNoiseCancellation, toggleScreenShare, watchMicrophoneEnd } from "./engine/meeting-media";
+import { muteAllOthers, removeFromMeeting, requestMute, toggleMeetingLock } from "./engine/host/host-controls";
+import { publishMeetingSample } from "./engine/media/link-stats";
+import { attachNativeMeetingAudio, nativeAudioTexts } from "./engine/media/native-audio";
+import { meetingSamplePeriodMs } from "./engine/media/tuning";
+import { broadcastMeetingState } from "./engine/state-channel";
 import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeting-loop";
 import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
-import { createSetupDialog } from "./engine/setup-dialog";
+import { setupMeetingDeviceCheck } from "./engine/device-check";
+import { createSetupDialog, setupTexts } from "./engine/setup-dialog";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 
@@ -81,6 +87,10 @@ export type Meetings = Readonly<{
   guestHosting?(): boolean;
 }>;
 
+const hasEncodedTransforms = () =>
+  typeof (globalThis as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform === "function" ||
+  (typeof RTCRtpSender === "function" && typeof (RTCRtpSender.prototype as { createEncodedStreams?: unknown }).createEncodedStreams === "function");
+
 const platformCanCall = () =>
   typeof RTCPeerConnection === "function" && typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function";
 
@@ -122,24 +132,52 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   let pending: MeetingRef | null = parseMeetingLink(location.href, origin);
 
   const setup = createSetupDialog({ start: () => void startOrJoinMeeting(true), join: () => void startOrJoinMeeting(false), busy: () => engine.joining });
+  const deviceCheck = setupMeetingDeviceCheck({
+    box: setup.deviceBox,
+    muted: setup.muted,
+    camera: setup.camera,
+    dialog: setup.dialog.element,
+    capture: (camera, muted, stillCurrent) => openMedia(camera, muted, stillCurrent),
+    available: () => !engine.session && !engine.joining && options.available(),
+  });
   const call = createCallDialog({
-    toggleMic: () => withSession((session) => setMicrophoneWanted(engine, session, !session.wantsMic)),
+    toggleMic: () =>
+      withSession((session) => {
+        if (session.native?.held()) {
+          session.native.cancelResume();
+          call.setActionStatus(nativeAudioTexts.held);
+          return;
+        }
+        if (call.actionStatusText?.() === nativeAudioTexts.held) call.setActionStatus("");
+        return setMicrophoneWanted(engine, session, !session.wantsMic);
+      }),
     toggleCamera: () =>
       withSession((session) => setCameraWanted(engine, session, !session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"))),
+    toggleScreen: () => withSession((session) => toggleScreenShare(engine, session)),
+    toggleNoise: () => withSession((session) => toggleNoiseCancellation(engine, session)),
+    toggleLow: () =>
+      withSession((session) => {
+        session.low = !session.low;
+        call.refresh(session);
+      }),
+    toggleHand: () =>
+      withSession((session) => {
+        if (session.guest) return;
+        session.raised = !session.raised;
+        broadcastMeetingState(engine, session);
+      }),
+    muteAll: () => withSession((session) => muteAllOthers(engine, session, confirm, () => call.closeMore())),
+    remove: (id) => withSession((session) => removeFromMeeting(engine, session, id, confirm)),
+    muteOne: (id) => withSession((session) => requestMute(engine, session, id)),
+    participants: () => engine.participants.values(),
+    canShareScreen,
     // A guest call's host shares its own invitation; a meeting shares its link.
     share: () => withSession((session) => (session.guest ? session.guest.share?.() : shareLink(meetingLinkUrl(session, origin)))),
     leave: () => leaveMeeting(),
     endForAll: () => {
       if (engine.session?.host && confirm(meetingTexts.endConfirm)) leaveMeeting(true);
     },
-    toggleLock: () =>
-      withSession(async (session) => {
-        if (!session.host) return;
-        const locked = !session.locked;
-        await session.send("lock", { locked });
-        session.locked = locked;
-        call.showLocked(locked);
-      }),
+    toggleLock: () => withSession((session) => toggleMeetingLock(engine, session)),
     minimized: () => {},
   });
   const engine: MeetingEngine = {
@@ -153,7 +191,10 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     notify: options.notify,
     onExit: options.onExit,
     hooks: {
-      muteMicrophone: (session) => void setMicrophoneWanted(engine, session, false),
+      muteMicrophone: (session) => {
+        session.native?.cancelResume();
+        void setMicrophoneWanted(engine, session, false);
+      },
       playbackBlocked: () => call.showPlayAudio(),
     },
     leave: (endForAll, silent) => leaveMeeting(endForAll, silent),
@@ -193,6 +234,22 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     setup.code.value = code;
     setup.setStatus("");
     setup.dialog.open();
+    if (options.account()) void showCapacity();
+  }
+
+  /** Only a media service can seat more than a mesh; the line says so when the server has one. */
+  async function showCapacity(): Promise<void> {
+    setup.capacity.textContent = setupTexts.capacity;
+    if (!hasEncodedTransforms()) return;
+    try {
+      const response = await fetch("/api/meetings/capacity", { credentials: "same-origin", cache: "no-store" });
+      const reply = (await response.json()) as { sfu?: unknown; capacity?: unknown };
+      if (response.ok && setup.dialog.isOpen && reply.sfu === true && (reply.capacity === 12 || reply.capacity === 25 || reply.capacity === 50)) {
+        setup.capacity.textContent = `Encrypted group calls support up to ${reply.capacity} people.`;
+      }
+    } catch {
+      // The mesh's line stays.
+    }
   }
 
   function openFromLink(): void {
@@ -260,6 +317,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     }
     engine.joining = true;
     setup.setBusy(true);
+    deviceCheck.busy(true);
     const cameraWanted = setup.camera.checked && !given;
     const muted = Boolean(given) || setup.muted.checked;
     const account = options.account();
@@ -296,6 +354,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     } finally {
       engine.joining = false;
       setup.setBusy(false);
+      deviceCheck.busy(false);
     }
   }
 
@@ -304,20 +363,28 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     session.startedAt = now();
     session.repairAttempts = 0;
     session.outbound = session.stream.getVideoTracks()[0] ?? null;
-    const microphone = microphoneOf(session);
-    session.wantsMic = Boolean(microphone?.enabled);
-    microphone?.addEventListener(
-      "ended",
-      () => {
-        if (engine.session !== session) return;
-        session.wantsMic = false;
-        call.refresh(session);
-      },
-      { signal: session.scope.signal },
-    );
+    session.wantsMic = Boolean(microphoneOf(session)?.enabled);
+    watchMicrophoneEnd(engine, session);
     setup.dialog.close();
     call.show(session);
     call.setStatus(meetingStatusTexts.connecting);
+    if (!session.guest) {
+      session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
+      const native = attachNativeMeetingAudio({
+        meeting: session.id,
+        guest: false,
+        wantsMic: () => session.wantsMic,
+        sendsVideo: () => session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live"),
+        mute: (muted) => void setMicrophoneWanted(engine, session, !muted),
+        leave: () => {
+          if (engine.session === session) leaveMeeting();
+        },
+        menu: call.moreActions,
+        grid: call.grid,
+        closeMenu: () => call.closeMore(),
+      });
+      if (native) session.native = native;
+    }
     void pollMeeting(engine, session);
   }
 
@@ -356,6 +423,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
   function leaveMeeting(endForAll = false, silent = false): void {
     const session = engine.session;
     if (!session) return;
+    session.native?.close();
     engine.session = null;
     if (!session.guest) {
       window.dispatchEvent(

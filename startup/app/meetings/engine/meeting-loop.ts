@@ -3,6 +3,7 @@
 // addressed to this participant after the cursor, and the lock. Only one poll runs at a
 // time; a wake during one asks for the next 30 ms after it.
 import { failureStatus } from "../../shell/net/api";
+import { updateStatsAndSpeaker } from "./media/link-stats";
 import { addParticipant, applySignal, isLinkConnected, removeParticipant, runOfferPass } from "./mesh";
 import { isCurrent, type MeetingEngine, type MeetingPollReply, type MeetingSession } from "./session";
 
@@ -116,6 +117,8 @@ export async function pollMeeting(engine: MeetingEngine, session: MeetingSession
       status = guestStatusText(session.guest.role, engine.participants.size, connected > 0, engine.now() - (session.connectingSince ?? engine.now()));
     }
     engine.view.setStatus(status + (session.cameraUnavailable ? meetingStatusTexts.cameraUnavailable : ""));
+    // Read once per poll; it runs beside the next poll rather than delaying it.
+    void updateStatsAndSpeaker(engine, session);
   } catch (error) {
     if (!isCurrent(engine, session)) return;
     const status = failureStatus(error);

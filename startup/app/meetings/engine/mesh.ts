@@ -35,7 +35,7 @@ export function queueMeetingCandidate(participant: MeetingParticipant, candidate
 }
 
 export function addParticipant(engine: MeetingEngine, session: MeetingSession, peer: Peer): MeetingParticipant {
-  const { tile, label, video } = engine.view.makeTile(peer.name);
+  const { tile, label, video } = engine.view.makeTile(peer.name, peer.id);
   const media = new MediaStream();
   video.srcObject = media;
   const connection = engine.createPeer(session.config);

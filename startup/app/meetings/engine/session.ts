@@ -2,6 +2,7 @@
 // engine's shared state that the loop, the mesh and the dialogs work on. Every asynchronous
 // step holds the session it started for and goes on only while `isCurrent` still holds.
 import type { Scope } from "../../shell/start/scope";
+import type { PeerNetworkSummary } from "./media/tuning";
 
 /** One meeting request: "/meetings/<action>" with {meeting, ...body}. */
 export type MeetingSend = (action: string, body?: Readonly<Record<string, unknown>>, keepalive?: boolean) => Promise<unknown>;
@@ -54,6 +55,21 @@ export type MeetingSession = {
   videoSeen: boolean;
   connectedOnce: boolean;
   iceRefresh?: { started: number; alternate: boolean; request: Promise<IceReply | null> };
+  /** Low-data mode: every link sends the smallest encoding. */
+  low?: boolean;
+  /** A camera or screen switch runs: others wait for it. */
+  swapping?: boolean;
+  /** The loudest remote participant's id, or "self"; none while nobody speaks. */
+  speakerId?: string | null;
+  /** The tile on stage by the user's choice: a participant's id or "self". */
+  pinnedId?: string | null;
+  layoutMode?: "gallery" | "speaker";
+  statsRunning?: boolean;
+  sampling?: boolean;
+  repairingMic?: boolean;
+  lastMicRepair?: number;
+  /** The wrapper's native audio, when it carries this meeting's audio. */
+  native?: Readonly<{ held(): boolean; sync(): void; cancelResume(): void; close(): void }>;
 };
 
 /** A participant's state channel: the "meeting-state" data channel of its mesh link. */
@@ -81,6 +97,17 @@ export type MeetingParticipant = {
   restartCount: number;
   /** Takes the link's own handlers off before it closes. */
   detach(): void;
+  // What the statistics pass keeps of the link between samples.
+  network?: PeerNetworkSummary;
+  audioTime?: number;
+  audioEnergy?: number;
+  audioSample?: Readonly<Record<string, unknown>>;
+  videoQuality?: number;
+  videoQualityTarget?: number;
+  videoQualitySamples?: number;
+  goodSamples?: number;
+  badSamples?: number;
+  protectVoice?: boolean;
 };
 
 export type MeetingJoinReply = Readonly<{ participant: string; host: boolean; capacity?: number; transport?: string }>;
@@ -96,7 +123,7 @@ export type MeetingPollReply = Readonly<{
 
 /** What the call dialog draws; the loop and the mesh call it, the dialog module provides it. */
 export type MeetingView = Readonly<{
-  makeTile(name: string): Readonly<{ tile: HTMLElement; label: HTMLElement; video: HTMLVideoElement }>;
+  makeTile(name: string, id?: string): Readonly<{ tile: HTMLElement; label: HTMLElement; video: HTMLVideoElement }>;
   updateTile(participant: MeetingParticipant): void;
   /** Plays a tile's video; false when the browser refused to start it. */
   play(video: HTMLVideoElement): Promise<boolean>;
@@ -104,6 +131,9 @@ export type MeetingView = Readonly<{
   setActionStatus(text: string): void;
   showLocked(locked: boolean): void;
   refresh(session: MeetingSession): void;
+  /** The self view shows what is sent: the camera, the screen, or nothing. */
+  showOutbound?(track: MediaStreamTrack | null): void;
+  actionStatusText?(): string;
 }>;
 
 /** What the dialogs do for the loop, the mesh and the state channels. */

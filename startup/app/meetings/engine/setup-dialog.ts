@@ -25,6 +25,8 @@ export type SetupDialog = Readonly<{
   camera: HTMLInputElement;
   muted: HTMLInputElement;
   capacity: HTMLElement;
+  /** The device check's box, right after the camera row. */
+  deviceBox: HTMLElement;
   setStatus(text: string): void;
   /** Locks the fields and buttons while an entry runs, and unlocks them after. */
   setBusy(busy: boolean): void;
@@ -45,6 +47,7 @@ export function createSetupDialog(actions: SetupActions): SetupDialog {
   });
   const camera = checkbox("meeting-start-camera", setupTexts.camera, true);
   const muted = checkbox("meeting-start-muted", setupTexts.muted, false);
+  const deviceBox = makeNode("div", { id: "meeting-device-check" }, muted.label);
   const status = makeNode("p", { id: "meeting-setup-status", className: "sheet-status", attrs: { role: "status", "aria-live": "polite" } });
   const start = makeButton({ id: "meeting-new", className: "primary-button" }, setupTexts.start);
   const join = makeButton({ id: "meeting-join", className: "secondary-button", attrs: { type: "submit" } }, setupTexts.join);
@@ -60,7 +63,7 @@ export function createSetupDialog(actions: SetupActions): SetupDialog {
       makeNode("label", { className: "field-label", attrs: { for: "meeting-code" } }, setupTexts.linkLabel),
       code,
       camera.label,
-      makeNode("div", { id: "meeting-device-check" }, muted.label),
+      deviceBox,
       status,
     ],
     actions: [start, join],
@@ -84,6 +87,7 @@ export function createSetupDialog(actions: SetupActions): SetupDialog {
     camera: camera.input,
     muted: muted.input,
     capacity,
+    deviceBox,
     setStatus: (text: string) => setTextContent(status, text),
     setBusy(busy: boolean) {
       code.readOnly = busy;

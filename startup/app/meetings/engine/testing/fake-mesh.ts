@@ -30,6 +30,10 @@ export class FakeStream {
   addTrack(track: FakeTrack) {
     this.tracks.push(track);
   }
+  removeTrack(track: FakeTrack) {
+    const index = this.tracks.indexOf(track);
+    if (index >= 0) this.tracks.splice(index, 1);
+  }
 }
 
 type Description = { type: string; sdp?: string };
