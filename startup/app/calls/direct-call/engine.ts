@@ -21,7 +21,8 @@ import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
 import { attachCallToolkitStandIn, createSmartCallStandIn, createSoundPanelStandIn } from "./stand-ins";
-import { incomingAudioStallWatch } from "./recovery/audio-watch";
+import { incomingAudioStallWatch, resetAudioWatch } from "./recovery/audio-watch";
+import { connectedMs } from "./recovery/recovery-rules";
 import { createRecovery } from "./recovery/recovery";
 import { createAttachCallControls, sendCallControl } from "./controls/control-channel";
 import { createNativeAudioListener } from "./controls/native-audio";
@@ -91,6 +92,9 @@ export type DirectCallEngine = Readonly<{
   /** The reset to signed out forgets it. */
   clearLastCallTiming(): void;
   lastClosedCallId(): string;
+  /** What call waiting does to the calls it holds and resumes. */
+  applyVideoSending(call: DirectCall): void;
+  resetAudioWatch(call: DirectCall): void;
 }>;
 
 export function createDirectCallEngine(options: DirectCallEngineOptions): DirectCallEngine {
@@ -185,6 +189,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       refreshCallScreen: screen.refreshCallScreen,
       showCallReaction: screen.showCallReaction,
       applyVideoSending: video.applyVideoSending,
+      videoStatus: smartCall.videoStatus,
     }),
     attachCallToolkit: attachCallToolkitStandIn,
     stats,
@@ -292,5 +297,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     lastCallTiming: teardown.lastCallTiming,
     clearLastCallTiming: teardown.clearLastCallTiming,
     lastClosedCallId: hangUp.lastClosedCallId,
+    applyVideoSending: video.applyVideoSending,
+    resetAudioWatch: (call: DirectCall) => resetAudioWatch(call, connectedMs(call, now())),
   });
 }

@@ -1,0 +1,97 @@
+// Call waiting between three real browsers: A talks with B when C calls A. A sees the
+// waiting card, holds B and answers C, switches between the two calls, and ends C, after
+// which the call with B goes on. Each leg's media is read from the peers' statistics.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startHarness, type Harness } from "../harness.js";
+import { callStatus, connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Inbound audio bytes on the page's peer connection of this index (the newest by default). */
+function inboundAudio(page: Page, index = -1): Promise<number> {
+  return page.evaluate(async (at) => {
+    const peers = (window as unknown as { testPeers: RTCPeerConnection[] }).testPeers;
+    let bytes = 0;
+    (await peers.at(at)!.getStats()).forEach((report: { type: string; kind?: string; bytesReceived?: number }) => {
+      if (report.type === "inbound-rtp" && report.kind === "audio") bytes += report.bytesReceived ?? 0;
+    });
+    return bytes;
+  }, index);
+}
+
+async function rises(page: Page, index = -1): Promise<void> {
+  const before = await inboundAudio(page, index);
+  await expect.poll(() => inboundAudio(page, index), connecting).toBeGreaterThan(before + 500);
+}
+
+/** Nothing arrives for a while: the leg is held on the other side. */
+async function still(page: Page, index = -1): Promise<void> {
+  await page.waitForTimeout(800);
+  const settled = await inboundAudio(page, index);
+  await page.waitForTimeout(2_000);
+  expect(await inboundAudio(page, index)).toBeLessThan(settled + 200);
+}
+
+const card = (page: Page) => page.locator("dialog.smart-call-card");
+const cardButton = (page: Page, text: string) => page.locator("dialog.smart-call-card button", { hasText: text });
+
+/** A call page with call waiting switched on for the account's own number before the page's scripts run. */
+function smartPage(account: string, number: string, room: string): Promise<CallPage> {
+  return openRoom(harness, account, room, { initScripts: [{ content: `localStorage.setItem(${JSON.stringify("orlun.smartCall.v2." + number)}, "1");` }] });
+}
+
+describe("call waiting", () => {
+  it("lets A answer C while B is held, switch between them, and end C while B goes on", async () => {
+    const { a, b, room } = await harness.seedPair("Amal", "Basil");
+    const c = await harness.seedAccount("Cyra");
+    const { room: other } = await harness.seedRoom("direct", [a.account, c.account]);
+    const alice = await smartPage(a.account, a.number, room);
+    const bob = await openRoom(harness, b.account, room);
+    await ring(bob, alice);
+    await connectBoth(bob, alice);
+    await rises(bob.page);
+
+    // C calls A with call waiting offered; A sees the waiting card, C is told A is on another call.
+    const cyra = await smartPage(c.account, c.number, other);
+    await cyra.page.locator("#audio").click();
+    await expect.poll(() => card(alice.page).isVisible(), connecting).toBe(true);
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card .incoming-name").textContent()).toBe("Cyra");
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card .incoming-title").textContent()).toBe("Incoming call · Beep alert");
+    await expect.poll(() => cyra.page.locator("dialog.smart-call-card .waiting-description").textContent(), connecting).toContain("is on another call");
+
+    // Hold & Answer: C connects, and B receives nothing from A while held.
+    await cardButton(alice.page, "Hold & Answer").click();
+    await expect.poll(() => callStatus(cyra.page), connecting).toMatch(/^Connected/);
+    await expect.poll(() => cardButton(alice.page, "Switch calls").isVisible(), connecting).toBe(true);
+    await rises(cyra.page);
+    await still(bob.page);
+    expect(await callStatus(bob.page)).toMatch(/^Connected/);
+
+    // Switch calls: B hears A again and C is held; then back to C.
+    await cardButton(alice.page, "Switch calls").click();
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card section").getAttribute("data-talking"), connecting).toBe("first");
+    await rises(bob.page);
+    await still(cyra.page);
+    await cardButton(alice.page, "Switch calls").click();
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card section").getAttribute("data-talking"), connecting).toBe("second");
+    await rises(cyra.page);
+    await still(bob.page);
+
+    // End call while C talks: C's call ends, the card closes, and A talks with B again.
+    await cardButton(alice.page, "End call").click();
+    await expect.poll(() => card(alice.page).count(), connecting).toBe(0);
+    await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
+    await rises(bob.page);
+    expect(await callStatus(alice.page)).toMatch(/^Connected/);
+    expect(alice.person.problems).toEqual([]);
+  });
+});
