@@ -119,6 +119,8 @@ export function createSecondCall(ctx: SecondCallContext) {
         ctx.notify(t(secondCallTexts.notConnected), true);
       }
     }, secondCallTimes.answerMs);
+    // Set while the answer is being posted: a failure then may not mean the server did not take it.
+    let answering = false;
     const quietly = () => {
       if (!isSecond(call)) throw new Quiet();
     };
@@ -176,6 +178,7 @@ export function createSecondCall(ctx: SecondCallContext) {
       quietly();
       if (!ctx.stillValid(call)) throw new Error("changed");
       const local = peer.localDescription ?? answer;
+      answering = true;
       await ctx.smartRequest(call.roomId, `/call/${call.id}/answer`, { generation: call.generation, answer: { type: local.type, sdp: local.sdp } });
       if (!isSecond(call)) {
         void ctx.smartRequest(call.roomId, `/call/${call.id}/end`, {}).catch(() => undefined);
@@ -196,7 +199,7 @@ export function createSecondCall(ctx: SecondCallContext) {
       else {
         finishSecondCall(call);
         // An answer whose post failed without any status may still have reached the server: end it there too.
-        if (failureStatus(error) === undefined) void ctx.smartRequest(call.roomId, `/call/${call.id}/end`, {}).catch(() => undefined);
+        if (answering && failureStatus(error) === undefined) void ctx.smartRequest(call.roomId, `/call/${call.id}/end`, {}).catch(() => undefined);
       }
       ctx.notify(t(secondCallTexts.notConnected), true);
     }

@@ -126,7 +126,12 @@ export function createSmartCallSettings(options: SmartCallSettingsOptions): Smar
     const choice = document.createElement("select");
     choice.className = "field-input";
     choice.setAttribute("aria-label", t(settingsTexts.priorityCallers));
-    for (const mode of modes) choice.append(new Option(t(settingsTexts[mode]), mode));
+    for (const mode of modes) {
+      const option = document.createElement("option");
+      option.value = mode;
+      option.textContent = t(settingsTexts[mode]);
+      choice.append(option);
+    }
     actions.append(choice);
     const search = contacts.length > 8 ? document.createElement("input") : null;
     if (search) {
