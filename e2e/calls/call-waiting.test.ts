@@ -1,6 +1,7 @@
 // Call waiting between three real browsers: A talks with B when C calls A. A sees the
 // waiting card, holds B and answers C, switches between the two calls, and ends C, after
-// which the call with B goes on. Each leg's media is read from the peers' statistics.
+// which the call with B goes on; C's next call, as a priority caller, is declined. Each
+// leg's media is read from the peers' statistics.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
@@ -50,7 +51,7 @@ function smartPage(account: string, number: string, room: string): Promise<CallP
 }
 
 describe("call waiting", () => {
-  it("lets A answer C while B is held, switch between them, and end C while B goes on", async () => {
+  it("lets A answer C while B is held, switch between them, end C while B goes on, and decline C as a priority caller", async () => {
     const { a, b, room } = await harness.seedPair("Amal", "Basil");
     const c = await harness.seedAccount("Cyra");
     const { room: other } = await harness.seedRoom("direct", [a.account, c.account]);
@@ -92,6 +93,18 @@ describe("call waiting", () => {
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
     await rises(bob.page);
     expect(await callStatus(alice.page)).toMatch(/^Connected/);
+
+    // With C chosen as a priority caller, C's next call is marked so; declining it keeps the call with B.
+    await alice.page.evaluate(
+      ([key, room]) => localStorage.setItem(key, JSON.stringify({ mode: "selected", rooms: [room] })),
+      ["orlun.smartCall.priority.v1." + a.account, other] as const,
+    );
+    await cyra.page.locator("#audio").click();
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card .incoming-title").textContent(), connecting).toBe("Incoming call · Beep alert · Priority");
+    await cardButton(alice.page, "Decline · Keep current call").click();
+    await expect.poll(() => card(alice.page).count()).toBe(0);
+    await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
+    await rises(bob.page);
     expect(alice.person.problems).toEqual([]);
   });
 });
