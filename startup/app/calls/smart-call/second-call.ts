@@ -92,6 +92,25 @@ const live = (track: MediaStreamTrack | undefined | null): track is MediaStreamT
 const failureStatus = (error: unknown) => (error as { status?: unknown } | null)?.status;
 const expired = (record: { expires?: unknown }, now: number) => typeof record.expires === "number" && Number.isFinite(record.expires) && record.expires <= now;
 
+/** The leg whose picture the two-call card shows, as the preview reads it. */
+export type PreviewLeg = Leg & { remoteVideoTrack?: MediaStreamTrack; remoteVisual?: "off" | "screen" | "camera" };
+
+/** What the card's preview shows of the talking leg at one refresh. */
+export function previewState(leg: PreviewLeg): Readonly<{ remote: boolean; own: boolean; buttonDisabled: boolean }> {
+  const lowData = leg.lowData === true || leg.peerLowData === true;
+  const remoteTrack = leg.remoteVideoTrack;
+  const remote = live(remoteTrack) && !remoteTrack.muted && leg.remoteVisual !== "off" && !lowData;
+  const own = live(leg.cameraTrack) && leg.cameraTrack.enabled;
+  return { remote, own, buttonDisabled: !live(leg.cameraTrack) || lowData };
+}
+
+/** Whether the talking leg gets a preview at all. */
+export function wantsPreview(leg: PreviewLeg): boolean {
+  return leg.nativeHeld !== true && (leg.mode === "video" || Boolean(leg.cameraTrack) || leg.remoteVisual === "camera" || leg.remoteVisual === "screen");
+}
+
+export const previewRefreshMs = 450;
+
 export function createSecondCall(ctx: SecondCallContext) {
   const { smart, legs, translate: t } = ctx;
   const isSecond = (call: SmartWaitingCall) => smart.secondCall === call && call.finishing !== true;
@@ -463,6 +482,7 @@ export function createSecondCall(ctx: SecondCallContext) {
     }
     card.screen.append(main, panel);
     if (first) addCardButton(actions, t(secondCallTexts.switchCalls), "green", () => void switchCalls(call));
+    if (wantsPreview(talking as PreviewLeg)) addWaitingVideoPreview(card, call, talking as PreviewLeg, main, actions);
     const microphone = talking.stream?.getAudioTracks()[0];
     if (microphone && !call.nativeHeld) {
       addCardButton(actions, t(microphone.enabled ? secondCallTexts.mute : secondCallTexts.unmute), "ghost", () => {
@@ -482,6 +502,68 @@ export function createSecondCall(ctx: SecondCallContext) {
         ctx.endCall("end");
       }
     });
+  }
+
+  function addWaitingVideoPreview(card: SmartCard, call: SmartWaitingCall, leg: PreviewLeg, main: HTMLElement, actions: HTMLElement): void {
+    const box = document.createElement("div");
+    box.className = "video-box";
+    const remote = document.createElement("video");
+    remote.className = "remote";
+    const own = document.createElement("video");
+    own.className = "own";
+    for (const video of [remote, own]) {
+      video.muted = true;
+      video.autoplay = true;
+      video.setAttribute("playsinline", "");
+      video.setAttribute("disablepictureinpicture", "");
+    }
+    const off = document.createElement("span");
+    off.className = "video-off";
+    off.textContent = t(secondCallTexts.videoOff);
+    box.append(remote, own, off);
+    main.prepend(box);
+    let shownRemote: MediaStreamTrack | undefined;
+    let shownOwn: MediaStreamTrack | undefined;
+    const button = live(leg.cameraTrack)
+      ? addCardButton(actions, t(leg.cameraOff ? secondCallTexts.videoOn : secondCallTexts.videoOff), "ghost", () => {
+          const talking = smart.secondActive || !smart.firstCall ? call : smart.firstCall;
+          if (smart.switching || leg.smartMuted || leg.nativeHeld || !box.isConnected || !ctx.stillValid(call) || talking !== leg) return;
+          leg.cameraOff = !leg.cameraOff;
+          legs.applySmartCamera(leg);
+          renderSecondCallCard(call);
+        })
+      : null;
+    const refresh = () => {
+      if (!box.isConnected) {
+        stop();
+        return;
+      }
+      const shown = previewState(leg);
+      if (leg.remoteVideoTrack !== shownRemote) {
+        shownRemote = leg.remoteVideoTrack;
+        remote.srcObject = shownRemote ? new MediaStream([shownRemote]) : null;
+      }
+      if (leg.cameraTrack !== shownOwn) {
+        shownOwn = leg.cameraTrack;
+        own.srcObject = shownOwn ? new MediaStream([shownOwn]) : null;
+      }
+      remote.hidden = !shown.remote;
+      off.hidden = shown.remote;
+      own.hidden = !shown.own;
+      if (button) button.disabled = shown.buttonDisabled;
+    };
+    const timer = setInterval(refresh, previewRefreshMs);
+    const stop = () => {
+      clearInterval(timer);
+      if (call.smartRefreshVideo === refresh) call.smartRefreshVideo = undefined;
+    };
+    call.smartRefreshVideo = refresh;
+    card.dispose = () => {
+      stop();
+      remote.srcObject = null;
+      own.srcObject = null;
+    };
+    refresh();
   }
 
   return Object.freeze({ answerWaitingCall, renderSecondCallCard, switchCalls, teardownSecondCall, finishSecondCall, endSecondCall, closing });
