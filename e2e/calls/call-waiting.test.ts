@@ -1,7 +1,7 @@
 // Call waiting between three real browsers: A talks with B when C calls A. A sees the
 // waiting card, holds B and answers C, switches between the two calls, and ends C, after
-// which the call with B goes on; C's next call, as a priority caller, is declined. Each
-// leg's media is read from the peers' statistics.
+// which the call with B goes on; C's next call, as a priority caller, is declined; the one
+// after that goes on alone once B hangs up. Each leg's media is read from the peers' statistics.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
@@ -51,7 +51,7 @@ function smartPage(account: string, number: string, room: string): Promise<CallP
 }
 
 describe("call waiting", () => {
-  it("lets A answer C while B is held, switch between them, end C while B goes on, and decline C as a priority caller", async () => {
+  it("lets A answer C while B is held, switch between them, end C while B goes on, decline C as a priority caller, and keep C once B hangs up", async () => {
     const { a, b, room } = await harness.seedPair("Amal", "Basil");
     const c = await harness.seedAccount("Cyra");
     const { room: other } = await harness.seedRoom("direct", [a.account, c.account]);
@@ -105,6 +105,18 @@ describe("call waiting", () => {
     await expect.poll(() => card(alice.page).count()).toBe(0);
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
     await rises(bob.page);
+
+    // C calls once more and A answers; when B hangs up, the call with C goes on alone.
+    await cyra.page.locator("#audio").click();
+    await cardButton(alice.page, "Hold & Answer").click();
+    await expect.poll(() => cardButton(alice.page, "Switch calls").isVisible(), connecting).toBe(true);
+    await bob.page.locator("#hangup").click();
+    await expect.poll(() => alice.page.locator("dialog.smart-call-card .callstate").textContent(), connecting).toBe("Connected");
+    expect(await cardButton(alice.page, "Switch calls").count()).toBe(0);
+    await rises(cyra.page);
+    await cardButton(alice.page, "End call").click();
+    await expect.poll(() => card(alice.page).count()).toBe(0);
+    await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
     expect(alice.person.problems).toEqual([]);
   });
 });
