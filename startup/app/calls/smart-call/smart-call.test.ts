@@ -73,18 +73,19 @@ class FakeStream extends globalThis.MediaStream {
 }
 
 function setup(
-  options: { record?: CallRecord | (() => Promise<unknown>); decline?: () => Promise<unknown>; ice?: () => Promise<unknown>; answer?: () => Promise<unknown>; media?: boolean } = {},
+  options: { record?: CallRecord | (() => Promise<unknown>); decline?: () => Promise<unknown>; ice?: () => Promise<unknown>; answer?: () => Promise<unknown>; media?: boolean; micOn?: boolean; firstCamera?: "live" | "off" } = {},
 ) {
   document.body.replaceChildren();
   localStorage.clear();
   localStorage.setItem(switchPrefix + "5551", "1");
-  const call = connectedCall();
+  const call = connectedCall(options.firstCamera ? { mode: "video", cameraTrack: fakeTrack("video"), cameraOff: options.firstCamera === "off" } : {});
   const peers: FakePeer[] = [];
   if (options.media) {
     vi.stubGlobal("MediaStream", FakeStream);
     const microphone = fakeTrack("audio");
+    microphone.enabled = options.micOn ?? true;
     call.stream = new FakeStream([microphone]) as unknown as MediaStream;
-    const senders = [fakeSender(microphone), fakeSender(null)];
+    const senders = [fakeSender(microphone), fakeSender(call.cameraTrack ?? null)];
     call.peer = { connectionState: "connected", getSenders: () => senders, getReceivers: () => [] } as unknown as RTCPeerConnection;
   }
   const state = { currentCall: call as unknown, callStarting: false, chatList: [], ownNumber: "5551", account: "acc", currentRoom: { id: "room-b", peer: "Basil" } };
@@ -107,6 +108,7 @@ function setup(
   }) as unknown as Post;
   const hooks = { endCall: vi.fn(), playRemoteAudio: vi.fn(), syncMuteState: vi.fn(), applyVideoSending: vi.fn(), resetAudioWatch: vi.fn() };
   const notify = vi.fn();
+  const openMedia = vi.fn(async () => new FakeStream([fakeTrack("video"), fakeTrack("audio")]) as unknown as MediaStream);
   const setRinging = vi.fn();
   const target = new EventTarget() as unknown as Window;
   const warn = vi.fn();
@@ -126,11 +128,12 @@ function setup(
     console: { warn },
     audioContext: () => null,
     createPeer: () => fakePeer(peers),
+    openMedia,
   });
   const card = () => document.querySelector("dialog.smart-call-card");
   const inCard = (selector: string) => card()?.firstElementChild?.shadowRoot?.querySelector(selector) ?? null;
   const button = (text: string) => [...(card()?.firstElementChild?.shadowRoot?.querySelectorAll("button") ?? [])].find((entry) => entry.textContent === text);
-  return { smartCall, call, state, log, hooks, notify, setRinging, target, card, inCard, button, warn, peers, keptAlive };
+  return { smartCall, call, state, log, hooks, notify, setRinging, target, card, inCard, button, warn, peers, keptAlive, openMedia };
 }
 
 beforeEach(() => {
@@ -273,6 +276,36 @@ describe("a call waiting behind the current one", () => {
     await settle(20);
     expect(rig.hooks.endCall).toHaveBeenCalledWith("end");
     expect(rig.button(secondCallTexts.endCall)).toBeDefined();
+  });
+
+  it.each([
+    ["an audio first call opens the front camera", undefined, 1, false],
+    ["a video first call lends a copy of its camera", "live", 0, false],
+    ["a video first call with its camera off keeps it off", "off", 0, true],
+  ] as const)("answering a video call: %s", async (_case, firstCamera, opened, cameraOff) => {
+    const rig = setup({ record: ringing({ mode: "video" }), ice: () => Promise.resolve({ iceServers: [] }), media: true, firstCamera });
+    rig.smartCall.observe({ id: waitingId, room: "room-c" });
+    await settle();
+    rig.button(waitingTexts.holdAnswer)!.click();
+    await settle(20);
+    const second = rig.smartCall.smart.secondCall!;
+    expect([rig.openMedia.mock.calls.length, second.cameraTrack?.readyState, second.cameraOff === true]).toEqual([opened, "live", cameraOff]);
+  });
+
+  it.each([
+    ["on", true],
+    ["muted", false],
+  ])("starts the second call with the first call's microphone state: %s", async (_case, micOn) => {
+    const rig = setup({ ice: () => Promise.resolve({ iceServers: [] }), media: true, micOn });
+    rig.smartCall.observe({ id: waitingId, room: "room-c" });
+    await settle();
+    rig.button(waitingTexts.holdAnswer)!.click();
+    await settle(20);
+    rig.peers[0]!.connectionState = "connected";
+    vi.advanceTimersByTime(1_200);
+    await settle(20);
+    const second = rig.smartCall.smart.secondCall!;
+    expect([second.ready, second.stream?.getAudioTracks()[0]?.enabled]).toEqual([true, micOn]);
   });
 
   it("on leaving the page ends both calls, the second one's end sent with keepalive", async () => {
