@@ -119,4 +119,23 @@ describe("call waiting", () => {
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
     expect(alice.person.problems).toEqual([]);
   });
+
+  it("is switched on in Call privacy, which then offers the choice of priority callers", async () => {
+    const { a, room } = await harness.seedPair("Amal", "Basil");
+    const alice = await openRoom(harness, a.account, room);
+    const actions = alice.page.locator("#connect-tools-actions");
+    await alice.page.locator("#mobile-account > summary").click();
+    await alice.page.locator("#call-privacy").click();
+    await actions.getByRole("button", { name: "Turn on Smart Call" }).click();
+    await actions.getByRole("button", { name: "Turn off Smart Call" }).waitFor();
+    await actions.getByRole("button", { name: "Priority alerts" }).click();
+    expect(await alice.page.locator("#connect-tools-title").textContent()).toBe("Priority alerts");
+    expect(await actions.getByRole("combobox", { name: "Priority callers" }).inputValue()).toBe("selected");
+    await actions.getByRole("button", { name: "Basil" }).click();
+    await expect.poll(() => actions.getByRole("button", { name: "Basil" }).textContent()).toBe("✓ Basil");
+    expect(await alice.page.locator("#connect-tools-status").textContent()).toBe("Priority alerts saved on this device.");
+    const stored = await alice.page.evaluate((key) => localStorage.getItem(key), "orlun.smartCall.priority.v1." + a.account);
+    expect(JSON.parse(stored ?? "null")).toEqual({ mode: "selected", rooms: [room] });
+    expect(await alice.page.evaluate((key) => localStorage.getItem(key), "orlun.smartCall.v2." + a.number)).toBe("1");
+  });
 });
