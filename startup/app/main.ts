@@ -147,6 +147,7 @@ const direct = createCallLoader({
     storage,
     tools: () => devices?.connectTools,
     reopenPrivacy: () => maybeById("call-privacy")?.click(),
+    audioContext: () => tones.audioContext(),
   },
 });
 

@@ -8,13 +8,14 @@ import { createDirectCallEngine, type DirectCallEngine, type DirectCallEngineOpt
 import { setupFloatingCallVideo } from "./floating-call-video";
 import { createSmartCall } from "./smart-call/smart-call";
 import type { SettingsStorage, SettingsTools } from "./smart-call/settings";
+import type { BeepContext } from "./smart-call/card";
 
 export type CallFeaturesOptions = DirectCallEngineOptions &
   Readonly<{
     state: AppState;
     companion: Pick<CompanionScreenOptions, "rooms" | "account" | "available">;
     /** Call waiting's settings live on this device and in the account menu's Call privacy dialog. */
-    smartCallSettings?: Readonly<{ storage: SettingsStorage; tools(): SettingsTools | undefined; reopenPrivacy(): void }>;
+    smartCallSettings?: Readonly<{ storage: SettingsStorage; tools(): SettingsTools | undefined; reopenPrivacy(): void; audioContext?: () => BeepContext | null }>;
   }>;
 
 export function startCallFeatures(options: CallFeaturesOptions): DirectCallEngine {
@@ -30,6 +31,7 @@ export function startCallFeatures(options: CallFeaturesOptions): DirectCallEngin
           storage: settings.storage,
           tools: settings.tools,
           reopenPrivacy: settings.reopenPrivacy,
+          audioContext: settings.audioContext,
           request: options.request,
           post: options.post,
           notify: options.notify,

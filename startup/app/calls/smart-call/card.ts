@@ -9,9 +9,12 @@ export function formatClock(ms: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
+/** The audio graph the beep needs: the page's shared context or one of its own. */
+export type BeepContext = Pick<BaseAudioContext, "state" | "currentTime" | "destination" | "createOscillator" | "createGain"> & Partial<Pick<AudioContext, "resume">>;
+
 /** Two even tones, or three rising ones for a priority caller. */
-export function playWaitingBeep(context: AudioContext, priority: boolean): void {
-  void context.resume().catch(() => undefined);
+export function playWaitingBeep(context: BeepContext, priority: boolean): void {
+  void context.resume?.().catch(() => undefined);
   const start = context.currentTime;
   const tones = priority ? [660, 880, 1040] : [660, 660];
   const gap = priority ? 0.19 : 0.24;

@@ -8,7 +8,7 @@ import type { ChatSummary } from "../../shell/net/records";
 import { initials } from "../../shell/text/format";
 import type { CallRecord, DirectCall } from "../direct-call/call-record";
 import type { SmartCall } from "../direct-call/services";
-import { addCardButton, cardIcon, closeCardDialog, formatClock, isolatedName, openCardDialog, playWaitingBeep, type SmartCard } from "./card";
+import { addCardButton, cardIcon, closeCardDialog, formatClock, isolatedName, openCardDialog, playWaitingBeep, type BeepContext, type SmartCard } from "./card";
 import { createLegs, mediaStable, videoStatus, type Leg } from "./legs";
 import { createSecondCall, type SmartWaitingCall } from "./second-call";
 import { createSmartCallSettings, type SettingsStorage, type SettingsTools, type SmartCallSettings } from "./settings";
@@ -62,7 +62,8 @@ export type SmartCallOptions = Readonly<{
   engine(): EngineHooks | undefined;
   openMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   createPeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
-  audioContext?: () => AudioContext | null;
+  /** The page's shared audio context, once made. */
+  audioContext?: () => BeepContext | null;
   now?: () => number;
   timeLimit?: (ms: number) => AbortSignal;
   /** Where page-hide is heard; the page's window by default. */
