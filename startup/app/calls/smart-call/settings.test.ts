@@ -66,9 +66,11 @@ describe("the stored priority choice", () => {
 });
 
 describe("call waiting's switch and priority callers", () => {
-  it("is off without an own number, and follows the own number it was turned on for", () => {
-    const { settings, state } = setup({ number: null });
+  it("is off and offers nothing without an own number, and follows the own number it was turned on for", () => {
+    const { settings, state, ui } = setup({ number: null });
     expect([settings.key(), settings.enabled()]).toEqual([null, false]);
+    settings.showOption();
+    expect(ui.actions.children.length).toBe(0);
     state.ownNumber = "5551";
     localStorage.setItem(switchPrefix + "5551", "1");
     expect(settings.enabled()).toBe(true);
