@@ -172,6 +172,15 @@ describe("a call waiting behind the current one", () => {
     expect(rig.card()).toBeNull();
   });
 
+  it("draws the caller's name as text in its own direction, whatever it holds", async () => {
+    const name = "<b>Nadia</b>\u202e evil";
+    const rig = setup({ record: ringing({ name }) });
+    rig.smartCall.observe({ id: waitingId, room: "room-c" });
+    await settle();
+    const shown = rig.inCard(".incoming-name") as HTMLElement;
+    expect([shown.tagName, shown.dir, shown.textContent, shown.children.length]).toEqual(["BDI", "auto", name, 0]);
+  });
+
   it.each([
     ["from the current call's own room", { room: "room-b" }, ringing()],
     ["placed without call waiting", {}, ringing({ smartRequested: undefined })],
