@@ -50,7 +50,7 @@ const importRules = [
 // import() on first need. Outside its own folder only types may be imported from them (a
 // value import would pull them into the first screen); the subsystem's loader is the way in.
 const lazyModules = {
-  calls: ["**/calls/call-loader", "**/calls/call-features", "**/calls/direct-call/*", "**/calls/companion-screen"],
+  calls: ["**/calls/call-loader", "**/calls/call-features", "**/calls/direct-call/*", "**/calls/smart-call/*", "**/calls/companion-screen"],
   meetings: ["**/meetings/meetings", "**/meetings/guest/*", "**/meetings/keep-in-touch-texts"],
   discover: ["**/discover/discover", "**/discover/clips", "**/discover/directory/**", "**/discover/status/*"],
   workspace: ["**/workspace/workspace", "**/workspace/host/*", "**/workspace/module/*"],

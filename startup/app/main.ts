@@ -144,6 +144,12 @@ const direct = createCallHook({
     account: () => memberAccount(),
     available: () => !state.currentCall && !state.callStarting && !meetings.active() && !state.activeRecording,
   },
+  smartCallSettings: {
+    storage,
+    tools: () => devices?.connectTools,
+    reopenPrivacy: () => maybeById("call-privacy")?.click(),
+    audioContext: () => tones.audioContext(),
+  },
 });
 
 // Stage 7: the hub wiring: the call link dialog, the calls list and the ID keypad, then the hub that switches between them.
@@ -416,7 +422,7 @@ const guestCalls = createGuestCallsLoader({
 });
 loadVoicePriority(() => Boolean(state.currentCall) || state.callStarting || Boolean(state.activeRecording) || meetings.active());
 // Before the storage settings, so that "Storage and data" comes after the devices entry in the menu.
-wireDevices({
+const devices = wireDevices({
   state,
   request,
   post,

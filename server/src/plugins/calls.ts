@@ -30,6 +30,10 @@ export type CallRecord = Readonly<{
   /** Caller only: the callee asked for a restart of this generation. */
   recover?: true;
   delivery?: Readonly<{ source: string; receivedAt: number }>;
+  /** The caller offered call waiting when placing the call. */
+  smartRequested?: true;
+  /** Caller only: the callee's device shows the ringing call as waiting behind another call. */
+  smartWaiting?: true;
 }>;
 
 /** A CallRecord written as JSON text. */
@@ -172,6 +176,8 @@ async function registerCalls(app: FastifyInstance, options: CallsOptions): Promi
     if (mine && call.deliverySource !== null && call.deliveredAt !== null) {
       fields.push(field("delivery", { source: call.deliverySource, receivedAt: call.deliveredAt }));
     }
+    if (call.smartRequested === 1) fields.push(field("smartRequested", true));
+    if (mine && call.state === "ringing" && call.smartWaiting === 1) fields.push(field("smartWaiting", true));
     return `{${fields.join(",")}}`;
   }
 

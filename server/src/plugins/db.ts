@@ -701,6 +701,12 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX guest_call_signals_for ON guest_call_signals(recipient_id, id);
   `,
+  `
+  -- Call waiting: the caller offered it when placing the call (smart_requested), and the
+  -- callee's device shows the ringing call as waiting behind another call (smart_waiting).
+  ALTER TABLE calls ADD COLUMN smart_requested INTEGER NOT NULL DEFAULT 0 CHECK (smart_requested IN (0, 1));
+  ALTER TABLE calls ADD COLUMN smart_waiting INTEGER NOT NULL DEFAULT 0 CHECK (smart_waiting IN (0, 1));
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -11,7 +11,7 @@ import type { Notify } from "../shell/ui/notify";
 import type { AppState, HubView, Language } from "../shell/start/state";
 import { browserLabel } from "./devices/browser-label";
 import { installChangeIdDialog, type ChangeIdDialog } from "./orlun-id/change-id";
-import { installConnectTools } from "./devices/connect-tools";
+import { installConnectTools, type ConnectTools } from "./devices/connect-tools";
 import { installDeviceGate, type DeviceGateApi, type DeviceGateOptions } from "./device-gate/device-gate";
 import { installDevices, type Devices, type DevicesOptions } from "./devices/devices";
 import { passkeysSupported, registerPasskey, signInWithPasskey } from "./passkeys";
@@ -140,9 +140,9 @@ export type DeviceWiringOptions = Pick<DevicesOptions, "state" | "request" | "po
   Readonly<{ deviceGate: Pick<DeviceGateApi, "label"> }>;
 
 /** The signed-in devices, call privacy and the link-a-phone tools of the account menu. */
-export function wireDevices(options: DeviceWiringOptions): Devices {
+export function wireDevices(options: DeviceWiringOptions): Devices & Readonly<{ connectTools: ConnectTools }> {
   const { deviceGate, ...rest } = options;
   const label = (key: Parameters<DeviceGateApi["label"]>[0]) => deviceGate.label(key);
   const connectTools = installConnectTools({ closeMenu: options.closeMenu, label });
-  return installDevices({ ...rest, label, connectTools });
+  return Object.freeze({ ...installDevices({ ...rest, label, connectTools }), connectTools });
 }

@@ -217,6 +217,45 @@ describe("answering, candidates and the end", () => {
   });
 });
 
+describe("call waiting", () => {
+  it("rings a second call while the callee's first call runs, each with its own record, and tells its caller once it waits", async () => {
+    const first = await placeCall(ana, room, "audio");
+    expect((await send(ben, `/call/${first}/answer`, { answer })).statusCode).toBe(200);
+    const cy = await seedUser(app, "Cy");
+    const other = await seedRoom(app, "direct", [ben, cy]);
+    const second = randomUUID();
+    expect((await send(cy, "/call", { id: second, mode: "audio", offer, smartRequested: true, smartVideo: true }, other)).statusCode).toBe(200);
+
+    // Ben's poll of the running call's room names the second call as incoming; its own record carries the caller's offer of waiting.
+    const bens = (await poll(app, ben, room, `since=0&call=${first}`)).json<{ incoming?: unknown; call?: Record }>();
+    expect(bens).toMatchObject({ incoming: { id: second, room: other }, call: { id: first, state: "accepted" } });
+    expect(await recordOf(ben, `signal=1&call=${second}`, other)).toMatchObject({ id: second, state: "ringing", smartRequested: true });
+    expect(await recordOf(cy, `call=${second}`, other)).not.toHaveProperty("smartWaiting");
+
+    expect((await send(cy, `/call/${second}/receipt`, { source: "web", smartWaiting: true }, other)).statusCode).toBe(403);
+    expect((await send(ben, `/call/${second}/receipt`, { source: "web", smartWaiting: true }, other)).statusCode).toBe(200);
+    expect(await recordOf(cy, `call=${second}`, other)).toMatchObject({ state: "ringing", smartWaiting: true });
+    expect(await recordOf(ben, `signal=1&call=${second}`, other)).not.toHaveProperty("smartWaiting");
+
+    // Answered, it runs beside the first call; ending it leaves the first one running.
+    expect((await send(ben, `/call/${second}/answer`, { answer, generation: 0, smartReceiver: true, smartVideo: true }, other)).statusCode).toBe(200);
+    expect(await recordOf(cy, `call=${second}`, other)).toMatchObject({ state: "accepted" });
+    expect(await recordOf(cy, `call=${second}`, other)).not.toHaveProperty("smartWaiting");
+    expect((await send(ben, `/call/${second}/end`, {}, other)).statusCode).toBe(200);
+    expect(await recordOf(ana, `call=${first}`)).toMatchObject({ id: first, state: "accepted" });
+  });
+
+  it.each([
+    ["placed without call waiting", false, "web"],
+    ["placed with it, reported without the flag", true, undefined],
+  ])("does not mark a call %s as waiting", async (_case, requested, flagged) => {
+    const id = randomUUID();
+    await send(ana, "/call", { id, mode: "audio", offer, ...(requested ? { smartRequested: true } : {}) });
+    await send(ben, `/call/${id}/receipt`, { source: "web", ...(flagged ? { smartWaiting: true } : {}) });
+    expect(await recordOf(ana, `call=${id}`)).not.toHaveProperty("smartWaiting");
+  });
+});
+
 describe("relay-only test mode", () => {
   it("passes on only relayed candidates, also inside the offer", async () => {
     await app.inject({ method: "POST", url: "/api/test/calls", payload: { relayOnly: true } });

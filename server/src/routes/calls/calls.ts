@@ -45,7 +45,7 @@ const description = (type: "offer" | "answer") => ({
   properties: { type: { type: "string", enum: [type] }, sdp: { type: "string", minLength: 1, maxLength: limits.callSdpChars } },
 });
 const nullableText = { type: ["string", "null"], maxLength: limits.callCandidateFieldChars };
-// Smart Call's flags are accepted and, until Smart Call exists, not acted on.
+// The call-waiting flags: the caller's offer of it is kept with the call; the others are accepted as the client sends them.
 const smartFlag = { type: "boolean" };
 
 /**
@@ -135,7 +135,7 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
     async (request) => iceServersFor(app.calls.settings(), requireAccount(request), Date.now(), request.query.alternate === "1"),
   );
 
-  app.post<{ Body: { id: string; mode: CallMode; offer: SessionDescription } }>(
+  app.post<{ Body: { id: string; mode: CallMode; offer: SessionDescription; smartRequested?: boolean } }>(
     "/api/call",
     {
       schema: {
@@ -155,7 +155,7 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
     async (request) => {
       const account = requireAccount(request);
       const { room, callee } = calleeFor(account, request);
-      const { id, mode, offer } = request.body;
+      const { id, mode, offer, smartRequested } = request.body;
       app.calls.expireDue();
       const now = Date.now();
       const placed = app.db.transaction(() => {
@@ -170,7 +170,7 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
         if (live.some((call) => call.state === "ringing" && call.caller === callee)) throw new UserError(409, callTexts.theyAreCalling);
         // One call per chat: a new one replaces whatever the caller left behind there.
         const replaced = live.flatMap((call) => calls.finish(call.id, "ended", now) ?? []);
-        calls.place({ id, room, caller: account, callee, mode, offer: descriptionText(offer, app.calls.settings(), 0) }, now);
+        calls.place({ id, room, caller: account, callee, mode, offer: descriptionText(offer, app.calls.settings(), 0), smartRequested: smartRequested === true }, now);
         return replaced;
       })();
       if (placed !== undefined) {
@@ -182,12 +182,12 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { source: "web" | "android" } }>(
+  app.post<{ Params: { id: string }; Body: { source: "web" | "android"; smartWaiting?: boolean } }>(
     "/api/call/:id/receipt",
     {
       schema: {
         params: callParams,
-        body: { type: "object", required: ["source"], properties: { source: { type: "string", enum: ["web", "android"] } } },
+        body: { type: "object", required: ["source"], properties: { source: { type: "string", enum: ["web", "android"] }, smartWaiting: smartFlag } },
       },
     },
     async (request) => {
@@ -197,6 +197,8 @@ export async function callRoutes(app: FastifyInstance, stores: CallRouteStores):
       if (call.state !== "ringing") throw new UserError(409, call.state === "accepted" ? callTexts.answered : callTexts.ended);
       // The first device to ring is the one the caller hears of.
       calls.deliver(call.id, request.body.source);
+      // A device already in a call shows this one as waiting; the caller is told so by its poll.
+      if (request.body.smartWaiting === true) calls.markWaiting(call.id);
       return { ok: true };
     },
   );

@@ -55,9 +55,12 @@ export type LiveCall = Readonly<{
   /** The caller's display name (their number when they have none) and number. */
   callerName: string;
   callerNumber: string;
+  /** The caller offered call waiting; the callee's device shows the call as waiting behind another. */
+  smartRequested: 0 | 1;
+  smartWaiting: 0 | 1;
 }>;
 
-export type PlacedCall = Readonly<{ id: string; room: string; caller: string; callee: string; mode: CallMode; offer: string }>;
+export type PlacedCall = Readonly<{ id: string; room: string; caller: string; callee: string; mode: CallMode; offer: string; smartRequested?: boolean }>;
 export type EndState = "missed" | "declined" | "ended";
 
 export type CallStore = Readonly<{
@@ -89,6 +92,8 @@ export type CallStore = Readonly<{
   running(): readonly Readonly<{ id: string; answeredAt: number | null }>[];
   /** The first ring report of the callee's devices; false when the call no longer rings or has one. */
   deliver(id: string, source: string, now?: number): boolean;
+  /** The callee's device shows the ringing call as waiting; false unless it rings and was placed with call waiting. */
+  markWaiting(id: string): boolean;
   /**
    * Ends a call that rings or runs and drops its signalling; the call as it was before,
    * or undefined when it had ended already.
@@ -129,7 +134,7 @@ function toEntry(row: CallRow, reader: string): CallLogEntry {
 
 const liveColumns = `c.id, c.room_id AS room, c.caller_id AS caller, c.callee_id AS callee, c.mode, c.state,
   c.created_at AS created, c.answered_at AS answeredAt, c.ended_at AS endedAt, c.generation, c.recover_generation AS recoverGeneration, c.offer, c.answer,
-  c.delivery_source AS deliverySource, c.delivered_at AS deliveredAt,
+  c.delivery_source AS deliverySource, c.delivered_at AS deliveredAt, c.smart_requested AS smartRequested, c.smart_waiting AS smartWaiting,
   COALESCE(NULLIF(a.display_name, ''), a.number, '') AS callerName, COALESCE(a.number, '') AS callerNumber`;
 // Only calls placed through the call routes have a callee; seeded log entries never ring.
 const liveFrom = "FROM calls c LEFT JOIN accounts a ON a.id = c.caller_id";
@@ -155,13 +160,14 @@ export function createCallStore(db: Db): CallStore {
   );
 
   const insertPlaced = db.prepare(
-    `INSERT OR IGNORE INTO calls (id, room_id, caller_id, callee_id, mode, state, created_at, offer)
-     VALUES (@id, @room, @caller, @callee, @mode, 'ringing', @now, @offer)`,
+    `INSERT OR IGNORE INTO calls (id, room_id, caller_id, callee_id, mode, state, created_at, offer, smart_requested)
+     VALUES (@id, @room, @caller, @callee, @mode, 'ringing', @now, @offer, @smart)`,
   );
   // A chat the callee deleted for themselves comes back with the call, as with a new message.
   const updateShown = db.prepare<[string, string]>("UPDATE room_members SET hidden = 0 WHERE room_id = ? AND account_id = ?");
   const place = db.transaction((call: PlacedCall, now: number): boolean => {
-    if (insertPlaced.run({ ...call, now }).changes !== 1) return false;
+    const { smartRequested, ...fields } = call;
+    if (insertPlaced.run({ ...fields, now, smart: smartRequested === true ? 1 : 0 }).changes !== 1) return false;
     updateShown.run(call.room, call.callee);
     return true;
   });
@@ -186,6 +192,7 @@ export function createCallStore(db: Db): CallStore {
   const updateDelivery = db.prepare<[string, number, string]>(
     "UPDATE calls SET delivery_source = ?, delivered_at = ? WHERE id = ? AND state = 'ringing' AND delivery_source IS NULL",
   );
+  const updateWaiting = db.prepare<[string]>("UPDATE calls SET smart_waiting = 1 WHERE id = ? AND state = 'ringing' AND smart_requested = 1");
   const updateFinished = db.prepare<[string, number, string]>(
     `UPDATE calls SET state = ?, ended_at = ?, offer = NULL, answer = NULL
      WHERE id = ? AND state IN ('ringing', 'accepted')`,
@@ -231,6 +238,7 @@ export function createCallStore(db: Db): CallStore {
     answerRestart: (id: string, generation: number, answer: string) => updateRestartAnswer.run(answer, id, generation).changes === 1,
     running: () => selectRunning.all(),
     deliver: (id: string, source: string, now = Date.now()) => updateDelivery.run(source, now, id).changes === 1,
+    markWaiting: (id: string) => updateWaiting.run(id).changes === 1,
     finish: (id: string, state: EndState, now = Date.now()) => finish(id, state, now),
     add(call: NewCall, now = Date.now()) {
       const id = randomUUID();

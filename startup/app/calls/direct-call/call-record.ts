@@ -202,6 +202,14 @@ export type DirectCall = {
   nativeHeld?: boolean;
   smartMuted?: boolean;
   smartTransfer?: boolean;
+  /** While call waiting holds this call: each own track's enabled state when the hold began. */
+  smartSaved?: Map<MediaStreamTrack, boolean>;
+  /** The senders whose tracks the hold took off, so the same senders get them back. */
+  smartSender?: RTCRtpSender;
+  smartVideoSender?: RTCRtpSender;
+  /** The other side holds this call (its statistics and picture loop rest meanwhile). */
+  smartPeerHeld?: boolean;
+  smartVideoChannel?: RTCDataChannel;
   companionAudio?: Readonly<{ track?: MediaStreamTrack; stop(): void }>;
   timing: CallTiming;
   scope: Scope;

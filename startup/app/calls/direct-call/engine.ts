@@ -21,7 +21,8 @@ import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
 import { attachCallToolkitStandIn, createSmartCallStandIn } from "./stand-ins";
-import { incomingAudioStallWatch } from "./recovery/audio-watch";
+import { incomingAudioStallWatch, resetAudioWatch } from "./recovery/audio-watch";
+import { connectedMs } from "./recovery/recovery-rules";
 import { createRecovery } from "./recovery/recovery";
 import { createSoundPanel } from "./sound-panel/sound-panel";
 import { platformPower } from "./video/power";
@@ -102,6 +103,9 @@ export type DirectCallEngine = Readonly<{
   /** The reset to signed out forgets it. */
   clearLastCallTiming(): void;
   lastClosedCallId(): string;
+  /** What call waiting does to the calls it holds and resumes. */
+  applyVideoSending(call: DirectCall): void;
+  resetAudioWatch(call: DirectCall): void;
 }>;
 
 /** The remote video plays in picture-in-picture, so it is watched with the page hidden. */
@@ -286,6 +290,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       refreshCallScreen: screen.refreshCallScreen,
       showCallReaction: screen.showCallReaction,
       applyVideoSending: video.applyVideoSending,
+      videoStatus: smartCall.videoStatus,
     }),
     attachCallToolkit: attachCallToolkitStandIn,
     stats,
@@ -421,5 +426,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     lastCallTiming: teardown.lastCallTiming,
     clearLastCallTiming: teardown.clearLastCallTiming,
     lastClosedCallId: hangUp.lastClosedCallId,
+    applyVideoSending: video.applyVideoSending,
+    resetAudioWatch: (call: DirectCall) => resetAudioWatch(call, connectedMs(call, now())),
   });
 }

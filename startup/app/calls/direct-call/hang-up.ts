@@ -41,7 +41,8 @@ export function createHangUp(options: HangUpOptions): HangUp {
     if (!call) return;
     closeHere(call);
     if (!call.published && call.mine) return;
-    options.post("/call/" + call.id + "/" + action, {}).catch((error: unknown) => {
+    // Sent with keepalive, so that an end on leaving the page still reaches the server.
+    options.post("/call/" + call.id + "/" + action, {}, { keepalive: true }).catch((error: unknown) => {
       if (failureStatus(error) === 409 || isAbort(error)) return;
       const text = error instanceof ServerError ? error.message : interruptedText;
       options.notify(options.translate(closedHereText) + text, true);

@@ -9,7 +9,7 @@ import type { CallRecord, DirectCall } from "./call-record";
 export type MediaAsk = boolean | MediaTrackConstraints;
 export type OpenCallMedia = (ask: { audio: MediaAsk; video?: MediaAsk; isCurrent: () => boolean }) => Promise<MediaStream>;
 
-/** Smart Call's share of the direct call, until it is built: it never holds a second call. */
+/** Call waiting's share of the direct call: the second call it may hold stays its own. */
 export type SmartCall = Readonly<{
   readonly enabled: boolean;
   observe(notice: Readonly<{ id: string; room: string }> | null): void;
@@ -18,6 +18,8 @@ export type SmartCall = Readonly<{
   showOption(): void;
   update(call: DirectCall, record: CallRecord): void;
   closing(call: DirectCall, handOver: boolean): void;
+  /** A text of the current call's control channel that call waiting consumes (true), read before the channel's own. */
+  videoStatus?(call: DirectCall, text: unknown): boolean;
 }>;
 
 /** The call's sound and picture panel. */

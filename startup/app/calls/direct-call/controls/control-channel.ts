@@ -95,6 +95,8 @@ export type ControlChannelOptions = Readonly<{
   showCallReaction(call: DirectCall, emoji: string): void;
   applyVideoSending(call: DirectCall): void;
   reactions?: () => ReadonlySet<string>;
+  /** Call waiting reads its hold messages first; true when it took the text. */
+  videoStatus?: (call: DirectCall, text: unknown) => boolean;
 }>;
 
 export type AttachCallControls = (call: DirectCall, channel: RTCDataChannel) => void;
@@ -161,6 +163,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
     call.scope.listen(channel, "message", (event) => {
       if (!isCurrent(call)) return;
       try {
+        if (options.videoStatus?.(call, (event as MessageEvent).data)) return;
         const message = parseControlMessage((event as MessageEvent).data, reactions(), call.mode === "video");
         if (message) act(call, message);
       } catch {

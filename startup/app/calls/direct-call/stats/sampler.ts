@@ -150,6 +150,7 @@ export function createStatsSampler(options: StatsSamplerOptions): StatsSampler {
   function repairConnection(call: DirectCall, peer: RTCPeerConnection, audio: StatsEntry | undefined, route: string | undefined, at: number): void {
     const blocked =
       call.smartMuted ||
+      call.smartPeerHeld ||
       call.nativeHeld ||
       call.companionAudio ||
       call.state !== "accepted" ||
@@ -181,7 +182,7 @@ export function createStatsSampler(options: StatsSamplerOptions): StatsSampler {
       const peer = call.peer;
       if (!peer) return;
       const reports = statsEntries(await peer.getStats());
-      if (call.smartMuted || !isCurrent(call) || call.generation !== generation || peer.connectionState !== "connected") return;
+      if (call.smartMuted || call.smartPeerHeld || !isCurrent(call) || call.generation !== generation || peer.connectionState !== "connected") return;
       pass(call, peer, reports);
     } catch {
       // A failed read or a fault of one pass leaves no trace; the next tick tries again.
