@@ -51,6 +51,8 @@ import { createStores, type Stores } from "./store/stores.js";
 import { testControlPlugin } from "./test-mode/test-control.js";
 import { testStatusRoutes } from "./test-mode/test-status.js";
 import { statusRoutes } from "./routes/discover/status.js";
+import { clipRoutes } from "./routes/discover/clips.js";
+import { testClipRoutes } from "./test-mode/test-clips.js";
 import type { StatusFaults } from "./routes/discover/status-media.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
@@ -168,6 +170,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
   const statusFaults: StatusFaults | undefined = options.testMode ? { failPartAt: null } : undefined;
   if (statusFaults) app.register(testStatusRoutes, { status: stores.status, faults: statusFaults });
+  if (options.testMode) app.register(testClipRoutes, { aiKeys: stores.aiKeys });
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
@@ -256,6 +259,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     seed: options.directorySeed === true,
   });
   app.register(statusRoutes, { status: stores.status, faults: statusFaults });
+  app.register(clipRoutes, { clips: stores.clips, aiKeys: stores.aiKeys });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }
