@@ -705,7 +705,9 @@ function startViewer(openBusinessChat: OpenBusinessChat): void {
     pressY = null;
     if (Math.abs(moved) > SWIPE_PX) void move(moved < 0 ? 1 : -1);
   });
-  dialog.addEventListener("keydown", (event) => {
+  // On the document: after a panel closes, the focus may have left the dialog.
+  const onKey = (event: KeyboardEvent) => {
+    if (!isOpen()) return;
     if (event.key === "Escape" && panel) {
       event.preventDefault();
       closePanel();
@@ -721,7 +723,8 @@ function startViewer(openBusinessChat: OpenBusinessChat): void {
       event.preventDefault();
       void move(-1);
     }
-  });
+  };
+  document.addEventListener("keydown", onKey);
   dialog.addEventListener("cancel", (event) => {
     if (panel) {
       event.preventDefault();
@@ -740,6 +743,7 @@ function startViewer(openBusinessChat: OpenBusinessChat): void {
   dialog.addEventListener("close", () => {
     closed = true;
     document.removeEventListener("visibilitychange", onVisibility);
+    document.removeEventListener("keydown", onKey);
     closePanel(false);
     clearStage();
     clearTimeout(noticeTimer);
