@@ -19,6 +19,7 @@ import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.
 import { createAiClient, createDailyAttempts, defaultAiSettings, loadAiSecret, loadAiSetupCode, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { aiReplyRoutes } from "./routes/conversations/ai-replies.js";
 import { chatAiRoutes } from "./routes/conversations/chat-ai.js";
+import { businessAiRoutes } from "./routes/conversations/business-ai.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
@@ -251,6 +252,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     attempts,
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
+  app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(directoryRoutes, {
     accounts: stores.accounts,
