@@ -14,6 +14,8 @@ import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallLoader } from "./calls/call-loader";
 import { installDiscoverTabs } from "./discover/discover-loader";
+import { installBusinessAiTools } from "./discover/business-loader";
+import { businessMessages, openCalendar, pageCalendarOpener } from "./conversations/suggested-replies/business-host";
 import { createStatusTabLoader } from "./discover/status-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
 import type { CodePost } from "./meetings/meetings";
@@ -452,6 +454,18 @@ dispatchStartUp({
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
+installBusinessAiTools({
+  state,
+  request,
+  loadedMessages: () => conversations.thread.loadedMessages(),
+  labelMessages: (messages) => businessMessages(messages),
+  jumpToMessage: (id) => void conversations.thread.jumpToMessage(id),
+  aiStatus: () => conversations.suggestions.status(),
+  refreshAiStatus: () => conversations.suggestions.refreshAiReplyStatus(),
+  saveReminder: conversations.saveReminder,
+  openCalendar: (item) => openCalendar(item, pageCalendarOpener),
+  closeMenu: closeAccountMenu,
+});
 // The group tools are screens of Smart Connect's dialog, which installs them on its steps.
 const groupSending = createGroupSending({ sendMessage: conversations.sender.sendMessage, companion: () => meetings.companion(), inviteUrl: meetingInviteUrl });
 const groups = installGroups({
