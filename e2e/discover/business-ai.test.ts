@@ -118,4 +118,26 @@ describe("AI Business tools", () => {
     expect(await page.locator("#message").inputValue()).toBe("Yes, on Sundays too.");
     expect(ana.problems).toEqual([]);
   });
+
+  it('opens from an answered call\'s "Draft next steps" on that chat, in the follow-through mode', async () => {
+    const { a, b, room } = await harness.seedPair("Cora Diaz", "Dev Patel");
+    const started = Date.now() - 600_000;
+    await harness.control("/api/test/seed/call", { room, caller: b.account, mode: "video", state: "ended", created: started, answered_at: started + 5000, ended_at: started + 65_000 });
+    const cora = await harness.person();
+    people.push(cora.context);
+    await harness.seedSession(cora, a.account);
+    await cora.open();
+    const { page } = cora;
+    await page.locator("#tab-calls").click();
+    await page.getByRole("button", { name: "Draft next steps" }).click();
+    await tools(page).and(page.locator("[open]")).waitFor();
+    const label = await page.evaluate((at) => {
+      const when = new Date(at);
+      const date = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" }).format(when);
+      const time = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" }).format(when);
+      return `${date} ${time}`;
+    }, started);
+    expect(await page.locator("#business-ai-context").textContent()).toBe(`Dev Patel · Video call · ${label}`);
+    expect(await page.locator("#business-ai-mode").inputValue()).toBe("followup");
+  });
 });

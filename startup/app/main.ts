@@ -163,6 +163,7 @@ const callsList = createCallsList({
   openCallLinkDialog: callLink.openCallLinkDialog,
   addMessageCheckbox: (entry, _kind, id, mode) => conversations.messageActions.addCallCheckbox(entry, id, mode),
   hiddenSampleCalls: () => conversations.messageActions.hiddenSampleCalls(),
+  openBusinessTools: (fields) => void businessTools.open({ mode: "followup", call: fields.call }),
   translate,
 });
 const keypad = installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
@@ -454,7 +455,7 @@ dispatchStartUp({
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
-installBusinessAiTools({
+const businessTools = installBusinessAiTools({
   state,
   request,
   loadedMessages: () => conversations.thread.loadedMessages(),

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function setUp(fields: Partial<BusinessAiToolsHost> = {}, reply: BusinessAiReply = { summary: "Done", actions: [], open: [] }) {
-  const generate = vi.fn(async () => reply);
+  const generate = vi.fn(async (_context: BusinessAiContext, _body: unknown, _signal: AbortSignal) => reply);
   const host: BusinessAiToolsHost = {
     getContext: () => context,
     getMessages: () => messages,
