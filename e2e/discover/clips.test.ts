@@ -173,6 +173,8 @@ describe("Clips", () => {
     await viewer(ben.page).getByRole("button", { name: "Like 1" }).waitFor();
     expect(await viewer(ben.page).getByRole("button", { name: "Like 1" }).getAttribute("aria-pressed")).toBe("true");
     expect(ben.problems.concat(ana.problems)).toEqual([]);
+    // The owner may take it down again, which leaves the feed as it was for the next test.
+    expect((await clipAction(ana.page, { action: "remove", id: finish.id })).status).toBe(200);
   });
 
   it("moves through the feed with wrap-around and shows an ad on every eighth forward move", async () => {
@@ -225,6 +227,22 @@ describe("Clips", () => {
     await page.keyboard.press("ArrowDown");
     await viewer(page).getByText(/^Sponsored · /).waitFor({ state: "detached" });
     await expect.poll(() => shownCaption(page)).toBe("Second");
+
+    // Eight forward moves later the next ad; a click report that fails does not keep the user from its chat.
+    for (let move = 0; move < 7; move += 1) await page.keyboard.press("ArrowDown");
+    await viewer(page).getByText(/^Sponsored · /).waitFor({ state: "detached" });
+    await page.keyboard.press("ArrowDown");
+    await viewer(page).getByText(/^Sponsored · /).waitFor();
+    await harness.clearLog();
+    await harness.force({ method: "POST", path: "/api/business", status: 500, times: 1 });
+    const clickReply = page.waitForResponse((response) => response.request().method() === "POST" && (response.request().postData() ?? "").includes('"click"'));
+    await viewer(page).locator(".clips-caption button.clips-primary").click();
+    expect((await clickReply).status()).toBe(500);
+    await viewer(page).waitFor({ state: "detached" });
+    // The chat opened all the same, and the conversion followed it.
+    await expect
+      .poll(async () => (await harness.log("/api/business")).map((entry) => (entry.body as { action?: string })?.action).filter((action) => action === "convert"))
+      .toEqual(["convert"]);
   });
 
   it("refuses a third upload attempt in a day", async () => {
