@@ -251,7 +251,12 @@ describe("Clips", () => {
     expect((await uploadByRequest(gus.page, webm, "One")).status).toBe(200);
     expect((await uploadByRequest(gus.page, webm, "Two")).status).toBe(200);
     expect(await uploadByRequest(gus.page, webm, "Three")).toEqual({ status: 429, error: "Two upload attempts daily. Try again tomorrow." });
-    await openClips(gus.page);
+    // Discover's header leads into Clips: Discover closes, then Clips opens.
+    await gus.page.locator("#discover-tab").click();
+    await gus.page.locator("#orlun-discovery[open]").waitFor();
+    await gus.page.locator("#orlun-discovery .discover-header").getByRole("button", { name: "Clips", exact: true }).click();
+    await viewer(gus.page).and(gus.page.locator("[open]")).waitFor();
+    expect(await gus.page.locator("#orlun-discovery").evaluate((dialog: HTMLDialogElement) => dialog.open)).toBe(false);
     await viewer(gus.page).getByRole("button", { name: "＋ Create" }).click();
     const create = panel(gus.page, "Create a clip");
     await create.getByText("2 / 2 today").waitFor();
