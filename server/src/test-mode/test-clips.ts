@@ -13,6 +13,13 @@ export async function testClipRoutes(app: FastifyInstance, options: Readonly<{ a
   app.post<{ Body: { account: string } }>(
     "/api/test/clips/owner",
     { schema: { body: { type: "object", required: ["account"], properties: { account: { type: "string", maxLength: 64 } } } } },
-    async (request) => ({ claimed: options.aiKeys.claimOwner(request.body.account) }),
+    async (request) => {
+      try {
+        return { claimed: options.aiKeys.claimOwner(request.body.account) };
+      } catch {
+        // No such account: the owner row names accounts only.
+        throw new UserError(404, errorTexts.notFound);
+      }
+    },
   );
 }
