@@ -461,6 +461,7 @@ const businessTools = installBusinessAiTools({
   loadedMessages: () => conversations.thread.loadedMessages(),
   labelMessages: (messages) => businessMessages(messages),
   jumpToMessage: (id) => void conversations.thread.jumpToMessage(id),
+  clearReplyTarget: () => conversations.thread.setReplyTarget(null),
   aiStatus: () => conversations.suggestions.status(),
   refreshAiStatus: () => conversations.suggestions.refreshAiReplyStatus(),
   saveReminder: conversations.saveReminder,

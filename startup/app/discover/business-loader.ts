@@ -17,6 +17,7 @@ export type BusinessAiLoaderOptions = Readonly<{
   /** The open chat's readable text messages with their labels. */
   labelMessages: (messages: readonly ChatMessage[]) => readonly (ChatMessage & { label: string })[];
   jumpToMessage: (id: number) => void;
+  clearReplyTarget: () => void;
   /** The AI connection as the AI settings know it. */
   aiStatus: () => Readonly<{ personal: boolean; canConfigure: boolean }>;
   refreshAiStatus: () => Promise<void>;
@@ -66,6 +67,7 @@ export function installBusinessAiTools(options: BusinessAiLoaderOptions): Busine
     insertDraft(context, text) {
       const field = composer();
       if (text === "" || !sameChat(context) || !field || field.closest("[hidden]") || field.value !== "" || state.activeRecording) return false;
+      options.clearReplyTarget();
       field.value = text;
       // The composer's own input handling saves the draft and updates the send button.
       field.dispatchEvent(new Event("input", { bubbles: true }));
