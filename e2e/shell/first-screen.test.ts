@@ -19,7 +19,7 @@ const manifest = JSON.parse(readFileSync(resolve(build, ".vite", "manifest.json"
 /** The subsystems the first screen does without, as folders of startup/app/. */
 const later = /^app\/(calls|meetings|discover|status|workspace)\//;
 /** Their loaders: the records the first screen holds in their place (the calls' stand outside app/calls/). */
-const loaders = ["app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/discover/status-loader.ts", "app/workspace/loader.ts"];
+const loaders = ["app/meetings/meetings-loader.ts", "app/meetings/meeting-links.ts", "app/discover/discover-loader.ts", "app/discover/status-loader.ts", "app/discover/business-loader.ts", "app/workspace/loader.ts"];
 
 /**
  * The sources bundled into a built file, as paths under startup/: its source map's, or for

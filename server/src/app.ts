@@ -19,6 +19,7 @@ import { loadRecoverySecret, recoveryKeysPlugin } from "./plugins/recovery-keys.
 import { createAiClient, createDailyAttempts, defaultAiSettings, loadAiSecret, loadAiSetupCode, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { aiReplyRoutes } from "./routes/conversations/ai-replies.js";
 import { chatAiRoutes } from "./routes/conversations/chat-ai.js";
+import { businessAiRoutes } from "./routes/conversations/business-ai.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { staticPlugin } from "./plugins/static.js";
@@ -52,6 +53,8 @@ import { createStores, type Stores } from "./store/stores.js";
 import { testControlPlugin } from "./test-mode/test-control.js";
 import { testStatusRoutes } from "./test-mode/test-status.js";
 import { statusRoutes } from "./routes/discover/status.js";
+import { clipRoutes } from "./routes/discover/clips.js";
+import { testClipRoutes } from "./test-mode/test-clips.js";
 import type { StatusFaults } from "./routes/discover/status-media.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
@@ -169,6 +172,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
   const statusFaults: StatusFaults | undefined = options.testMode ? { failPartAt: null } : undefined;
   if (statusFaults) app.register(testStatusRoutes, { status: stores.status, faults: statusFaults });
+  if (options.testMode) app.register(testClipRoutes, { aiKeys: stores.aiKeys });
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
@@ -250,6 +254,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     activeMeetings: () => stores.meetings.activeCount(),
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
+  app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
@@ -259,6 +264,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     seed: options.directorySeed === true,
   });
   app.register(statusRoutes, { status: stores.status, faults: statusFaults });
+  app.register(clipRoutes, { clips: stores.clips, aiKeys: stores.aiKeys });
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

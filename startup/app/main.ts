@@ -14,6 +14,8 @@ import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallHook } from "./call-hook";
 import { installDiscoverTabs } from "./discover/discover-loader";
+import { installBusinessAiTools } from "./discover/business-loader";
+import { businessMessages, openCalendar, pageCalendarOpener } from "./conversations/suggested-replies/business-host";
 import { createStatusTabLoader } from "./discover/status-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
 import type { CodePost } from "./meetings/meetings";
@@ -168,6 +170,7 @@ const callsList = createCallsList({
   openCallLinkDialog: callLink.openCallLinkDialog,
   addMessageCheckbox: (entry, _kind, id, mode) => conversations.messageActions.addCallCheckbox(entry, id, mode),
   hiddenSampleCalls: () => conversations.messageActions.hiddenSampleCalls(),
+  openBusinessTools: (fields) => void businessTools.open({ mode: "followup", call: fields.call }),
   translate,
 });
 const keypad = installIdKeypad({ state, post, parseOrlunId, normalizeDigits, selectConversation: (id) => conversations.chrome.selectConversation(id), translate });
@@ -459,6 +462,19 @@ dispatchStartUp({
 // session state when it is used, not now.
 const openBusinessChat = createOpenBusinessChat({ state, post, selectConversation });
 const discoverTabs = installDiscoverTabs({ discoverTab: byId("discover-tab"), clipsTab: byId("clips-tab"), openBusinessChat });
+const businessTools = installBusinessAiTools({
+  state,
+  request,
+  loadedMessages: () => conversations.thread.loadedMessages(),
+  labelMessages: (messages) => businessMessages(messages),
+  jumpToMessage: (id) => void conversations.thread.jumpToMessage(id),
+  clearReplyTarget: () => conversations.thread.setReplyTarget(null),
+  aiStatus: () => conversations.suggestions.status(),
+  refreshAiStatus: () => conversations.suggestions.refreshAiReplyStatus(),
+  saveReminder: conversations.saveReminder,
+  openCalendar: (item) => openCalendar(item, pageCalendarOpener),
+  closeMenu: closeAccountMenu,
+});
 // The group tools are screens of Smart Connect's dialog, which installs them on its steps.
 const groupSending = createGroupSending({ sendMessage: conversations.sender.sendMessage, companion: () => meetings.companion(), inviteUrl: meetingInviteUrl });
 const groups = installGroups({

@@ -707,6 +707,42 @@ export const migrations: readonly string[] = [
   ALTER TABLE calls ADD COLUMN smart_requested INTEGER NOT NULL DEFAULT 0 CHECK (smart_requested IN (0, 1));
   ALTER TABLE calls ADD COLUMN smart_waiting INTEGER NOT NULL DEFAULT 0 CHECK (smart_waiting IN (0, 1));
   `,
+  `
+  -- Clips: short public videos. A clip is reserved (an upload attempt, counted against the
+  -- day's quota), its bytes arrive by one PUT to its storage address (token_hash names that
+  -- one address), it waits as pending until the owner approves it (live) or rejects it, and
+  -- the uploader or the owner may remove it. bytes count towards the clip storage until removal.
+  CREATE TABLE clips (
+    id TEXT PRIMARY KEY,
+    uploader TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    caption TEXT NOT NULL,
+    duration REAL NOT NULL,
+    mime TEXT NOT NULL,
+    bytes INTEGER NOT NULL CHECK (bytes > 0),
+    token_hash TEXT NOT NULL,
+    file_id TEXT,
+    cover TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL CHECK (state IN ('reserved', 'pending', 'live', 'rejected', 'removed')),
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX clips_by_uploader ON clips(uploader, created_at);
+  CREATE INDEX clips_by_state ON clips(state, created_at);
+  CREATE TABLE clip_marks (
+    clip_id TEXT NOT NULL REFERENCES clips(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    mark TEXT NOT NULL CHECK (mark IN ('view', 'like', 'save', 'report')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (clip_id, mark, account_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE clip_comments (
+    clip_id TEXT NOT NULL REFERENCES clips(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    nonce TEXT NOT NULL,
+    note TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (clip_id, account_id, nonce)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

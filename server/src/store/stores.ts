@@ -36,6 +36,7 @@ import { createKeySealer } from "../plugins/ai-provider.js";
 import { createDirectoryStore, type DirectoryStore } from "./discover/directory.js";
 import { createSponsoredStore, type SponsoredStore } from "./discover/sponsored.js";
 import { createStatusStore, type StatusStore } from "./discover/status.js";
+import { createClipStore, type ClipStore } from "./discover/clips.js";
 
 export type Stores = Readonly<{
   accounts: AccountStore;
@@ -73,6 +74,7 @@ export type Stores = Readonly<{
   directory: DirectoryStore;
   sponsored: SponsoredStore;
   status: StatusStore;
+  clips: ClipStore;
 }>;
 
 export type StoreOptions = Readonly<{
@@ -121,5 +123,6 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     directory: createDirectoryStore(db),
     sponsored: createSponsoredStore(db),
     status: createStatusStore(db),
+    clips: createClipStore(db),
   });
 }

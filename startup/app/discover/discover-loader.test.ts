@@ -44,7 +44,8 @@ describe("the Discover and Clips tabs", () => {
     clipsTab.click();
     await vi.waitFor(() => expect(dialog("orlun-clips")?.open).toBe(true));
     tones.setRinging("outgoing");
-    expect(dialog("orlun-clips")?.open).toBe(false);
+    // The viewer leaves the page when it closes.
+    expect(dialog("orlun-clips")).toBeNull();
     tones.dispose();
   });
 

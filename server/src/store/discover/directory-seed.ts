@@ -116,7 +116,7 @@ export const seedCampaigns: readonly SeedCampaign[] = [
   {
     key: "clinic",
     business: "clinic",
-    placements: "Discover,Status",
+    placements: "Discover,Status,Clips",
     title: "Lakeside Family Clinic",
     headline: "Book a check-up today",
     cta: "Chat on Orlun",
@@ -145,7 +145,7 @@ export const seedCampaigns: readonly SeedCampaign[] = [
   {
     key: "aura",
     business: "aura",
-    placements: "Discover,Status",
+    placements: "Discover,Status,Clips",
     title: "Aura Skin Studio",
     headline: "A first consultation on us",
     cta: "Chat on Orlun",

@@ -14,8 +14,8 @@ export const sponsoredTexts = Object.freeze({
   noSuchDelivery: "That sponsored item was not found.",
 });
 
-export type Placement = "Discover" | "Offers" | "Status";
-export const placements: readonly Placement[] = ["Discover", "Offers", "Status"];
+export type Placement = "Discover" | "Offers" | "Status" | "Clips";
+export const placements: readonly Placement[] = ["Discover", "Offers", "Status", "Clips"];
 
 /** An ad as the page reads it (a served one carries its `event`; an owner's preview does not). */
 export type AdRecord = Readonly<Record<string, unknown>>;

@@ -9,7 +9,7 @@ import { makeButton, makeNode } from "../../shell/ui/dom";
 import { createRequestDiscover, discoverLocale, type DiscoverBusiness, type DiscoverPref, type DiscoverReply, type SponsoredAd } from "./discover-api";
 import { askPosition, businessDistance, findingText, fixFailedText, locationQuestion, noGeolocationText, type DiscoverLocation } from "./discover-location";
 import { businessPage, businessRow, categoriesOf, radii, setStar, tabButtons, texts, type Tab } from "./discover-views";
-import { cloneHubTabs } from "./hub-tabs";
+import { cloneHubTabs, clipsIcon } from "./hub-tabs";
 import { clickOf } from "./sponsored/ad-actions";
 import { createViewTracker } from "./sponsored/ad-view";
 import { showOwnerPreview } from "./sponsored/owner-preview";
@@ -64,6 +64,7 @@ export function setupDiscover(button: DiscoverTabButton | null, openBusinessChat
   const back = makeButton({ className: "discover-back", attrs: { type: "button", hidden: true } }, "‹ Back");
   const menuButton = makeButton({ className: "discover-menu-button", attrs: { type: "button", "aria-label": "Discover menu", "aria-expanded": "false" } }, "⋮");
   const menu = makeNode("div", { className: "discover-menu", attrs: { hidden: true } });
+  const clipsButton = makeButton({ className: "discover-clips", attrs: { type: "button" } }, clipsIcon(), "Clips");
   const status = makeNode("p", { className: "discover-status", attrs: { role: "status", dir: "auto" } });
   const content = makeNode("div", "discover-content");
   const dialog = makeDialog({
@@ -71,10 +72,15 @@ export function setupDiscover(button: DiscoverTabButton | null, openBusinessChat
     className: "discover-dialog",
     label: "Discover businesses",
     bodyClass: "discover-scroll",
-    body: [makeNode("header", "discover-header", back, makeNode("h2", "discover-title", "Discover"), menuButton), menu, status, content],
+    body: [makeNode("header", "discover-header", back, makeNode("h2", "discover-title", "Discover"), clipsButton, menuButton), menu, status, content],
     onClose: closed,
   });
   dialog.element.append(cloneHubTabs(dialog.element, "discover-tab"));
+  // The header's way into Clips goes through the tab bar's copy: Discover closes, then Clips opens.
+  clipsButton.addEventListener("click", () => {
+    if (document.querySelector<HTMLButtonElement>("#clips-tab")?.disabled === true) return;
+    dialog.element.querySelector<HTMLButtonElement>('[data-destination="clips-tab"]')?.click();
+  });
 
   const isOpen = () => dialog.isOpen;
   const setStatus = (text: string) => {

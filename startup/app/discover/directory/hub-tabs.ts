@@ -21,3 +21,18 @@ export function cloneHubTabs(dialog: HTMLDialogElement, ownTabId: string): HTMLE
   }
   return copy;
 }
+
+/** The Clips tab's icon, for the places that lead into Clips. */
+export function clipsIcon(): SVGSVGElement {
+  const ns = "http://www.w3.org/2000/svg";
+  const icon = document.createElementNS(ns, "svg");
+  icon.setAttribute("class", "icon");
+  icon.setAttribute("viewBox", "0 0 24 24");
+  icon.setAttribute("aria-hidden", "true");
+  const rect = document.createElementNS(ns, "rect");
+  for (const [name, value] of [["x", "4"], ["y", "3"], ["width", "16"], ["height", "18"], ["rx", "3"]]) rect.setAttribute(name as string, value as string);
+  const path = document.createElementNS(ns, "path");
+  path.setAttribute("d", "m10 9 5 3-5 3Z");
+  icon.append(rect, path);
+  return icon;
+}
