@@ -126,6 +126,11 @@ const direct = createCallLoader({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  toolkit: {
+    openRoom: () => state.currentRoom,
+    openMessages: (list, room) => conversations.thread.openMessages(list, room),
+    sendMessage: (fields, room) => conversations.sender.sendMessage(fields, room),
+  },
   groupInvite: {
     openMeeting: (code) => meetings.open(code),
     openRoom: () => state.currentRoom,
