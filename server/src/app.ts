@@ -32,6 +32,7 @@ import { qrRoutes } from "./routes/shell/qr.js";
 import { placesRoutes } from "./routes/conversations/places.js";
 import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
+import { mediaQualityRoutes } from "./routes/calls/media-quality.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
@@ -229,6 +230,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
+  app.register(mediaQualityRoutes, {});
   app.register(conversationMenuRoutes, {
     rooms: stores.rooms,
     accounts: stores.accounts,
