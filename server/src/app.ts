@@ -33,6 +33,7 @@ import { placesRoutes } from "./routes/conversations/places.js";
 import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { mediaQualityRoutes } from "./routes/calls/media-quality.js";
+import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
@@ -231,6 +232,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(qrRoutes);
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
   app.register(mediaQualityRoutes, {});
+  app.register(callDrawingRoutes, { rooms: stores.rooms, messages: stores.messages });
   app.register(conversationMenuRoutes, {
     rooms: stores.rooms,
     accounts: stores.accounts,

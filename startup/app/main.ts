@@ -13,6 +13,8 @@ import { browserLabel } from "./accounts/devices/browser-label";
 import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallLoader } from "./calls/call-loader";
+import { parseDrawingMarkerLink } from "./calls/drawing/marker-link";
+import { isValidDrawingPin } from "./calls/toolkit-constants";
 import { installDiscoverTabs } from "./discover/discover-loader";
 import { createStatusTabLoader } from "./discover/status-loader";
 import { createGuestCallsLoader, createMeetingsLoader } from "./meetings/meetings-loader";
@@ -126,6 +128,7 @@ const direct = createCallLoader({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  loadMediaCached: (message) => offline.loadMediaCached(message),
   toolkit: {
     openRoom: () => state.currentRoom,
     openMessages: (list, room) => conversations.thread.openMessages(list, room),
@@ -220,7 +223,15 @@ const conversations = wireConversations({
   roomKeyReady: () => encryption.roomKeyReady(),
   meetingActive: () => meetings.active(),
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
-  calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
+  calls: {
+    ...callsList,
+    openCallLinkDialog: callLink.openCallLinkDialog,
+    parseDrawingMarkerLink: (address) => parseDrawingMarkerLink(address),
+    openDrawingViewer: (marker) => {
+      if (isValidDrawingPin(marker.pin)) direct.openDrawing(String(marker.pin.id), marker.pin);
+    },
+    closeDrawingViewer: () => direct.closeDrawing(),
+  },
   invitations: {
     texts: invitationTextsFor,
     closeMenu: closeAccountMenu,

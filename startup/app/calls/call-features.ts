@@ -1,9 +1,14 @@
 // The call code the first screen does without: the direct call engine and the call
-// features that only matter around a call (the second screen, the floating video).
-// call-loader.ts loads this module with import() once it is needed and hands it the
-// option record main.ts gave the loader.
+// features that only matter around a call (the second screen, the floating video, the
+// drawing viewer). call-loader.ts loads this module with import() once it is needed and
+// hands it the option record main.ts gave the loader.
+import type { ChatMessage } from "../shell/net/records";
 import type { AppState } from "../shell/start/state";
 import { installCompanionScreen, type CompanionScreenOptions } from "./companion-screen";
+import { installDrawingViewer, type DrawingViewer } from "./drawing/drawing-viewer";
+import { openDrawingFile } from "./drawing/drawing-file";
+import { drawingMarkerLink } from "./drawing/marker-link";
+import type { CallToolkit } from "./direct-call/call-record";
 import { createDirectCallEngine, type DirectCallEngine, type DirectCallEngineOptions } from "./direct-call/engine";
 import { setupFloatingCallVideo } from "./floating-call-video";
 
@@ -11,11 +16,41 @@ export type CallFeaturesOptions = DirectCallEngineOptions &
   Readonly<{
     state: AppState;
     companion: Pick<CompanionScreenOptions, "rooms" | "account" | "available">;
+    /** The local copy of an attachment, or its download. */
+    loadMediaCached?: (message: ChatMessage) => Promise<Blob>;
   }>;
 
-export function startCallFeatures(options: CallFeaturesOptions): DirectCallEngine {
+export type CallFeatures = DirectCallEngine & Readonly<{ drawingViewer?: DrawingViewer }>;
+
+export function startCallFeatures(options: CallFeaturesOptions): CallFeatures {
   const { state } = options;
-  const engine = createDirectCallEngine(options);
+  const host = options.toolkit;
+  const loadMediaCached = options.loadMediaCached;
+  // The shell holds the call as a plain reference; its toolkit is this subsystem's.
+  const currentToolkit = () => (state.currentCall as { toolkit?: CallToolkit } | null)?.toolkit;
+  const drawingViewer =
+    host && loadMediaCached
+      ? installDrawingViewer({
+          getFile: (id, limit) => openDrawingFile({ state, request: options.request, openMessages: host.openMessages, loadMediaCached }, id, limit),
+          canPoint: () => state.currentCall?.state === "accepted" && Boolean(currentToolkit()),
+          sendPin: (pin) => currentToolkit()?.point(pin) ?? false,
+          async savePin(pin) {
+            const room = state.currentRoom;
+            if (!room) throw new Error("Select a conversation first.");
+            await host.sendMessage({ text: `Drawing marker · Page ${pin.page}\n${drawingMarkerLink(room.id, pin)}`, nonce: crypto.randomUUID() }, room);
+          },
+          notify: options.notify,
+        })
+      : undefined;
+  const engine = createDirectCallEngine({
+    ...options,
+    toolkit: host && {
+      ...host,
+      showDrawing: (id, pin) => drawingViewer?.open(id, pin),
+      receiveDrawing: (pin) => drawingViewer?.receive(pin),
+      closeDrawing: () => drawingViewer?.close(),
+    },
+  });
   installCompanionScreen({
     ...options.companion,
     direct: () => state.currentCall,
@@ -24,5 +59,5 @@ export function startCallFeatures(options: CallFeaturesOptions): DirectCallEngin
     refreshMicrophone: engine.syncMuteState,
   });
   setupFloatingCallVideo({ getCall: () => state.currentCall });
-  return engine;
+  return Object.freeze({ ...engine, drawingViewer });
 }

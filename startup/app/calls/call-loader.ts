@@ -13,7 +13,8 @@ import type { CallRecord } from "../shell/net/records";
 import { lazyFeature } from "../shell/start/lazy";
 import { stillCurrent, type StillCurrent } from "../shell/start/state";
 import type { CallFeaturesOptions } from "./call-features";
-import type { DirectCallEngine } from "./direct-call/engine";
+import type { CallFeatures } from "./call-features";
+import type { DrawingPin } from "./toolkit-constants";
 
 type CallFeaturesModule = Pick<typeof import("./call-features"), "startCallFeatures">;
 
@@ -52,6 +53,9 @@ export type Calls = Readonly<{
   clearLastCallTiming(): void;
   /** Draws the voice and video buttons into the conversation header (once its actions group exists). */
   installHeaderButtons(): void;
+  /** Opens the drawing viewer on a marker (loading the call code when needed); closes it. */
+  openDrawing(id: string, pin: DrawingPin): void;
+  closeDrawing(): void;
 }>;
 
 /** The voice and video buttons of the conversation header, inside its `actions` group. */
@@ -97,7 +101,7 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
   const { ready } = code;
 
   /** Runs on the engine; a load that cannot happen now only tells the user when they pressed for it. */
-  function withEngine(run: (engine: DirectCallEngine) => void, pressed = false): void {
+  function withEngine(run: (engine: CallFeatures) => void, pressed = false): void {
     const engine = code.current();
     if (engine) {
       run(engine);
@@ -168,6 +172,8 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
     smartCall,
     lastCallTiming: () => code.current()?.lastCallTiming() ?? "",
     clearLastCallTiming: () => code.current()?.clearLastCallTiming(),
+    openDrawing: (id: string, pin: DrawingPin) => withEngine((loaded) => loaded.drawingViewer?.open(id, pin), true),
+    closeDrawing: () => code.current()?.drawingViewer?.close(),
     installHeaderButtons: () => {
       const [voice, video] = ensureHeaderCallButtons(options.translate);
       voice.addEventListener("click", () => startDirectCall("audio"));

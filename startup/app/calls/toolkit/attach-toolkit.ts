@@ -19,6 +19,8 @@ export type ToolkitHost = Readonly<{
   sendMessage(fields: { text: string; nonce: string }, room: ToolkitRoom): Promise<unknown>;
   showDrawing?(id: string, pin?: DrawingPin): void;
   receiveDrawing?(pin: DrawingPin): void;
+  /** Closing the call closes the drawing viewer too. */
+  closeDrawing?(): void;
 }>;
 
 export type AttachCallToolkitOptions = ToolkitHost &
@@ -87,7 +89,13 @@ export function createAttachCallToolkit(options: AttachCallToolkitOptions): (cal
         });
       },
     });
-    call.toolkit = toolkit;
+    call.toolkit = Object.freeze({
+      ...toolkit,
+      close() {
+        toolkit.close();
+        options.closeDrawing?.();
+      },
+    });
     details.hidden = false;
   };
 }
