@@ -1,7 +1,8 @@
 // The call tools between two real browsers in a connected call, with Chromium's
 // fake microphone playing a 440 Hz tone that this file writes: both people allow
 // audio recovery; while the caller is muted nothing is kept; unmuted, the callee
-// recovers the caller's last seconds and the clip holds the tone.
+// recovers the caller's last seconds and the clip holds the tone; an exact detail is
+// confirmed across; and the chat's PDFs are offered for pointing.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -100,7 +101,7 @@ function toneShare(samples: readonly number[], rate: number): number {
 }
 
 describe("audio recovery in a call", () => {
-  it("keeps nothing while muted, and recovers the caller's tone once both allow it", { timeout: 90_000 }, async () => {
+  it("keeps nothing while muted, recovers the caller's tone once both allow it, confirms a detail and lists the chat's PDFs", { timeout: 90_000 }, async () => {
     const { a, b, room } = await harness.seedPair("Ines", "Jonas");
     const caller = await openRoom(harness, a.account, room, { initScripts: [blobShim] });
     const callee = await openRoom(harness, b.account, room, { initScripts: [blobShim] });
@@ -128,6 +129,23 @@ describe("audio recovery in a call", () => {
     const share = toneShare(clip.samples, clip.rate);
     console.log(`Recovered ${(clip.samples.length / 16_000).toFixed(1)} s; the tone's share of its energy: ${share.toFixed(2)}`);
     expect(share).toBeGreaterThan(0.5);
+
+    // An exact detail: the caller sends it, the callee confirms it, and the caller sees the answer.
+    await tools(caller.page).getByRole("textbox", { name: "Exact detail" }).fill("Bolt M12 × 40 mm");
+    await tools(caller.page).getByRole("button", { name: "Send for confirmation" }).click();
+    await expect.poll(() => tools(callee.page).locator(".call-tool-detail").textContent(), connecting).toBe("Bolt M12 × 40 mm");
+    await tools(callee.page).getByRole("button", { name: "Confirm", exact: true }).click();
+    await expect.poll(() => tools(caller.page).locator(".call-tool-status").nth(2).textContent(), connecting).toBe("Confirmed: Bolt M12 × 40 mm");
+
+    // The PDFs of the chat, and only they, are offered for pointing.
+    const pdfList = tools(caller.page).getByRole("combobox", { name: "Shared PDF" });
+    await tools(caller.page).getByRole("button", { name: "Choose a shared PDF" }).click();
+    await expect.poll(() => tools(caller.page).locator(".call-tool-status").nth(1).textContent(), connecting).toBe("Share a PDF in this chat first.");
+    await harness.seedMessage({ room, from: a.account, kind: "media", body: "Site plan.PDF" });
+    await harness.seedMessage({ room, from: a.account, kind: "media", body: "photo.jpg" });
+    await tools(caller.page).getByRole("button", { name: "Choose a shared PDF" }).click();
+    await expect.poll(() => tools(caller.page).locator(".call-tool-status").nth(1).textContent(), connecting).toBe("Choose a PDF and tap Open drawing.");
+    expect(await pdfList.locator("option").allTextContents()).toEqual(["Site plan.PDF"]);
 
     for (const side of [caller, callee]) expect(side.person.problems).toEqual([]);
     await caller.page.locator("#hangup").click();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { drawingMarkerLink, parseDrawingMarkerLink } from "./marker-link";
+import { parseDrawingMarkerLink } from "../call-loader";
+import { drawingMarkerLink } from "./marker-link";
 
 const origin = "https://orlun.test";
 const chat = "0123abcd-0000-4000-8000-00000000beef";
