@@ -232,6 +232,8 @@ describe("the call tools", () => {
   it.each([
     ["an upper-case id", "ABCDEF00-0000-4000-8000-000000000000"],
     ["a short id", "0000-0000"],
+    ["36 hyphens", "-".repeat(36)],
+    ["36 characters out of a UUID's layout", "00000000000000000000-000000000000000"],
     ["an id that is not text", 7],
   ])("drops a detail with %s", async (_name, detailId) => {
     const { a, b } = pair();

@@ -68,6 +68,13 @@ export const dictationQuestion = "Dictate a short detail using your microphone. 
 export const replaceQuestion = "Replace the previous detail waiting for confirmation?";
 
 type Message = Record<string, unknown> & { type: string };
+
+/**
+ * Ids that arrive on the channel: 36 characters of the id form, and also laid out as a
+ * lower-case UUID, so that a string of 36 hyphens or digits alone is no id.
+ */
+const uuidLayout = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const isToolkitId = (value: unknown): value is string => typeof value === "string" && toolkitIdPattern.test(value) && uuidLayout.test(value);
 type Detail = { id: string; value: string; language: DetailLanguage; saving: boolean; finished?: boolean };
 
 export function createCallToolkit(options: CallToolkitOptions): CallToolkit {
@@ -263,7 +270,7 @@ export function createCallToolkit(options: CallToolkitOptions): CallToolkit {
   }
 
   function sendRecentAudio(id: unknown): void {
-    if (!ownConsent || !peerConsent || typeof id !== "string" || !toolkitIdPattern.test(id)) return;
+    if (!ownConsent || !peerConsent || !isToolkitId(id)) return;
     if (channel.bufferedAmount > audioAnswerBufferLimit) return;
     const fromSnapshot = snapshot !== null;
     const samples = snapshot ?? ring.copy();
@@ -342,7 +349,7 @@ export function createCallToolkit(options: CallToolkitOptions): CallToolkit {
 
   function receiveDetail(message: Message): void {
     const value = cleanDetailText(message.value);
-    if (typeof message.id !== "string" || !toolkitIdPattern.test(message.id) || !value || !isDetailLanguage(message.language)) return;
+    if (!isToolkitId(message.id) || !value || !isDetailLanguage(message.language)) return;
     if (incoming?.saving) return;
     incoming = { id: message.id, value, language: message.language, saving: false };
     panel.incomingText.textContent = value;
