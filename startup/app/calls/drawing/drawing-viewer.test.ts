@@ -110,4 +110,22 @@ describe("the drawing viewer", () => {
     expect(sent).toEqual([]);
     drawing.close();
   });
+
+  it.each([
+    ["sent", true, []],
+    ["refused while the call reconnects", false, ["The call is reconnecting. Tap the drawing again to resend."]],
+  ])("during a call places a tapped marker at once, %s", async (_name, delivered, notices) => {
+    const tries: DrawingPin[] = [];
+    const { drawing, el, notices: shown } = viewer(3, { sendPin: (pin) => (tries.push(pin), delivered) });
+    drawing.open("8");
+    await vi.waitFor(() => expect(el("drawing-status").textContent).toBe("Page 1 of 3"));
+    const canvas = el("drawing-canvas");
+    canvas.getBoundingClientRect = () => ({ left: 10, top: 20, width: 200, height: 400 }) as DOMRect;
+    canvas.dispatchEvent(new MouseEvent("click", { clientX: 60, clientY: 120 }));
+    expect(tries).toEqual([{ id: "8", page: 1, x: 0.25, y: 0.25 }]);
+    expect(el("drawing-pin").hidden).toBe(false);
+    expect(shown).toEqual(notices);
+    expect((el("drawing-save") as HTMLButtonElement).disabled).toBe(false);
+    drawing.close();
+  });
 });
