@@ -1,8 +1,9 @@
 // The call tools between two real browsers in a connected call, with Chromium's
 // fake microphone playing a 440 Hz tone that this file writes: both people allow
 // audio recovery; while the caller is muted nothing is kept; unmuted, the callee
-// recovers the caller's last seconds and the clip holds the tone; an exact detail is
-// confirmed across; and the chat's PDFs are offered for pointing.
+// recovers the caller's last seconds and the clip holds the tone; when the caller's
+// sound stops reaching the callee and comes back, "Replay missed audio" fetches the
+// missed seconds; an exact detail is confirmed across; and the chat's PDFs are offered.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,7 +102,7 @@ function toneShare(samples: readonly number[], rate: number): number {
 }
 
 describe("audio recovery in a call", () => {
-  it("keeps nothing while muted, recovers the caller's tone once both allow it, confirms a detail and lists the chat's PDFs", { timeout: 90_000 }, async () => {
+  it("keeps nothing while muted, recovers the caller's tone, replays it after a dropout, confirms a detail and lists the chat's PDFs", { timeout: 150_000 }, async () => {
     const { a, b, room } = await harness.seedPair("Ines", "Jonas");
     const caller = await openRoom(harness, a.account, room, { initScripts: [blobShim] });
     const callee = await openRoom(harness, b.account, room, { initScripts: [blobShim] });
@@ -129,6 +130,24 @@ describe("audio recovery in a call", () => {
     const share = toneShare(clip.samples, clip.rate);
     console.log(`Recovered ${(clip.samples.length / 16_000).toFixed(1)} s; the tone's share of its energy: ${share.toFixed(2)}`);
     expect(share).toBeGreaterThan(0.5);
+
+    // The caller's sound stops reaching the callee and comes back: the callee is offered the replay.
+    const sendAudio = (active: boolean) =>
+      caller.page.evaluate(async (on) => {
+        const peers = (window as unknown as { testPeers: RTCPeerConnection[] }).testPeers;
+        const sender = peers.at(-1)!.getSenders().find((candidate) => candidate.track?.kind === "audio")!;
+        const parameters = sender.getParameters();
+        for (const encoding of parameters.encodings) encoding.active = on;
+        await sender.setParameters(parameters);
+      }, active);
+    await sendAudio(false);
+    await expect.poll(() => recoveryStatus(callee.page), { timeout: 40_000 }).toBe("Connection interrupted. Request the last sentence once you reconnect.");
+    await sendAudio(true);
+    const replay = callee.page.locator("#direct-recover");
+    await replay.waitFor({ state: "visible", timeout: 40_000 });
+    await replay.click();
+    await expect.poll(() => recoveryStatus(callee.page), connecting).toBe("Recovered audio is ready to play.");
+    expect(toneShare((await recoveredSamples(callee.page)).samples, 16_000)).toBeGreaterThan(0.5);
 
     // An exact detail: the caller sends it, the callee confirms it, and the caller sees the answer.
     await tools(caller.page).getByRole("textbox", { name: "Exact detail" }).fill("Bolt M12 × 40 mm");
