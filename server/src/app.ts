@@ -33,6 +33,7 @@ import { placesRoutes } from "./routes/conversations/places.js";
 import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { mediaQualityRoutes } from "./routes/calls/media-quality.js";
+import { collaborationRoutes } from "./routes/calls/collaboration-transcribe.js";
 import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
@@ -252,6 +253,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     attempts,
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
+  app.register(collaborationRoutes, { aiKeys: stores.aiKeys, calls: stores.calls, ai, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(directoryRoutes, {
     accounts: stores.accounts,
