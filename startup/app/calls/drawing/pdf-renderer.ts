@@ -16,7 +16,7 @@ export type PdfRenderer = Readonly<{ open(bytes: Uint8Array): LoadingTask }>;
 export const rendererBase = "/vendor/pdfjs-5/";
 export const largestImagePixels = 32_000_000;
 
-type RendererModule = {
+export type RendererModule = {
   GlobalWorkerOptions: { workerSrc: string };
   getDocument(settings: Record<string, unknown>): LoadingTask;
 };
@@ -31,7 +31,11 @@ export async function loadPdfRenderer(): Promise<PdfRenderer> {
     loaded = null;
     throw error;
   });
-  const module = await loaded;
+  return rendererOf(await loaded);
+}
+
+/** The viewer's operations over the served module: every document opens with nothing able to run. */
+export function rendererOf(module: RendererModule): PdfRenderer {
   module.GlobalWorkerOptions.workerSrc = rendererBase + "pdf.worker.min.mjs";
   return Object.freeze({
     open: (bytes: Uint8Array) =>
