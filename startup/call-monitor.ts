@@ -1,4 +1,4 @@
-// The call quality monitor in its smallest form: the page loads it beside the main
-// program, and it listens to no call event and sends no summary.
+// The call quality monitor's entry, loaded by the page beside the main program.
+import { startCallMonitor } from "./call-monitor/monitor";
 
-export {};
+startCallMonitor();

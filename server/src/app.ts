@@ -33,6 +33,9 @@ import { qrRoutes } from "./routes/shell/qr.js";
 import { placesRoutes } from "./routes/conversations/places.js";
 import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
+import { mediaQualityRoutes } from "./routes/calls/media-quality.js";
+import { collaborationRoutes } from "./routes/calls/collaboration-transcribe.js";
+import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
@@ -234,6 +237,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
+  app.register(mediaQualityRoutes, {});
+  app.register(callDrawingRoutes, { rooms: stores.rooms, messages: stores.messages });
   app.register(conversationMenuRoutes, {
     rooms: stores.rooms,
     accounts: stores.accounts,
@@ -255,6 +260,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
+  app.register(collaborationRoutes, { aiKeys: stores.aiKeys, calls: stores.calls, ai, attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {

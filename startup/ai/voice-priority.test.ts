@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeNode } from "../app/shell/ui/dom";
-import { publishVoicePriority, voicePriorityName } from "./voice-priority";
+import { publishVoicePriority, voicePriorityName, watchVoicePriority } from "./voice-priority";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,5 +42,23 @@ describe("voice priority", () => {
     listener.check();
     await pause(30);
     expect(listener.heard).toEqual(["busy"]);
+  });
+
+  it("tells a listening page that opens during a call, in answer to its first check", async () => {
+    cleanups.push(publishVoicePriority(() => true));
+    let interrupts = 0;
+    cleanups.push(watchVoicePriority(() => (interrupts += 1)));
+    await vi.waitFor(() => expect(interrupts).toBeGreaterThan(0));
+  });
+
+  it("falls back to storage change events without broadcast channels", () => {
+    vi.stubGlobal("BroadcastChannel", undefined);
+    cleanups.push(() => vi.unstubAllGlobals());
+    const heard: string[] = [];
+    cleanups.push(watchVoicePriority(() => heard.push("busy")));
+    // Another page's "busy" arrives as a change of the key; an emptied key is no message.
+    for (const newValue of ["busy", null, "check"]) window.dispatchEvent(new StorageEvent("storage", { key: voicePriorityName, newValue }));
+    expect(heard).toEqual(["busy"]);
+    expect(localStorage.getItem(voicePriorityName)).toBeNull();
   });
 });

@@ -72,3 +72,23 @@ export function publishVoicePriority(isBusy: () => boolean): () => void {
     window.removeEventListener("pageshow", start);
   };
 }
+
+/** How often a listening page asks again while broadcast channels carry the answer. */
+export const voicePriorityCheckMs = 1_200;
+
+/**
+ * A listening page's side (the voice assistant's): `interrupt` runs on every
+ * "busy". It asks at once and, where broadcast channels exist, again every
+ * 1.2 s, so that a call that starts later is heard too. Returns a function that stops it.
+ */
+export function watchVoicePriority(interrupt: () => void): () => void {
+  const channel = connect((value) => {
+    if (value === "busy") interrupt();
+  });
+  channel.send("check");
+  const timer = typeof BroadcastChannel === "function" ? setInterval(() => channel.send("check"), voicePriorityCheckMs) : undefined;
+  return () => {
+    clearInterval(timer);
+    channel.close();
+  };
+}

@@ -7,6 +7,7 @@
 // have seen itself: the cycle's incoming notice, then the latest waiting call record. A
 // signed-out visitor's page loads no call code at all.
 import type { Calls, CallLoaderOptions, CallsSmartCall } from "./calls/call-loader";
+import type { DrawingPin } from "./drawing-links";
 import { callsUnavailableText, ensureHeaderCallButtons } from "./shell/hub/call-buttons";
 import type { CallRecord, IncomingCallNotice } from "./shell/net/records";
 import type { PollPart } from "./shell/poll/state-poll";
@@ -120,6 +121,8 @@ export function createCallHook(options: CallHookOptions): CallHook {
     smartCall,
     lastCallTiming: () => current()?.lastCallTiming() ?? "",
     clearLastCallTiming: () => current()?.clearLastCallTiming(),
+    openDrawing: (id: string, pin: DrawingPin) => withLoader((calls) => calls.openDrawing(id, pin), true),
+    closeDrawing: () => current()?.closeDrawing(),
     installHeaderButtons: () => {
       const [voice, video] = ensureHeaderCallButtons(options.translate);
       voice.addEventListener("click", () => startDirectCall("audio"));

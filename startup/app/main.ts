@@ -13,6 +13,7 @@ import { browserLabel } from "./accounts/devices/browser-label";
 import { initSmartConnect } from "./accounts/smart-connect/install";
 import { wireAccounts, wireDevices } from "./accounts/wiring";
 import { createCallHook } from "./call-hook";
+import { isValidDrawingPin, parseDrawingMarkerLink } from "./drawing-links";
 import { installDiscoverTabs } from "./discover/discover-loader";
 import { installBusinessAiTools } from "./discover/business-loader";
 import { businessMessages, openCalendar, pageCalendarOpener } from "./conversations/suggested-replies/business-host";
@@ -129,6 +130,12 @@ const direct = createCallHook({
   closeInAppCamera: () => conversations.camera.closeCameraCapture(),
   fallbackIce: () => (fallbackStun ? [{ urls: fallbackStun }] : []),
   closeAccountMenu,
+  loadMediaCached: (message) => offline.loadMediaCached(message),
+  toolkit: {
+    openRoom: () => state.currentRoom,
+    openMessages: (list, room) => conversations.thread.openMessages(list, room),
+    sendMessage: (fields, room) => conversations.sender.sendMessage(fields, room),
+  },
   groupInvite: {
     openMeeting: (code) => meetings.open(code),
     openRoom: () => state.currentRoom,
@@ -225,7 +232,15 @@ const conversations = wireConversations({
   roomKeyReady: () => encryption.roomKeyReady(),
   meetingActive: () => meetings.active(),
   updateAlertsOffer: () => alerts.updateAlertsOffer(),
-  calls: { ...callsList, openCallLinkDialog: callLink.openCallLinkDialog },
+  calls: {
+    ...callsList,
+    openCallLinkDialog: callLink.openCallLinkDialog,
+    parseDrawingMarkerLink: (address) => parseDrawingMarkerLink(address),
+    openDrawingViewer: (marker) => {
+      if (isValidDrawingPin(marker.pin)) direct.openDrawing(String(marker.pin.id), marker.pin);
+    },
+    closeDrawingViewer: () => direct.closeDrawing(),
+  },
   invitations: {
     texts: invitationTextsFor,
     closeMenu: closeAccountMenu,

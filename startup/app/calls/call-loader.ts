@@ -13,7 +13,8 @@ import type { CallRecord } from "../shell/net/records";
 import { lazyFeature } from "../shell/start/lazy";
 import { stillCurrent, type StillCurrent } from "../shell/start/state";
 import type { CallFeaturesOptions } from "./call-features";
-import type { DirectCallEngine } from "./direct-call/engine";
+import type { CallFeatures } from "./call-features";
+import type { DrawingPin } from "../drawing-links";
 
 type CallFeaturesModule = Pick<typeof import("./call-features"), "startCallFeatures">;
 
@@ -47,6 +48,9 @@ export type Calls = Readonly<{
   /** The timing text of the last closed call; "" when none. */
   lastCallTiming(): string;
   clearLastCallTiming(): void;
+  /** Opens the drawing viewer on a marker (loading the call code when needed); closes it. */
+  openDrawing(id: string, pin: DrawingPin): void;
+  closeDrawing(): void;
 }>;
 
 type Queued = Readonly<{ record: CallRecord | null; current: StillCurrent }>;
@@ -78,7 +82,7 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
   const { ready } = code;
 
   /** Runs on the engine; a load that cannot happen now only tells the user when they pressed for it. */
-  function withEngine(run: (engine: DirectCallEngine) => void, pressed = false): void {
+  function withEngine(run: (engine: CallFeatures) => void, pressed = false): void {
     const engine = code.current();
     if (engine) {
       run(engine);
@@ -149,5 +153,7 @@ export function createCallLoader(options: CallLoaderOptions): Calls {
     smartCall,
     lastCallTiming: () => code.current()?.lastCallTiming() ?? "",
     clearLastCallTiming: () => code.current()?.clearLastCallTiming(),
+    openDrawing: (id: string, pin: DrawingPin) => withEngine((loaded) => loaded.drawingViewer?.open(id, pin), true),
+    closeDrawing: () => code.current()?.drawingViewer?.close(),
   });
 }

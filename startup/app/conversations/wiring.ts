@@ -30,6 +30,7 @@ import { menuItemButton } from "./message-actions/menu-item";
 import { installMessageActions, lateMessageFeatures, type MessageActions } from "./message-actions/message-actions";
 import { createMessageMedia } from "./message-actions/message-media";
 import { installMessageThread, type MessageThread } from "./thread/message-thread";
+import type { DrawingMarker } from "./thread/thread-text";
 import type { DropSender } from "./file-drop/drop-send";
 import { installFileDrop } from "./file-drop/drop-state";
 import { createSender, type Sender } from "./composer/send";
@@ -100,6 +101,10 @@ export type CallHooks = Readonly<{
   renderCallTimeline(): void;
   setCallHistory(list: readonly CallLogEntry[], force?: boolean): void;
   openCallLinkDialog(mode: CallMode): void;
+  /** Drawing marker links in message texts, and the viewer they open. */
+  parseDrawingMarkerLink?(address: string): DrawingMarker | null;
+  openDrawingViewer?(marker: DrawingMarker): void;
+  closeDrawingViewer?(): void;
 }>;
 
 export type InvitationHooks = Pick<InvitationsOptions, "texts" | "closeMenu" | "callBusy" | "provisioning" | "gate"> &
@@ -172,6 +177,8 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     allowedMimeTypes,
     features: {
       renderCallTimeline: options.calls.renderCallTimeline,
+      parseDrawingMarkerLink: options.calls.parseDrawingMarkerLink,
+      openDrawingViewer: options.calls.openDrawingViewer,
       updateSuggestedReplies,
       renderChatAttachment: (message, inline) => attachments.renderChatAttachment(message, inline),
       // The shared cards: "Add to calendar" and the contact's "Open chat by ID".
@@ -194,6 +201,7 @@ export function wireConversations(options: ConversationWiringOptions): Conversat
     },
     reset: {
       leaveTools: () => {
+        options.calls.closeDrawingViewer?.();
         messageActions?.leaveTools();
         attachments.resetAttachmentViews();
         drops?.hideDropStatus();

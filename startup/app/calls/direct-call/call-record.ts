@@ -4,6 +4,7 @@ import { createScope, type Scope } from "../../shell/start/scope";
 import type { StatsEntry } from "./stats/stats-reports";
 import type { CallTiming } from "./timing";
 import { createCallTiming } from "./timing";
+import type { DrawingPin } from "../toolkit-constants";
 
 export type CallMode = "audio" | "video";
 /** Only these are kept locally: an end state closes the call instead. */
@@ -81,7 +82,8 @@ export type AudioWatch = {
 
 /** A small record the later call tools hang on the call. */
 export type Closable = Readonly<{ close(): void }>;
-export type CallToolkit = Closable & Readonly<{ refresh(): void; interrupted(): void; soundBack?(): void }>;
+export type CallToolkit = Closable &
+  Readonly<{ refresh(): void; interrupted(): void; recovered(): void; point(pin: DrawingPin): boolean }>;
 
 /** This side's judgement of its own audio at one statistics pass. */
 export type SoundJudgement = Readonly<{

@@ -20,6 +20,7 @@ import { createPlacing } from "./placing";
 import { createCallScreen } from "./screen";
 import { createCallSlot, createSendNativeCallAudio, nativeCallsOf, type OpenCallMedia, type SmartCall, type SoundPanel } from "./services";
 import { createIceExchange, createSignalling } from "./signalling";
+import { createAttachCallToolkit, type ToolkitHost } from "../toolkit/attach-toolkit";
 import { attachCallToolkitStandIn, createSmartCallStandIn } from "./stand-ins";
 import { incomingAudioStallWatch, resetAudioWatch } from "./recovery/audio-watch";
 import { connectedMs } from "./recovery/recovery-rules";
@@ -80,6 +81,8 @@ export type DirectCallEngineOptions = Readonly<{
   smartCall?: SmartCall;
   soundPanel?: SoundPanel;
   /** The group call a connected call can become: the meeting engine's creation, links and opening, and the chat's send. */
+  /** The chat and drawing viewer the call tools use; without it the toolkit channel is left unanswered. */
+  toolkit?: ToolkitHost;
   groupInvite?: Omit<GroupInviteOptions, "current" | "showCallPanel" | "endCall" | "post">;
 }>;
 
@@ -292,7 +295,9 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       applyVideoSending: video.applyVideoSending,
       videoStatus: smartCall.videoStatus,
     }),
-    attachCallToolkit: attachCallToolkitStandIn,
+    attachCallToolkit: options.toolkit
+      ? createAttachCallToolkit({ ...options.toolkit, request, post, isCurrent, showCallPanel: screen.showCallPanel })
+      : attachCallToolkitStandIn,
     stats,
     startPicture: (call) => {
       call.stopPicture?.();

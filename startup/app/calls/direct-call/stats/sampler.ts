@@ -208,7 +208,7 @@ export function createStatsSampler(options: StatsSamplerOptions): StatsSampler {
 
     const at = now();
     const health = audioHealthToken(call, { audio, outbound, player, now: at, route: pair?.id });
-    if (call.lastSound?.receiving === "flow" && call.state === "accepted" && peer.connectionState === "connected") call.toolkit?.soundBack?.();
+    if (call.lastSound?.receiving === "flow" && call.state === "accepted" && peer.connectionState === "connected") call.toolkit?.recovered();
     const channel = call.controls;
     if (channel?.readyState === "open" && channel.bufferedAmount < controlBufferLimit) sendCallControl(call, health);
     call.peerVoiceSaver = freshPeerHealth(call, at)?.saver ?? false;
