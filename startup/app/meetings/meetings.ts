@@ -14,6 +14,8 @@ import { meetingStatusTexts, pollMeeting, wakeMeetingPoll } from "./engine/meeti
 import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
 import { createSetupDialog } from "./engine/setup-dialog";
+import { sendToPeers } from "./engine/state-channel";
+import { createMeetingTools } from "./tools/meeting-tools";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 
@@ -316,6 +318,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     );
     setup.dialog.close();
     call.show(session);
+    if (!session.guest) openTools(session);
     call.setStatus(meetingStatusTexts.connecting);
     void pollMeeting(engine, session);
   }
@@ -350,6 +353,25 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     } finally {
       engine.joining = false;
     }
+  }
+
+  /** The meeting tools of a member session, closed with it. */
+  function openTools(session: MeetingSession): void {
+    const tools = createMeetingTools({
+      room: call.dialog.element,
+      actions: call.dialog.element.querySelector<HTMLElement>(".meeting-controls"),
+      host: session.host,
+      self: session.self,
+      peers: engine.participants,
+      active: () => engine.session === session,
+      sendWork: (message, peerId) => sendToPeers(engine, session, message, peerId),
+    });
+    if (!tools) return;
+    engine.work = (participant, message) => tools.receive(participant, message);
+    session.scope.defer(() => {
+      tools.close();
+      engine.work = undefined;
+    });
   }
 
   function leaveMeeting(endForAll = false, silent = false): void {
