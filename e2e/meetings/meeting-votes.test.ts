@@ -70,8 +70,9 @@ describe("votes in a group call", () => {
     const link = await ana.page.evaluate(() => navigator.clipboard.readText());
 
     const people: Person[] = [ana];
-    for (const account of others) {
-      const person = await harness.person({ permissions: [...media, ...clipboard] });
+    for (const [index, account] of others.entries()) {
+      // Cem's phone is 360 px wide.
+      const person = await harness.person({ permissions: [...media, ...clipboard], ...(index === 1 ? { viewport: { width: 360, height: 740 } } : {}) });
       await harness.seedSession(person, account.account);
       await person.page.addInitScript(channelShim);
       people.push(person);
@@ -98,6 +99,11 @@ describe("votes in a group call", () => {
       await expect.poll(() => text(person.page, "mw-result"), meshing).toBe("Open · 3 of 3 voted2 confirmed · 0 revise · 1 abstained");
     }
     await expect.poll(() => text(cem.page, "mw-vote-status")).toBe("Your vote is counted. Tap another option to change it.");
+    const fit = await cem.page.locator("#mw-dialog").evaluate((dialog) => {
+      const box = dialog.getBoundingClientRect();
+      return box.left >= 0 && box.right <= window.innerWidth && dialog.scrollWidth <= dialog.clientWidth;
+    });
+    expect(fit).toBe(true);
 
     // A participant speaking as the host on its channels changes nobody's ballot.
     await bea.page.evaluate(() => {
