@@ -20,6 +20,8 @@ import { removeParticipant } from "./engine/mesh";
 import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine, type MeetingJoinReply, type MeetingParticipant, type MeetingSession } from "./engine/session";
 import { setupMeetingDeviceCheck } from "./engine/device-check";
 import { createSetupDialog, setupTexts } from "./engine/setup-dialog";
+import { sendToPeers } from "./engine/state-channel";
+import { createMeetingTools } from "./tools/meeting-tools";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 
@@ -367,6 +369,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     watchMicrophoneEnd(engine, session);
     setup.dialog.close();
     call.show(session);
+    if (!session.guest) openTools(session);
     call.setStatus(meetingStatusTexts.connecting);
     if (!session.guest) {
       session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
@@ -418,6 +421,25 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     } finally {
       engine.joining = false;
     }
+  }
+
+  /** The meeting tools of a member session, closed with it. */
+  function openTools(session: MeetingSession): void {
+    const tools = createMeetingTools({
+      room: call.dialog.element,
+      actions: call.dialog.element.querySelector<HTMLElement>(".meeting-controls"),
+      host: session.host,
+      self: session.self,
+      peers: engine.participants,
+      active: () => engine.session === session,
+      sendWork: (message, peerId) => sendToPeers(engine, session, message, peerId),
+    });
+    if (!tools) return;
+    engine.work = (participant, message) => tools.receive(participant, message);
+    session.scope.defer(() => {
+      tools.close();
+      engine.work = undefined;
+    });
   }
 
   function leaveMeeting(endForAll = false, silent = false): void {

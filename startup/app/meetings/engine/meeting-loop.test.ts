@@ -144,6 +144,15 @@ describe("state messages", () => {
     expect([participant.raised, participant.visual, participant.shared, participant.muted]).toEqual([100, "screen", true, true]);
   });
 
+  it("hands a work message to the tools and takes no state from it", async () => {
+    const { engine, session, participant } = await withPeer();
+    const work = vi.fn();
+    engine.work = work;
+    handlePeerControl(engine, session, participant, JSON.stringify({ collab: "vote", visual: "camera", muted: false }));
+    expect(work).toHaveBeenCalledWith(participant, { collab: "vote", visual: "camera", muted: false });
+    expect([participant.visual, participant.muted]).toEqual(["off", true]);
+  });
+
   it("sends nothing longer than 5,600 characters", async () => {
     const { engine, session, participant } = await withPeer();
     const sent: string[] = [];

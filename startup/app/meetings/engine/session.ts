@@ -156,6 +156,8 @@ export type MeetingEngine = {
   readonly pageHidden: () => boolean;
   readonly notify: (text: string, isError?: boolean) => void;
   readonly onExit: () => void;
+  /** Takes the work messages (those naming `collab`) of the current member session's tools. */
+  work?: (participant: MeetingParticipant, message: Readonly<Record<string, unknown>>) => void;
   /** Leaves the current session: `silent` sends nothing and skips `onExit`. */
   leave(endForAll?: boolean, silent?: boolean): void;
 };

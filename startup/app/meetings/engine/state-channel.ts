@@ -67,6 +67,10 @@ export function handlePeerControl(engine: MeetingEngine, session: MeetingSession
   }
   if (!message || typeof message !== "object" || Array.isArray(message)) return;
   const fields = message as Record<string, unknown>;
+  if (typeof fields.collab === "string") {
+    engine.work?.(participant, fields);
+    return;
+  }
   if (fields.requestMute === true) {
     // Only a host may ask, and only for the own microphone; unmuting stays the user's.
     if (!participant.host || session.guest || !session.wantsMic) return;
