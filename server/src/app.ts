@@ -25,6 +25,8 @@ import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts/accounts.js";
 import { attachmentRoutes } from "./routes/conversations/attachments.js";
 import { callRoutes } from "./routes/calls/calls.js";
+import { callTranscribeRoutes } from "./routes/calls/call-transcribe.js";
+import { createTranslator } from "./plugins/translation-provider.js";
 import { conversationMenuRoutes } from "./routes/conversations/conversation-menu.js";
 import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
@@ -249,6 +251,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     activeMeetings: () => stores.meetings.activeCount(),
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
+  app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai) });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(directoryRoutes, {
     accounts: stores.accounts,

@@ -95,6 +95,8 @@ export type ControlChannelOptions = Readonly<{
   showCallReaction(call: DirectCall, emoji: string): void;
   applyVideoSending(call: DirectCall): void;
   reactions?: () => ReadonlySet<string>;
+  /** Makes the call's live translation panel the first time a control channel is attached. */
+  createCaptions?(call: DirectCall): DirectCall["captions"];
 }>;
 
 export type AttachCallControls = (call: DirectCall, channel: RTCDataChannel) => void;
@@ -141,6 +143,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
 
   return (call, channel) => {
     call.controls = channel;
+    call.captions ??= options.createCaptions?.(call);
     call.scope.listen(channel, "open", () => {
       if (!isCurrent(call) || call.controls !== channel) return;
       // The voice state goes out on every open, even when it did not change.
@@ -148,6 +151,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
       syncVoicePaused(call);
       if (call.lowData) sendCallControl(call, "low");
       sendVisualState(call);
+      call.captions?.open();
       options.refreshCallScreen(call);
     });
     call.scope.listen(channel, "close", () => {
@@ -156,12 +160,19 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
       call.peerAudioPaused = undefined;
       call.peerHealth = undefined;
       call.peerVoiceSaver = undefined;
+      call.captions?.disconnected();
       options.refreshCallScreen(call);
     });
     call.scope.listen(channel, "message", (event) => {
       if (!isCurrent(call)) return;
       try {
-        const message = parseControlMessage((event as MessageEvent).data, reactions(), call.mode === "video");
+        const data: unknown = (event as MessageEvent).data;
+        // Live translation reads its own messages, captions being longer than the rest.
+        if (typeof data === "string" && data.startsWith("caption")) {
+          call.captions?.message(data);
+          return;
+        }
+        const message = parseControlMessage(data, reactions(), call.mode === "video");
         if (message) act(call, message);
       } catch {
         // A message from the peer never breaks the call.
