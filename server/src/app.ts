@@ -26,6 +26,8 @@ import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts/accounts.js";
 import { attachmentRoutes } from "./routes/conversations/attachments.js";
 import { callRoutes } from "./routes/calls/calls.js";
+import { callTranscribeRoutes } from "./routes/calls/call-transcribe.js";
+import { createTranslator } from "./plugins/translation-provider.js";
 import { conversationMenuRoutes } from "./routes/conversations/conversation-menu.js";
 import { conversationRoutes } from "./routes/conversations/conversations.js";
 import { deviceRoutes } from "./routes/accounts/devices.js";
@@ -34,7 +36,6 @@ import { placesRoutes } from "./routes/conversations/places.js";
 import { locationShareRoutes } from "./routes/conversations/location-share.js";
 import { callContactRoutes } from "./routes/calls/call-contact.js";
 import { mediaQualityRoutes } from "./routes/calls/media-quality.js";
-import { collaborationRoutes } from "./routes/calls/collaboration-transcribe.js";
 import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
@@ -260,7 +261,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
-  app.register(collaborationRoutes, { aiKeys: stores.aiKeys, calls: stores.calls, ai, attempts });
+  app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai), attempts });
   app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {

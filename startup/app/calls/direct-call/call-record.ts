@@ -176,7 +176,7 @@ export type DirectCall = {
   lastAudioRepair?: number;
   controls?: RTCDataChannel;
   toolkit?: CallToolkit;
-  captions?: Closable & Readonly<{ refresh(): void }>;
+  captions?: Closable & Readonly<{ refresh(): void; open(): void; disconnected(): void; message(text: string): void }>;
   cameraOff?: boolean;
   facing?: "user" | "environment";
   flipMessage?: string;

@@ -39,6 +39,7 @@ import { createSoundRestore } from "./speech/sound-restore";
 import { platformSupported } from "./sound-panel/mic-modes";
 import { createCallButtons } from "./sound-panel/call-buttons";
 import { createTeardown } from "./teardown";
+import { createCallTranslation } from "./translation/call-translation";
 
 export type DirectCallEngineOptions = Readonly<{
   state: AppState;
@@ -294,6 +295,21 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       showCallReaction: screen.showCallReaction,
       applyVideoSending: video.applyVideoSending,
       videoStatus: smartCall.videoStatus,
+      createCaptions: (call) => {
+        const details = maybeById("call-translation");
+        const panel = maybeById("call-translation-panel");
+        const output = maybeById("call-caption");
+        if (!details || !panel || !output) return undefined;
+        details.hidden = false;
+        return createCallTranslation({
+          panel,
+          output,
+          id: call.id,
+          track: () => call.stream?.getAudioTracks()[0],
+          send: (text) => sendCallControl(call, text),
+          ready: () => isCurrent(call) && call.state === "accepted" && call.controls?.readyState === "open",
+        });
+      },
     }),
     attachCallToolkit: options.toolkit
       ? createAttachCallToolkit({ ...options.toolkit, request, post, isCurrent, showCallPanel: screen.showCallPanel })

@@ -140,7 +140,10 @@ export function createTeardown(options: TeardownOptions): Teardown {
       toolkit.hidden = true;
     }
     const translation = maybeById<HTMLDetailsElement>("call-translation");
-    if (translation) translation.open = false;
+    if (translation) {
+      translation.open = false;
+      translation.hidden = true;
+    }
 
     call.peer?.close();
     stopTrack(call.screenTrack);

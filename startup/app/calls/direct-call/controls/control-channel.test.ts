@@ -179,3 +179,25 @@ describe("opening and closing the control channel", () => {
     expect(channel.sent).toEqual(["visual:camera", "visual:screen", "visual:off", "visual:off"]);
   });
 });
+
+describe("the live translation messages of the control channel", () => {
+  it("makes the call's panel once and hands it the channel's opens, closes and caption messages", () => {
+    const call = createDirectCall({ id: "c", mode: "audio", mine: true, state: "accepted" });
+    const captions = { open: vi.fn(), refresh: vi.fn(), disconnected: vi.fn(), message: vi.fn(), close: vi.fn() };
+    const createCaptions = vi.fn(() => captions);
+    const spies = { refreshCallScreen: vi.fn(), showCallReaction: vi.fn(), applyVideoSending: vi.fn() };
+    const attach = createAttachCallControls({ isCurrent: () => true, now: () => 0, reactions: () => reactions, createCaptions, ...spies });
+    const first = new FakeChannel();
+    attach(call, first as unknown as RTCDataChannel);
+    first.open();
+    const long = "caption:" + "x".repeat(1_000);
+    for (const text of ["caption-language:bn", long, "reaction:👍"]) first.receive(text);
+    first.dispatchEvent(new Event("close"));
+    attach(call, new FakeChannel() as unknown as RTCDataChannel);
+    expect(createCaptions).toHaveBeenCalledOnce();
+    expect(captions.open).toHaveBeenCalledOnce();
+    expect(captions.message.mock.calls).toEqual([["caption-language:bn"], [long]]);
+    expect(captions.disconnected).toHaveBeenCalledOnce();
+    expect(spies.showCallReaction).toHaveBeenCalledWith(call, "👍");
+  });
+});

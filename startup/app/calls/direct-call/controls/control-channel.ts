@@ -97,6 +97,8 @@ export type ControlChannelOptions = Readonly<{
   reactions?: () => ReadonlySet<string>;
   /** Call waiting reads its hold messages first; true when it took the text. */
   videoStatus?: (call: DirectCall, text: unknown) => boolean;
+  /** Makes the call's live translation panel the first time a control channel is attached. */
+  createCaptions?(call: DirectCall): DirectCall["captions"];
 }>;
 
 export type AttachCallControls = (call: DirectCall, channel: RTCDataChannel) => void;
@@ -143,6 +145,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
 
   return (call, channel) => {
     call.controls = channel;
+    call.captions ??= options.createCaptions?.(call);
     call.scope.listen(channel, "open", () => {
       if (!isCurrent(call) || call.controls !== channel) return;
       // The voice state goes out on every open, even when it did not change.
@@ -150,6 +153,7 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
       syncVoicePaused(call);
       if (call.lowData) sendCallControl(call, "low");
       sendVisualState(call);
+      call.captions?.open();
       options.refreshCallScreen(call);
     });
     call.scope.listen(channel, "close", () => {
@@ -158,13 +162,20 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
       call.peerAudioPaused = undefined;
       call.peerHealth = undefined;
       call.peerVoiceSaver = undefined;
+      call.captions?.disconnected();
       options.refreshCallScreen(call);
     });
     call.scope.listen(channel, "message", (event) => {
       if (!isCurrent(call)) return;
       try {
-        if (options.videoStatus?.(call, (event as MessageEvent).data)) return;
-        const message = parseControlMessage((event as MessageEvent).data, reactions(), call.mode === "video");
+        const data: unknown = (event as MessageEvent).data;
+        if (options.videoStatus?.(call, data)) return;
+        // Live translation reads its own messages, captions being longer than the rest.
+        if (typeof data === "string" && data.startsWith("caption")) {
+          call.captions?.message(data);
+          return;
+        }
+        const message = parseControlMessage(data, reactions(), call.mode === "video");
         if (message) act(call, message);
       } catch {
         // A message from the peer never breaks the call.

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { AiProviderSettings } from "../../plugins/ai-provider.js";
 import { seedPair, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
-import { collaborationTexts } from "./collaboration-transcribe.js";
+import { callTranscribeTexts } from "./call-transcribe.js";
 
 const groqKey = "gsk_" + "g".repeat(40);
 const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
@@ -89,9 +89,9 @@ describe("a detail dictated during a call", () => {
       headers: { cookie: eve.cookie },
       payload: { call, mime: "audio/webm", from: "en", consent: true, audio: clip },
     });
-    expect(outsider.json()).toEqual({ error: collaborationTexts.notInCall });
+    expect(outsider.json()).toEqual({ error: callTranscribeTexts.notInCall });
     const ringing = randomUUID();
     await send(ana, "/call", { id: ringing, mode: "audio", offer });
-    expect((await send(ana, "/collaboration/transcribe", { call: ringing, mime: "audio/webm", from: "en", consent: true, audio: clip })).statusCode).toBe(403);
+    expect((await send(ana, "/collaboration/transcribe", { call: ringing, mime: "audio/webm", from: "en", consent: true, audio: clip })).statusCode).toBe(409);
   });
 });
