@@ -12,7 +12,7 @@ import { UserError } from "../../plugins/errors.js";
 import { requireAccount } from "../../plugins/session.js";
 import type { Translator } from "../../plugins/translation-provider.js";
 import type { Stores } from "../../store/stores.js";
-import { aiReplyTexts } from "../conversations/ai-replies.js";
+import { aiReplyTexts } from "../conversations/ai/ai-replies.js";
 
 export const callTranscribeTexts = Object.freeze({
   notSetUp: "Live translation is not set up on this server.",

@@ -1,6 +1,6 @@
-// The smallest forms of the call features that come later (Smart Call, the
-// call tools). Each keeps the interface record its
-// neighbours use; until its feature is built it does only what is written here.
+// The quiet forms of call waiting and the call tools, for an engine built without them
+// (the engine's unit tests): each keeps the interface record its neighbours use and does
+// only what is written here.
 import type { DirectCall } from "./call-record";
 import type { SmartCall } from "./services";
 

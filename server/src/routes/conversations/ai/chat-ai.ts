@@ -5,7 +5,7 @@
 // become fixed texts when they fail. A request the page gives up on (the dialog closed)
 // ends the provider request with it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { limits } from "../../limits.js";
+import { limits } from "../../../limits.js";
 import {
   aiTexts,
   chatToolProviders,
@@ -16,11 +16,11 @@ import {
   type ChatToolProvider,
   type ChatTurn,
   type DailyAttempts,
-} from "../../plugins/ai-provider.js";
+} from "../../../plugins/ai-provider.js";
 import { aiReplyTexts } from "./ai-replies.js";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import type { Stores } from "../../store/stores.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import type { Stores } from "../../../store/stores.js";
 
 export const chatAiTexts = Object.freeze({
   badRequest: "The AI tools request is not valid.",

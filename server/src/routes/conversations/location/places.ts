@@ -2,9 +2,9 @@
 // a signed-in page. The server builds every outside request itself from checked numbers, so
 // the page can make it ask nothing but a tile or a search around a point.
 import type { FastifyInstance } from "fastify";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import type { PlacesSettings } from "../../places-settings.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import type { PlacesSettings } from "../../../places-settings.js";
 
 export type PlacesRouteOptions = Readonly<{ settings: PlacesSettings | null; fetch?: typeof fetch }>;
 

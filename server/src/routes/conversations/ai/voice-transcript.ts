@@ -3,11 +3,11 @@
 // after the checks (the member's room, an audio message of it, the user's consent, a body
 // within the cap) it answers that transcription is not set up, as translation does.
 import type { FastifyInstance } from "fastify";
-import { limits } from "../../limits.js";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import { roomHeader } from "../../store/conversations/rooms.js";
-import type { Stores } from "../../store/stores.js";
+import { limits } from "../../../limits.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import { roomHeader } from "../../../store/conversations/rooms.js";
+import type { Stores } from "../../../store/stores.js";
 
 export const transcriptTexts = Object.freeze({
   noTranscription: "Transcription is not set up on this server.",

@@ -4,14 +4,14 @@
 // only sealed; nothing here logs it or sends it back. The shared connection is set up once,
 // with the install's private setup code, by the account that then counts as the owner.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { createAttemptLimiter } from "../../attempts.js";
-import { limits } from "../../limits.js";
-import { aiProviderLabels, aiTexts, createDailyAttempts, providerOfKey, setupCodeMatches, type AiClient, type AiProviderName, type DailyAttempts } from "../../plugins/ai-provider.js";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import type { AiKey } from "../../store/conversations/ai-keys.js";
-import { roomHeader } from "../../store/conversations/rooms.js";
-import type { Stores } from "../../store/stores.js";
+import { createAttemptLimiter } from "../../../attempts.js";
+import { limits } from "../../../limits.js";
+import { aiProviderLabels, aiTexts, createDailyAttempts, providerOfKey, setupCodeMatches, type AiClient, type AiProviderName, type DailyAttempts } from "../../../plugins/ai-provider.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import type { AiKey } from "../../../store/conversations/ai-keys.js";
+import { roomHeader } from "../../../store/conversations/rooms.js";
+import type { Stores } from "../../../store/stores.js";
 
 export const aiReplyTexts = Object.freeze({
   consent: "Agree to share this message with the AI provider first.",

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { AI_SECRET_FILE, AI_SETUP_CODE_FILE, aiTexts, setupCodeMatches } from "../../plugins/ai-provider.js";
-import { seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
+import { AI_SECRET_FILE, AI_SETUP_CODE_FILE, aiTexts, setupCodeMatches } from "../../../plugins/ai-provider.js";
+import { seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../../testing/apps.js";
+import { startScriptedProvider, type ScriptedProvider } from "../../../testing/scripted-ai-provider.js";
 import { aiReplyTexts, parseReplies } from "./ai-replies.js";
 
 const groqKey = "gsk_" + "a".repeat(40);

@@ -5,9 +5,9 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { AI_SETUP_CODE_FILE, aiTexts, type AiProviderSettings } from "../../plugins/ai-provider.js";
-import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
+import { AI_SETUP_CODE_FILE, aiTexts, type AiProviderSettings } from "../../../plugins/ai-provider.js";
+import { seedUser, startTestApp, type TestUser } from "../../../testing/apps.js";
+import { startScriptedProvider, type ScriptedProvider } from "../../../testing/scripted-ai-provider.js";
 import { chatAiTexts } from "./chat-ai.js";
 
 const groqKey = "gsk_" + "g".repeat(40);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { poll, seedMessage, seedPair, startTestApp, type TestUser } from "../../testing/apps.js";
+import { poll, seedMessage, seedPair, startTestApp, type TestUser } from "../../../testing/apps.js";
 
 let app: FastifyInstance;
 let ana: TestUser;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import type { AiProviderSettings } from "../../plugins/ai-provider.js";
-import { seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
+import type { AiProviderSettings } from "../../../plugins/ai-provider.js";
+import { seedRoom, seedUser, startTestApp, type TestUser } from "../../../testing/apps.js";
+import { startScriptedProvider, type ScriptedProvider } from "../../../testing/scripted-ai-provider.js";
 import { businessAiTexts, checkedReferences } from "./business-ai.js";
 
 const groqKey = "gsk_" + "g".repeat(40);

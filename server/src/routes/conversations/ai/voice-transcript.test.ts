@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { seedMessage, seedRoom, seedUser, startTestApp, type TestUser } from "../../../testing/apps.js";
 import { transcriptTexts } from "./voice-transcript.js";
 
 let app: FastifyInstance;

@@ -4,12 +4,12 @@
 // (the X-Room-Id header); their text comes from the page, which alone can open sealed ones.
 // Every reference in the answer must name one of the sources sent; others are dropped.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { aiTexts, type AiClient, type DailyAttempts } from "../../plugins/ai-provider.js";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import { roomHeader } from "../../store/conversations/rooms.js";
-import type { Stores } from "../../store/stores.js";
-import { limits } from "../../limits.js";
+import { aiTexts, type AiClient, type DailyAttempts } from "../../../plugins/ai-provider.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import { roomHeader } from "../../../store/conversations/rooms.js";
+import type { Stores } from "../../../store/stores.js";
+import { limits } from "../../../limits.js";
 
 export const businessAiLimits = Object.freeze({ sources: 41, sourceChars: 8500, questionChars: 400, labelChars: 120, itemChars: 2000, items: 20 });
 

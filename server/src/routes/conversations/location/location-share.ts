@@ -2,12 +2,12 @@
 // author may do so, and only for the location message they sent under the same nonce, so a
 // later position is sealed (in a sealed room) exactly as the first one was.
 import type { FastifyInstance } from "fastify";
-import { limits } from "../../limits.js";
-import { UserError } from "../../plugins/errors.js";
-import { requireAccount } from "../../plugins/session.js";
-import { roomHeader } from "../../store/conversations/rooms.js";
-import type { Stores } from "../../store/stores.js";
-import { sendTexts } from "./conversations.js";
+import { limits } from "../../../limits.js";
+import { UserError } from "../../../plugins/errors.js";
+import { requireAccount } from "../../../plugins/session.js";
+import { roomHeader } from "../../../store/conversations/rooms.js";
+import type { Stores } from "../../../store/stores.js";
+import { sendTexts } from "../conversations.js";
 
 export const locationShareTexts = Object.freeze({
   notLive: "This is not your live location.",

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../app.js";
-import { readPlacesSettings } from "../../places-settings.js";
-import { seedUser } from "../../testing/apps.js";
-import { fixtureSettings, startPlacesFixture, type PlacesFixture } from "../../testing/places-fixture.js";
+import { buildApp } from "../../../app.js";
+import { readPlacesSettings } from "../../../places-settings.js";
+import { seedUser } from "../../../testing/apps.js";
+import { fixtureSettings, startPlacesFixture, type PlacesFixture } from "../../../testing/places-fixture.js";
 import { overpassQuery } from "./places.js";
 
 describe("map tiles and nearby places", () => {
