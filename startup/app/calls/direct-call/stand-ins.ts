@@ -4,7 +4,7 @@
 import type { DirectCall } from "./call-record";
 import type { SmartCall } from "./services";
 
-/** Smart Call is off on every device until it is built: it never holds a call. */
+/** Call waiting left out: it never holds a call. */
 export function createSmartCallStandIn(): SmartCall {
   return Object.freeze({
     enabled: false,
@@ -17,5 +17,5 @@ export function createSmartCallStandIn(): SmartCall {
   });
 }
 
-/** The call tools come later: their channel is left unanswered. */
+/** The call tools left out: their channel is left unanswered. */
 export function attachCallToolkitStandIn(_call: DirectCall, _channel: RTCDataChannel): void {}
