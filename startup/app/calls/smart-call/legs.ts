@@ -2,6 +2,7 @@
 // renegotiation: a hold silences every own and remote track of the leg, then takes the
 // tracks off its senders so the leg sends nothing; a resume puts the very same tracks back
 // on the very same senders. The held party hears of it on the leg's control channel.
+import { sendCallControl } from "../direct-call/controls/control-channel";
 
 /** What a leg holds; the first call's record and the second call's both have this shape. */
 export type Leg = {
@@ -61,16 +62,7 @@ const live = (track: MediaStreamTrack | undefined | null): track is MediaStreamT
 const microphoneOf = (leg: Leg) => leg.stream?.getAudioTracks()[0];
 const carrying = (leg: Leg) => (leg.peer?.getSenders() ?? []).filter((sender) => sender.track !== null);
 
-function send(leg: Leg, text: string): boolean {
-  const channel = leg.controls;
-  if (channel?.readyState !== "open") return false;
-  try {
-    channel.send(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const send = (leg: Leg, text: string): boolean => sendCallControl(leg, text);
 
 export type LegOptions = Readonly<{
   /** The leg is the direct call engine's current call. */

@@ -59,7 +59,7 @@ export function callReactionSet(root: ParentNode = document): Set<string> {
 }
 
 /** True when the text went out on the call's open control channel; nothing is queued. */
-export function sendCallControl(call: DirectCall, text: string): boolean {
+export function sendCallControl(call: Pick<DirectCall, "controls">, text: string): boolean {
   const channel = call.controls;
   if (channel?.readyState !== "open") return false;
   try {
