@@ -27,6 +27,6 @@ export function workspaceToolsHost(ws: Workspace): VantreloToolsHost {
     locate: (chatId, rowId) => ops.locate(chatId, rowId),
     pair: (a, b) => ops.openChatSet([a, b]),
     alerts: () => ws.settings.alerts,
-    pinned: (chatId) => (ws.preview ? ws.localPins.get(chatId) : [...(ws.rows.get(chatId) ?? [])].reverse().find((row) => row.pinned_at !== "")),
+    pinned: (chatId) => (ws.preview ? ws.localPins.get(chatId) : [...(ws.rows.get(chatId) ?? [])].reverse().find((row) => Boolean(row.pinned_at))),
   };
 }
