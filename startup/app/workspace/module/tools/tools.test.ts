@@ -3,7 +3,7 @@ import type { VantreloChat, VantreloRow } from "../../host/host-types";
 import { makeButton, makeIcon, makeNode } from "../builders";
 import { createVantreloTools } from "./controller";
 import type { VantreloToolsHost } from "./host";
-import { followUpText } from "./panels";
+import { followUpText, sampleTranslations } from "./panels";
 import { defaultReminderTime, localFieldValue, longestTimer, readFieldValue } from "./reminders";
 import { newToolState, pickPaneMessage, reviewToolText, type ToolKit } from "./shared";
 import { truncateText } from "./text";
@@ -25,15 +25,17 @@ const row = (roomId: string, id: number, body: string, extra: Partial<VantreloRo
   ...extra,
 });
 
-function fakeHost(options: { chats?: VantreloChat[]; demo?: boolean; alerts?: boolean } = {}) {
+function fakeHost(options: { chats?: VantreloChat[]; rows?: [string, VantreloRow[]][]; demo?: boolean; alerts?: boolean } = {}) {
   const chats = options.chats ?? [
     { id: "a", peer: "Ana", kind: "direct" },
     { id: "b", peer: "Ben", kind: "family" },
   ];
-  const rows = new Map<string, VantreloRow[]>([
-    ["a", [row("a", 1, "Hello"), row("a", 2, "I will send the plan tomorrow")]],
-    ["b", [row("b", 1, "Dinner?")]],
-  ]);
+  const rows = new Map<string, VantreloRow[]>(
+    options.rows ?? [
+      ["a", [row("a", 1, "Hello"), row("a", 2, "I will send the plan tomorrow")]],
+      ["b", [row("b", 1, "Dinner?")]],
+    ],
+  );
   const toasts: string[] = [];
   const seen = { pane: "", paneNode: null as Node | null, modal: "", modalNode: null as Node | null };
   let active = "a";
@@ -241,5 +243,60 @@ describe("the tools controller", () => {
     tools.refresh("Brain");
     expect(field("Find words in this chat…").value).toBe("");
     expect(document.body.textContent).toContain("Follow up with Ben");
+  });
+});
+
+describe("the side tabs' contents", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 10, 16, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    ["Project Team", "Thanks, Kamal!", "The team shared updated solar drawings. You offered to review the layout by 3 PM.", "Review solar layout · 3 PM", new Date(2026, 5, 11, 15, 0)],
+    ["Rima Sorel", "See you there.", "Rima shared a sunset photo. Coffee is planned for 5.", "Coffee with Rima · 5 PM", new Date(2026, 5, 10, 17, 0)],
+  ])("the preview's Brain for %s: sample summary, follow-up, reminder hour and translation", (peer, last, summary, follow, due) => {
+    const fake = fakeHost({ demo: true, chats: [{ id: "a", peer, kind: "direct" }], rows: [["a", [row("a", 1, "Hi"), row("a", 2, last)]]] });
+    createVantreloTools(fake.host).open("Brain");
+    expect(document.body.textContent).toContain(summary);
+    expect(document.body.textContent).toContain("Sample summary · " + peer);
+    expect(document.body.textContent).toContain(follow);
+    button("Translate latest · Arabic").click();
+    expect(document.body.textContent).toContain(sampleTranslations[last]);
+    button("Set reminder").click();
+    expect(readFieldValue(field("Date and time").value)).toBe(due.getTime());
+    expect(field("Reminder title").value).toBe(follow.split(" · ")[0]);
+  });
+
+  it("lists a live chat's last two texts in Brain and its search results, or says none match", () => {
+    const fake = fakeHost();
+    createVantreloTools(fake.host).open("Brain");
+    expect(document.body.textContent).toContain("Hello");
+    expect(document.body.textContent).toContain("Chat AI & translation");
+    field("Find words in this chat…").value = "nothing like it";
+    button("Search messages").click();
+    expect(document.body.textContent).toContain("No matching text.");
+  });
+
+  it("lists attachments newest first in Files, each showing its message in the chat", () => {
+    const media = (id: number, body: string, mime: string) => row("a", id, body, { kind: "media", mime });
+    const fake = fakeHost({ rows: [["a", [media(1, "plan.pdf", "application/pdf"), row("a", 2, "text"), media(3, "", "image/png")]]] });
+    createVantreloTools(fake.host).open("Files");
+    const cards = [...document.querySelectorAll<HTMLButtonElement>(".zq-attachment")];
+    expect(cards.map((card) => card.textContent)).toEqual(["Attachment", "plan.pdf"]);
+    cards[1]?.click();
+    expect(fake.host.locate).toHaveBeenCalledWith("a", 1);
+    expect(button("Open gallery")).toBeTruthy();
+  });
+
+  it("opens a reminder for a message handed to Tasks, titled with its text", () => {
+    const fake = fakeHost();
+    createVantreloTools(fake.host).open("Tasks", { id: "b", r: row("b", 1, "x".repeat(200)) });
+    expect(fake.seen.modal).toBe("New reminder");
+    expect(field("Reminder title").value).toBe("x".repeat(160) + "…");
   });
 });
