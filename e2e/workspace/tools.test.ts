@@ -37,6 +37,8 @@ describe("the workspace's side tabs", () => {
     const entries = side(ana.page).locator(".zq-tool-entry strong");
     await expect.poll(() => entries.allTextContents()).toEqual(["Orlun Bridge", "Orlun Pilot", "Orlun Compare", "Orlun Relay", "Orlun Orbit"]);
     await expect.poll(() => side(ana.page).textContent()).toContain("Reply without leaving your chat");
+    await side(ana.page).locator(".zq-tool-entry", { hasText: "Orlun Bridge" }).click();
+    await expect.poll(() => side(ana.page).locator(".zq-side-bar h3").textContent()).toBe("Orlun Bridge");
     await side(ana.page).locator('.zq-side-tabs button[aria-label="Contact"]').click();
     const body = side(ana.page).locator(".zq-side-body");
     await expect.poll(() => body.textContent()).toContain("Ben Okafor");
