@@ -472,6 +472,7 @@ export function createSecondCall(ctx: SecondCallContext) {
     const first = smart.firstCall;
     const card = ctx.openSmartCallCard();
     const talking: Leg = smart.secondActive || !first ? call : first;
+    if (call.nativeHeld !== true) ctx.native?.syncNativeMute(talking);
     const callerName = typeof call.name === "string" && call.name ? call.name : t("Orlun contact");
     const name = smart.secondActive || !first ? callerName : ctx.callPeerName(first);
     const main = document.createElement("div");
@@ -506,7 +507,6 @@ export function createSecondCall(ctx: SecondCallContext) {
         legs.sendSmartVoiceState(talking);
         talking.captions?.refresh();
         if (talking === ctx.current()) ctx.syncMuteState(talking as DirectCall);
-        ctx.native?.syncNativeMute(talking);
         renderSecondCallCard(call);
       });
     }
