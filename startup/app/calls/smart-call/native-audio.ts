@@ -134,10 +134,7 @@ export function createSmartNativeAudio(ctx: SmartNativeContext) {
       second.nativeHeld = false;
       microphone.enabled = second.resumeMic === true;
       second.resumeMic = false;
-      if (second.player) {
-        second.player.muted = false;
-        second.player.play().catch(() => undefined);
-      }
+      if (second.player) second.player.muted = false;
       for (const receiver of second.peer?.getReceivers() ?? []) receiver.track.enabled = true;
       if (camera && second.resumeCamera === true) legs.applySmartCamera(second);
       second.resumeCamera = false;
