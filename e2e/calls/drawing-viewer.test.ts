@@ -102,6 +102,8 @@ describe("the drawing viewer in a call", () => {
     const callee = await openRoom(harness, b.account, room);
     const dialogs: string[] = [];
     for (const side of [caller, callee]) side.page.on("dialog", (dialog) => (dialogs.push(dialog.message()), void dialog.dismiss()));
+    const workers: string[] = [];
+    caller.page.on("worker", (worker) => workers.push(new URL(worker.url()).pathname));
 
     await caller.page.locator("#document-file").setInputFiles({ name: "Site plan.pdf", mimeType: "application/pdf", buffer: twoPagePdf() });
     await caller.page.locator("#preview-dialog").waitFor({ state: "visible" });
@@ -111,6 +113,8 @@ describe("the drawing viewer in a call", () => {
     await ring(caller, callee);
     await connectBoth(caller, callee);
     for (const side of [caller, callee]) await openDrawing(side);
+    // The pages are parsed in the served worker, not on the page's own thread.
+    expect(workers).toContain("/vendor/pdfjs-5/pdf.worker.min.mjs");
     for (const side of [caller, callee]) {
       expect(await inkShare(side.page)).toBeGreaterThan(0.02);
       expect(await side.page.locator("#drawing-save").isVisible()).toBe(true);
