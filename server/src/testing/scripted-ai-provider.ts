@@ -5,6 +5,7 @@
 // are recorded, and a scripted content is answered as the transcript.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { AiProviderSettings } from "../plugins/ai-provider.js";
 
 export type ScriptedAnswer =
   | Readonly<{ content: string }>
@@ -117,5 +118,17 @@ export async function startScriptedProvider(fallback: ScriptedAnswer = { content
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** Every provider the server knows, each pointed at the scripted provider under a model name of its own. */
+export function scriptedAiSettings(provider: Pick<ScriptedProvider, "baseUrl">, timeoutMs = 400): AiProviderSettings {
+  const at = (model: string) => ({ baseUrl: provider.baseUrl, model });
+  return {
+    groq: at("reply-model"),
+    openai: at("reply-openai"),
+    timeoutMs,
+    tools: { openai: at("tool-openai"), claude: at("tool-claude"), gemini: at("tool-gemini"), grok: at("tool-grok") },
+    transcription: { groq: "speech-model", openai: "speech-openai" },
   };
 }

@@ -4,9 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import type { AiProviderSettings } from "../../plugins/ai-provider.js";
 import { seedPair, seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
+import { scriptedAiSettings, startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
 import { callTranscribeTexts } from "./call-transcribe.js";
 
 const groqKey = "gsk_" + "g".repeat(40);
@@ -28,14 +27,7 @@ afterAll(() => provider.close());
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "orlun-collab-"));
   provider.reset();
-  const at = (model: string) => ({ baseUrl: provider.baseUrl, model });
-  const ai: AiProviderSettings = {
-    groq: at("reply-model"),
-    openai: at("reply-openai"),
-    timeoutMs: 400,
-    tools: { openai: at("tool-openai"), claude: at("tool-claude"), gemini: at("tool-gemini"), grok: at("tool-grok") },
-    transcription: { groq: "speech-model", openai: "speech-openai" },
-  };
+  const ai = scriptedAiSettings(provider);
   app = await startTestApp({ dataDir, ai });
   ({ ana, ben, room } = await seedPair(app));
 });

@@ -5,9 +5,9 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { AI_SETUP_CODE_FILE, aiTexts, type AiProviderSettings } from "../../../plugins/ai-provider.js";
+import { AI_SETUP_CODE_FILE, aiTexts } from "../../../plugins/ai-provider.js";
 import { seedUser, startTestApp, type TestUser } from "../../../testing/apps.js";
-import { startScriptedProvider, type ScriptedProvider } from "../../../testing/scripted-ai-provider.js";
+import { scriptedAiSettings, startScriptedProvider, type ScriptedProvider } from "../../../testing/scripted-ai-provider.js";
 import { chatAiTexts } from "./chat-ai.js";
 
 const groqKey = "gsk_" + "g".repeat(40);
@@ -27,14 +27,7 @@ afterAll(() => provider.close());
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "orlun-chat-ai-"));
   provider.reset();
-  const at = (model: string) => ({ baseUrl: provider.baseUrl, model });
-  const ai: AiProviderSettings = {
-    groq: at("reply-model"),
-    openai: at("reply-openai"),
-    timeoutMs: 400,
-    tools: { openai: at("tool-openai"), claude: at("tool-claude"), gemini: at("tool-gemini"), grok: at("tool-grok") },
-    transcription: { groq: "speech-model", openai: "speech-openai" },
-  };
+  const ai = scriptedAiSettings(provider);
   app = await startTestApp({ dataDir, ai });
   ana = await seedUser(app, "Ana", "1001");
   ben = await seedUser(app, "Ben", "2002");
