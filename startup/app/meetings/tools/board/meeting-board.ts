@@ -27,6 +27,8 @@ import {
   type NumberedStroke,
   type RateRecord,
 } from "./board-records";
+import { createBoardPreview } from "./board-preview";
+import type { PdfRenderer } from "./board-pdf";
 
 export const meetingBoardTexts = Object.freeze({
   ink: "Ink",
@@ -45,6 +47,8 @@ export const meetingBoardTexts = Object.freeze({
   confirmClear: "Clear the current board for everyone?",
   newDrawing: "New drawing",
   updated: "Board updated",
+  pageTooComplex: "This page is too complex to share. Choose a simpler image.",
+  shared: "Shared a still image. ",
 });
 
 const jpegQualities = [0.8, 0.62, 0.45, 0.3, 0.18, 0.1] as const;
@@ -64,6 +68,8 @@ export type MeetingBoardExtras = Readonly<{
   confirm?: (text: string) => boolean;
   /** Draws a checked JPEG over the surface; the platform's image decoder unless a test gives its own. */
   decode?: (bytes: Uint8Array, data: string) => Promise<CanvasImageSource>;
+  /** The PDF renderer for the host's preview; the served one unless a test gives its own. */
+  loadRenderer?: () => Promise<PdfRenderer>;
 }>;
 
 type Transfer = {
@@ -157,10 +163,21 @@ export function createMeetingBoard(context: MeetingToolsContext, page: HTMLEleme
   });
   const stage = makeNode("div", { id: "mw-stage", className: "mw-stage" }, canvas);
   const status = makeNode("p", { id: "mw-board-status", className: "mw-status", attrs: { role: "status", "aria-live": "polite" } }, texts.resting);
+  const preview = context.host
+    ? createBoardPreview({
+        active: () => context.active(),
+        say: (text) => say(text),
+        resting: texts.resting,
+        selfVideo: () => context.view.ownerDocument.querySelector<HTMLVideoElement>("#meeting-self"),
+        apply: (surface) => replaceWith(surface),
+        loadRenderer: extras.loadRenderer,
+      })
+    : null;
   page.replaceChildren(
     makeNode("div", "mw-board-row", makeNode("label", "mw-field mw-inline", texts.ink, ink), zoom, sync, clear),
     stage,
     status,
+    ...(preview ? [preview.sources, preview.view] : []),
     makeNode("p", "mw-note", texts.note),
   );
 
@@ -232,9 +249,30 @@ export function createMeetingBoard(context: MeetingToolsContext, page: HTMLEleme
     return true;
   }
 
-  function sendSnapshot(peerId?: string): void {
+  /** The host's board replaced by a still image: a new board everyone takes from the parts. */
+  function replaceWith(surface: HTMLCanvasElement): void {
     if (!context.host || !context.active()) return;
-    const image = boardJpeg(canvas);
+    const image = boardJpeg(surface);
+    if (!image) {
+      say(texts.pageTooComplex);
+      return;
+    }
+    reset(crypto.randomUUID());
+    try {
+      paint?.drawImage(surface, 0, 0, boardWidth, boardHeight);
+    } catch {
+      // The shared copy is the encoded image; the host's own surface only mirrors it.
+    }
+    content = true;
+    preview?.release();
+    sendSnapshot(undefined, image);
+    say(texts.shared + texts.resting);
+    canvas.scrollIntoView?.({ block: "nearest" });
+  }
+
+  function sendSnapshot(peerId?: string, given?: string): void {
+    if (!context.host || !context.active()) return;
+    const image = given ?? boardJpeg(canvas);
     if (!image) {
       say(texts.tooDetailed);
       return;
@@ -430,9 +468,10 @@ export function createMeetingBoard(context: MeetingToolsContext, page: HTMLEleme
     },
     request,
     release() {
-      // The host's private preview is not part of this board yet.
+      preview?.release();
     },
     close() {
+      preview?.release();
       reset(extras.meetingId);
       closed = true;
       rates.clear();
