@@ -1,6 +1,7 @@
 // The shared board as people use it: three accounts meet over a mesh; the host and a
 // participant draw and see each other's strokes; a late joiner opens the Board tab, gets a
-// copy from the host in JPEG parts, and its board matches the host's within JPEG noise.
+// copy from the host in JPEG parts, and its board matches the host's within JPEG noise;
+// the host then replaces everyone's board with a frame of its own camera.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
@@ -123,6 +124,25 @@ describe("the shared board in a group call", () => {
     await cem.page.locator("#mw-ink").selectOption("2");
     await draw(cem.page, [[500, 550], [900, 550]]);
     for (const person of [ana, bea]) await expect.poll(() => pixel(person.page, 700, 550), meshing).toEqual([0x00, 0x7d, 0x50]);
+
+    // The host freezes a frame of its camera privately, then replaces everyone's board with it.
+    await ana.page.locator("#mw-freeze").click();
+    await expect.poll(() => ana.page.locator("#mw-board-status").textContent()).toBe("Only you can see the preview. Share it to replace everyone’s board.");
+    expect(await bea.page.locator("#mw-sources").count()).toBe(0);
+    await ana.page.locator("#mw-apply").click();
+    await expect.poll(() => ana.page.locator("#mw-board-status").textContent()).toBe("Shared a still image. Drag to draw or tap to mark a spot.");
+    expect(await ana.page.locator("#mw-preview").isHidden()).toBe(true);
+    const frame = await samples(ana.page);
+    for (const person of [bea, cem]) {
+      await expect
+        .poll(async () => {
+          const seen = await samples(person.page);
+          return frame.reduce((sum, value, index) => sum + Math.abs(value - seen[index]!), 0) / frame.length;
+        }, meshing)
+        .toBeLessThan(4);
+      expect(await person.page.locator("#mw-board-status").textContent()).toBe("Drag to draw or tap to mark a spot.");
+    }
+
     const fit = await cem.page.locator("#mw-dialog").evaluate((dialog) => {
       const box = dialog.getBoundingClientRect();
       return box.left >= 0 && box.right <= window.innerWidth && dialog.scrollWidth <= dialog.clientWidth;

@@ -73,6 +73,7 @@ function drag(side: Side, points: ReadonlyArray<readonly [number, number]>): voi
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
@@ -168,6 +169,30 @@ describe("the shared board", () => {
 
 const click = (side: Side, id: string) => side.page.querySelector<HTMLElement>(`#${id}`)!.click();
 
+describe("sending a copy", () => {
+  it("paces the parts 85 ms apart, answers one sync per 2.2 seconds, and says when a part cannot go", () => {
+    // An encoded surface of 4,004 characters: two parts, the second holding the rest.
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue(`data:image/jpeg;base64,/9j/${"A".repeat(4_000)}`);
+    const { sides, at, link } = meeting([hostId, benId]);
+    const [host, ben] = [sides.get(hostId)!, sides.get(benId)!];
+    drag(host, [[1, 1]]);
+    const parts = () => ben.got.filter((message) => message.collab === "board-part").map((message) => [message.index, (message.data as string).length]);
+    host.board.receive(record(benId), { collab: "board-sync" });
+    expect(parts()).toEqual([[0, 4_000]]);
+    vi.advanceTimersByTime(84);
+    expect(parts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(parts()).toEqual([[0, 4_000], [1, 4]]);
+    at(12_000);
+    host.board.receive(record(benId), { collab: "board-sync" });
+    expect(parts()).toHaveLength(2);
+    at(12_201);
+    link(false);
+    host.board.receive(record(benId), { collab: "board-sync" });
+    expect(status(host)).toBe(meetingBoardTexts.reconnecting);
+  });
+});
+
 describe("receiving an image", () => {
   const jpeg = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 640 >> 8, 640 & 0xff, 1024 >> 8, 1024 & 0xff, 3, 1, 0x22, 0, 2, 0x11, 0, 3, 0x11, 0, 0xff, 0xd9));
   const newBoard = "00000000-0000-4000-8000-0000000000cc";
@@ -181,6 +206,11 @@ describe("receiving an image", () => {
     ["an image that is not a board JPEG", [part(0, 1, btoa("\x89PNG\r\n\x1a\n0000"))], meetingBoardTexts.interrupted],
     ["a transfer whose last part never comes", [part(0, 2, halves[0])], meetingBoardTexts.interrupted],
     ["a part of a stale transfer", [part(1, 2, halves[1])], meetingBoardTexts.resting],
+    [
+      "more than 120 strokes during a transfer",
+      [part(0, 2, halves[0]), ...Array.from({ length: 121 }, (_, index) => ({ collab: "board-stroke", board: newBoard, ink: 0, points: [1, 1], rev: 3 + index })), part(1, 2, halves[1])],
+      meetingBoardTexts.interrupted,
+    ],
   ])("%s", async (_name, parts, after) => {
     const { sides } = meeting([hostId, benId]);
     const ben = sides.get(benId)!;
