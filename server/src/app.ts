@@ -22,6 +22,7 @@ import { chatAiRoutes } from "./routes/conversations/ai/chat-ai.js";
 import { businessAiRoutes } from "./routes/conversations/ai/business-ai.js";
 import { securityPlugin } from "./plugins/security.js";
 import { sessionPlugin } from "./plugins/session.js";
+import { pdfRendererFilesPlugin } from "./plugins/pdf-renderer-files.js";
 import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts/accounts.js";
 import { attachmentRoutes } from "./routes/conversations/attachments.js";
@@ -272,6 +273,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.register(statusRoutes, { status: stores.status, faults: statusFaults });
   app.register(clipRoutes, { clips: stores.clips, aiKeys: stores.aiKeys });
+  app.register(pdfRendererFilesPlugin);
   app.register(staticPlugin, { root: options.staticDir ?? defaultStaticDir });
   return app;
 }

@@ -204,6 +204,8 @@ export type DirectCall = {
   nativeHeld?: boolean;
   smartMuted?: boolean;
   smartTransfer?: boolean;
+  /** The camera as it was when the wrapper's hold took this call out of call waiting, until the wrapper resumes it. */
+  smartNativeVideo?: { track?: MediaStreamTrack; enabled: boolean };
   /** While call waiting holds this call: each own track's enabled state when the hold began. */
   smartSaved?: Map<MediaStreamTrack, boolean>;
   /** The senders whose tracks the hold took off, so the same senders get them back. */

@@ -110,6 +110,7 @@ export type DirectCallEngine = Readonly<{
   /** What call waiting does to the calls it holds and resumes. */
   applyVideoSending(call: DirectCall): void;
   resetAudioWatch(call: DirectCall): void;
+  refreshCallScreen(call: DirectCall): void;
 }>;
 
 /** The remote video plays in picture-in-picture, so it is watched with the page hidden. */
@@ -409,6 +410,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       refreshCallScreen: refreshWithSpeech,
       renderCallScreen: screen.renderCallScreen,
       recoverMicrophone: (call, track) => void mic.recoverMicrophone(call, track),
+      smartNative: smartCall.native && ((call, detail) => smartCall.native?.(call, detail) === true),
     }),
     clickLouderSpeech: (call) => void speech.clickLouderSpeech(call),
     toggleFloatingVideo: (call) => void buttons.toggleFloatingVideo(call),
@@ -449,5 +451,6 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
     lastClosedCallId: hangUp.lastClosedCallId,
     applyVideoSending: video.applyVideoSending,
     resetAudioWatch: (call: DirectCall) => resetAudioWatch(call, connectedMs(call, now())),
+    refreshCallScreen: (call: DirectCall) => refreshWithSpeech(call),
   });
 }

@@ -20,6 +20,8 @@ export type SmartCall = Readonly<{
   closing(call: DirectCall, handOver: boolean): void;
   /** A text of the current call's control channel that call waiting consumes (true), read before the channel's own. */
   videoStatus?(call: DirectCall, text: unknown): boolean;
+  /** A call-audio action of the wrapper that call waiting applies itself (true), asked before the engine's own handling. */
+  native?(call: DirectCall | null, detail: unknown): boolean;
 }>;
 
 /** The call's sound and picture panel. */

@@ -7,6 +7,9 @@ import { addCardButton, isolatedName, type SmartCard } from "./card";
 import type { Leg, Legs } from "./legs";
 import type { SmartCallSettings } from "./settings";
 
+/** The native call a second call took over from the first call. */
+export type NativeOwner = { id: string; nativeMuted: boolean };
+
 /** A waiting call as Smart Call keeps it: the server's record, then these fields. */
 export type SmartWaitingCall = CallRecord &
   Leg & {
@@ -33,6 +36,10 @@ export type SmartWaitingCall = CallRecord &
     microphoneSource?: MediaStreamTrack;
     queued?: Array<{ candidate: RTCIceCandidateInit; generation: number }>;
     smartRefreshVideo?: () => void;
+    /** The wrapper's native call, taken over from the first call when that one ended. */
+    nativeOwner?: NativeOwner;
+    resumeMic?: boolean;
+    resumeCamera?: boolean;
   };
 
 export const secondCallTexts = Object.freeze({
@@ -84,6 +91,12 @@ export type SecondCallContext = Readonly<{
   now(): number;
   openMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createPeer(configuration: RTCConfiguration): RTCPeerConnection;
+  /** The wrapper's native call, when it owns call audio. */
+  native?: Readonly<{
+    handOver(first: DirectCall, second: SmartWaitingCall): void;
+    stopInherited(second: SmartWaitingCall): void;
+    syncNativeMute(leg: Leg): void;
+  }>;
 }>;
 
 class Quiet extends Error {}
@@ -368,6 +381,7 @@ export function createSecondCall(ctx: SecondCallContext) {
     for (const track of call.stream?.getTracks() ?? []) track.stop();
     call.player?.remove();
     call.smartRefreshVideo = undefined;
+    ctx.native?.stopInherited(call);
   }
 
   function finishSecondCall(call: SmartWaitingCall): void {
@@ -413,6 +427,7 @@ export function createSecondCall(ctx: SecondCallContext) {
     const second = smart.secondCall;
     if (handOver && second && second.ready && !second.finishing && !smart.switching) {
       legs.holdCallMedia(call);
+      ctx.native?.handOver(call, second);
       smart.firstCall = null;
       smart.secondActive = true;
       legs
@@ -457,6 +472,7 @@ export function createSecondCall(ctx: SecondCallContext) {
     const first = smart.firstCall;
     const card = ctx.openSmartCallCard();
     const talking: Leg = smart.secondActive || !first ? call : first;
+    if (call.nativeHeld !== true) ctx.native?.syncNativeMute(talking);
     const callerName = typeof call.name === "string" && call.name ? call.name : t("Orlun contact");
     const name = smart.secondActive || !first ? callerName : ctx.callPeerName(first);
     const main = document.createElement("div");

@@ -112,6 +112,7 @@ function setup(
   const setRinging = vi.fn();
   const target = new EventTarget() as unknown as Window;
   const warn = vi.fn();
+  const sendNativeCallAudio = vi.fn();
   const smartCall = createSmartCall({
     state,
     storage: { read: (key) => localStorage.getItem(key), write: (key, value) => localStorage.setItem(key, value), remove: (key) => localStorage.removeItem(key) },
@@ -129,11 +130,12 @@ function setup(
     audioContext: () => null,
     createPeer: () => fakePeer(peers),
     openMedia,
+    sendNativeCallAudio,
   });
   const card = () => document.querySelector("dialog.smart-call-card");
   const inCard = (selector: string) => card()?.firstElementChild?.shadowRoot?.querySelector(selector) ?? null;
   const button = (text: string) => [...(card()?.firstElementChild?.shadowRoot?.querySelectorAll("button") ?? [])].find((entry) => entry.textContent === text);
-  return { smartCall, call, state, log, hooks, notify, setRinging, target, card, inCard, button, warn, peers, keptAlive, openMedia };
+  return { smartCall, call, state, log, hooks, notify, setRinging, target, card, inCard, button, warn, peers, keptAlive, openMedia, sendNativeCallAudio };
 }
 
 beforeEach(() => {
@@ -285,6 +287,32 @@ describe("a call waiting behind the current one", () => {
     await settle(20);
     expect(rig.hooks.endCall).toHaveBeenCalledWith("end");
     expect(rig.button(secondCallTexts.endCall)).toBeDefined();
+  });
+
+  it("hands the wrapper's native call to the second call, which tells it its mute state and stops it when it ends", async () => {
+    const rig = setup({ ice: () => Promise.resolve({ iceServers: [] }), media: true });
+    Object.assign(rig.call, { nativeStarted: true, nativeMuted: false });
+    rig.smartCall.observe({ id: waitingId, room: "room-c" });
+    await settle();
+    rig.button(waitingTexts.endAnswer)!.click();
+    await settle(20);
+    rig.peers[0]!.connectionState = "connected";
+    vi.advanceTimersByTime(1_200);
+    await settle(20);
+    // The engine closes the first call, handing over.
+    expect(rig.hooks.endCall).toHaveBeenCalledWith("end");
+    rig.smartCall.closing(rig.call, true);
+    rig.state.currentCall = null;
+    await settle(20);
+    expect(rig.call.smartTransfer).toBe(true);
+    expect(rig.smartCall.smart.secondCall?.nativeOwner).toEqual({ id: rig.call.id, nativeMuted: false });
+    rig.button(secondCallTexts.mute)!.click();
+    expect(rig.smartCall.native?.(null, { id: rig.call.id, action: "end" })).toBe(true);
+    expect(rig.smartCall.smart.secondCall).toBeNull();
+    expect(rig.sendNativeCallAudio.mock.calls).toEqual([
+      ["mute", rig.call.id, { muted: 1 }],
+      ["stop", rig.call.id],
+    ]);
   });
 
   it.each([

@@ -7,9 +7,11 @@ import type { Post, Request } from "../../shell/net/api";
 import type { ChatSummary } from "../../shell/net/records";
 import { initials } from "../../shell/text/format";
 import type { CallRecord, DirectCall } from "../direct-call/call-record";
-import type { SmartCall } from "../direct-call/services";
+import { createSendNativeCallAudio, type SendNativeCallAudio, type SmartCall } from "../direct-call/services";
+import { navigateNative } from "../../shell/navigation/native";
 import { addCardButton, cardIcon, closeCardDialog, formatClock, isolatedName, openCardDialog, playWaitingBeep, type BeepContext, type SmartCard } from "./card";
 import { createLegs, mediaStable, videoStatus, type Leg } from "./legs";
+import { createSmartNativeAudio } from "./native-audio";
 import { createSecondCall, type SmartWaitingCall } from "./second-call";
 import { createSmartCallSettings, type SettingsStorage, type SettingsTools, type SmartCallSettings } from "./settings";
 
@@ -39,6 +41,7 @@ export type EngineHooks = Readonly<{
   syncMuteState(call: DirectCall): void;
   applyVideoSending(call: DirectCall): void;
   resetAudioWatch(call: DirectCall): void;
+  refreshCallScreen?(call: DirectCall): void;
 }>;
 
 export type SmartCallOptions = Readonly<{
@@ -69,6 +72,8 @@ export type SmartCallOptions = Readonly<{
   /** Where page-hide is heard; the page's window by default. */
   target?: Pick<Window, "addEventListener">;
   console?: Pick<Console, "warn">;
+  /** The wrapper's call-audio commands; kestavon:// navigations by default. */
+  sendNativeCallAudio?: SendNativeCallAudio;
 }>;
 
 /** The engine's state; one per page. */
@@ -90,6 +95,7 @@ export type SmartCallEngine = SmartCall &
     settings: SmartCallSettings;
     smart: SmartCallState;
     videoStatus(call: DirectCall, text: unknown): boolean;
+    syncNativeMute(leg: Leg): void;
   }>;
 
 export const requestLimitMs = 7_000;
@@ -358,6 +364,17 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     card.screen.append(description, timer, cancel);
   }
 
+  const nativeAudio = createSmartNativeAudio({
+    smart,
+    legs,
+    current,
+    reset: () => reset(),
+    endCall: (action) => options.engine()?.endCall(action),
+    refreshCallScreen: (call) => options.engine()?.refreshCallScreen?.(call),
+    renderCard: (call) => second.renderSecondCallCard(call),
+    sendNativeCallAudio: options.sendNativeCallAudio ?? createSendNativeCallAudio(navigateNative),
+  });
+
   const second = createSecondCall({
     smart,
     legs,
@@ -380,6 +397,7 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     now,
     openMedia: options.openMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
     createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
+    native: nativeAudio,
   });
 
   function reset(keepalive = false): void {
@@ -415,6 +433,8 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     showOption: settings.showOption,
     update,
     closing: (call: DirectCall, handOver: boolean) => second.closing(call, handOver),
+    native: nativeAudio.native,
+    syncNativeMute: nativeAudio.syncNativeMute,
     videoStatus: (call: DirectCall, text: unknown) => videoStatus(call, text, call === current(), () => legs.resetQualitySamples(call as Leg)),
     settings,
     smart,

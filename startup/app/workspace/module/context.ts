@@ -4,6 +4,7 @@
 import type { VantreloChat, VantreloHost, VantreloRow } from "../host/host-types";
 import type { Child } from "./builders";
 import type { VantreloSampleData } from "./samples";
+import type { VantreloTools } from "./tools/host";
 
 /** What a bubble hands to the message actions, the tools and a drag. */
 export type VantreloMessageRef = { id: string; r: VantreloRow; target?: string };
@@ -96,6 +97,8 @@ export type Workspace = {
   closed: boolean;
   /** Watches the lazy images' markers of the stage drawn last. */
   lazyImages: IntersectionObserver | null;
+  /** The side tabs and reminders of this opening. */
+  tools: VantreloTools | null;
   readonly ops: WorkspaceOps;
 };
 

@@ -227,6 +227,7 @@ export async function refreshPaneHistories(ws: Workspace, force = false): Promis
         // Only a forced round (after the user's own send, or Retry) pulls a reader who
         // scrolled up back to the bottom; a timed round keeps their place.
         renderPaneFeed(ws, chatId, force);
+        if (ws.sideTitle) ws.tools?.refresh(ws.sideTitle);
       } catch {
         const feed = ws.ops.feedOf(chatId);
         if (!feed || ws.generation !== generation || ws.closed) return;

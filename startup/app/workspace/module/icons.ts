@@ -37,4 +37,11 @@ export const iconPaths: Readonly<Record<string, readonly string[]>> = {
   "check-circle": ["M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z", "M8 12l3 3 5-6"],
   menu: ["M4 6h16", "M4 12h16", "M4 18h16"],
   panel: ["M3 5h18v14H3z", "M15 5v14"],
+  bin: ["M4 7h16", "M9 7V4h6v3", "M6 7l1 13h10l1-13"],
+  heart: ["M12 20l-7-7a4.5 4.5 0 0 1 7-6 4.5 4.5 0 0 1 7 6z"],
+  picture: ["M4 5h16v14H4z", "M4 16l5-5 4 4 3-3 4 4", "M15 8h.01"],
+  document: ["M6 3h8l4 4v14H6z", "M14 3v4h4", "M9 13h6", "M9 17h6"],
+  "chevron-right": ["M9 6l6 6-6 6"],
+  folder: ["M3 6h6l2 2h10v11H3z"],
+  languages: ["M4 5h8", "M8 3v2", "M5 9c2 3 4 4 6 5", "M11 5c-1 4-3 7-6 9", "M13 20l4-9 4 9", "M14.5 17h5"],
 };

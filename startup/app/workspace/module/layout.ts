@@ -6,6 +6,7 @@ import { clockTime, iconButton, makeButton, makeIcon, makeInput, makeNode, makeN
 import { maxPanes, type LayoutMode, type VantreloMessageRef, type Workspace } from "./context";
 import { renderPaneFeed, unwatchLazy } from "./feed";
 import { createPaneDivider, paneInput, renderChatPane } from "./panes";
+import { sideTabNames } from "./tools/controller";
 import { applyViewClasses, openWorkspaceSettings, openWorkspaces } from "./settings";
 
 export { applyViewClasses };
@@ -398,6 +399,10 @@ export function toggleWorkspaceMenu(ws: Workspace): void {
 
 /** The side panel's frame, holding what a tool hands it; the tools themselves draw the nodes. */
 export function openSide(ws: Workspace, title: string, ...nodes: Child[]): void {
+  if (nodes.length === 0 && ws.tools && sideTabNames.includes(title)) {
+    ws.tools.open(title);
+    return;
+  }
   closePane(ws);
   ws.app.querySelector(".zq-list")?.classList.remove("zq-drawer");
   ws.ops.closeMenu();
@@ -437,7 +442,8 @@ export function openTool(ws: Workspace, name: string, ref?: VantreloMessageRef):
     return;
   }
   if (ref && ws.openChats.includes(ref.id)) ws.ops.activatePane(ref.id);
-  openSide(ws, name);
+  if (ws.tools && sideTabNames.includes(name)) ws.tools.open(name, ref);
+  else openSide(ws, name);
 }
 
 export function closePane(ws: Workspace): void {

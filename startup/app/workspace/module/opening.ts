@@ -4,6 +4,8 @@
 import type { VantreloHost } from "../host/host-types";
 import { iconButton, makeNode, makeStack, type Child } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
+import { createVantreloTools } from "./tools/controller";
+import { workspaceToolFrames, workspaceToolsHost } from "./tools/workspace-host";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
 import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode, toggleWorkspaceMenu } from "./layout";
 import { openPaneMessageActions } from "./pane-actions";
@@ -158,9 +160,11 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     sending: false,
     closed: false,
     lazyImages: null,
+    tools: null,
     ops,
   };
   ws.lazyImages = createLazyImages(ws);
+  ws.tools = createVantreloTools(workspaceToolsHost(ws), workspaceToolFrames(ws));
 
   function modal(title: string, ...nodes: Child[]): HTMLElement {
     closeMenu(ws);
@@ -198,6 +202,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     if (ws.closed) return;
     ws.closed = true;
     ws.generation += 1;
+    ws.tools?.reset();
     for (const url of ws.previewUrls.values()) URL.revokeObjectURL(url);
     ws.previewUrls.clear();
     ws.queue = [];

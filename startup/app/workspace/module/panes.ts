@@ -268,6 +268,7 @@ export function activatePane(ws: Workspace, chatId: string): void {
   ws.active = chatId;
   for (const pane of ws.app.querySelectorAll<HTMLElement>(".zq-pane")) pane.classList.toggle("on", pane.dataset.chat === chatId && ws.openChats.length > 1);
   ws.ops.renderChatList();
+  if (ws.sideTitle) ws.tools?.refresh(ws.sideTitle);
 }
 
 export function locate(ws: Workspace, chatId: string, rowId: number): void {

@@ -40,6 +40,8 @@ export type NativeAudioOptions = Readonly<{
   renderCallScreen(status?: string): void;
   /** A microphone that ended meanwhile is opened again once the wrapper lets it go. */
   recoverMicrophone?: (call: DirectCall, track: MediaStreamTrack) => void;
+  /** Call waiting's own reading of the action; true when it took it. */
+  smartNative?: (call: DirectCall | null, detail: unknown) => boolean;
 }>;
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
@@ -49,7 +51,8 @@ export function createNativeAudioListener(options: NativeAudioOptions): (event: 
   return (event) => {
     const detail = (event as CustomEvent<unknown>).detail;
     const call = options.slot.current();
-    if (!options.ownsCallAudio || !call?.nativeStarted || !detail || typeof detail !== "object") return;
+    if (!options.ownsCallAudio || options.smartNative?.(call, detail)) return;
+    if (!call?.nativeStarted || !detail || typeof detail !== "object") return;
     const { id, action, muted, route, label, error } = detail as Record<string, unknown>;
     if (id !== call.id || typeof action !== "string" || !actions.has(action)) return;
     if (action === "end") {
