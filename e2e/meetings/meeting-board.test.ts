@@ -1,7 +1,7 @@
 // The shared board as people use it: three accounts meet over a mesh; the host and a
 // participant draw and see each other's strokes; a late joiner opens the Board tab, gets a
 // copy from the host in JPEG parts, and its board matches the host's within JPEG noise;
-// the host then replaces everyone's board with a frame of its own camera.
+// the host then replaces everyone's board with a frame of its own camera and a PDF page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
@@ -19,6 +19,31 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+/** A PDF of two pages, each a dark square in another place; the table holds each object's offset. */
+function twoPagePdf(): Buffer {
+  const square = (x: number, y: number) => `0.2 g ${x} ${y} 120 120 re f`;
+  const pages = [square(60, 400), square(240, 80)];
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 4 0 R >>",
+    `<< /Length ${pages[0]!.length} >>\nstream\n${pages[0]}\nendstream`,
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 6 0 R >>",
+    `<< /Length ${pages[1]!.length} >>\nstream\n${pages[1]}\nendstream`,
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets = objects.map((body, index) => {
+    const offset = text.length;
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+    return offset;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}
 
 const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 
@@ -141,6 +166,30 @@ describe("the shared board in a group call", () => {
         }, meshing)
         .toBeLessThan(4);
       expect(await person.page.locator("#mw-board-status").textContent()).toBe("Drag to draw or tap to mark a spot.");
+    }
+
+    // A PDF page replaces the board the same way; unreadable and oversized files are refused.
+    const boardStatus = () => ana.page.locator("#mw-board-status").textContent();
+    const pdf = (name: string, buffer: Buffer) => ana.page.locator("#mw-file").setInputFiles({ name, mimeType: "application/pdf", buffer });
+    await pdf("locked.pdf", Buffer.from("%PDF-1.4\nnot a readable document\n", "latin1"));
+    await expect.poll(boardStatus, meshing).toBe("Choose a readable, unlocked PDF.");
+    await pdf("huge.pdf", Buffer.alloc(25 * 1024 * 1024 + 1, 0x20));
+    await expect.poll(boardStatus, meshing).toBe("Choose a PDF up to 25 MB.");
+    await pdf("plan.pdf", twoPagePdf());
+    await expect.poll(() => ana.page.locator("#mw-number").textContent(), meshing).toBe("Page 1 of 2");
+    await ana.page.locator("#mw-next").click();
+    await expect.poll(() => ana.page.locator("#mw-number").textContent(), meshing).toBe("Page 2 of 2");
+    await expect.poll(boardStatus).toBe("Only you can see the preview. Share it to replace everyone’s board.");
+    await ana.page.locator("#mw-apply").click();
+    await expect.poll(boardStatus).toBe("Shared a still image. Drag to draw or tap to mark a spot.");
+    const page = await samples(ana.page);
+    for (const person of [bea, cem]) {
+      await expect
+        .poll(async () => {
+          const seen = await samples(person.page);
+          return page.reduce((sum, value, index) => sum + Math.abs(value - seen[index]!), 0) / page.length;
+        }, meshing)
+        .toBeLessThan(4);
     }
 
     const fit = await cem.page.locator("#mw-dialog").evaluate((dialog) => {

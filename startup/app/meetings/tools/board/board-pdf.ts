@@ -43,6 +43,8 @@ export function boardRendererOf(module: RendererModule): PdfRenderer {
         useWasm: false,
         maxImageSize: largestImagePixels,
         standardFontDataUrl: boardRendererBase + "standard_fonts/",
+        // Errors only: a damaged file's repair notes are no news to the host, who sees the refusal.
+        verbosity: 0,
       }),
   });
 }
