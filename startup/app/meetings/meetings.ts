@@ -430,6 +430,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       actions: call.dialog.element.querySelector<HTMLElement>(".meeting-controls"),
       host: session.host,
       self: session.self,
+      meeting: session.id,
       peers: engine.participants,
       active: () => engine.session === session,
       sendWork: (message, peerId) => sendToPeers(engine, session, message, peerId),

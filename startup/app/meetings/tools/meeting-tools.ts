@@ -4,8 +4,10 @@
 import { makeDialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
 import type { MeetingParticipant } from "../engine/session";
+import { createMeetingBoard, type MeetingBoard } from "./board/meeting-board";
 import { createMeetingVotes, type MeetingVotes } from "./meeting-votes";
 import type { MeetingToolsContext, MeetingWorkMessage, ToolTab } from "./tools-context";
+import { isUuid } from "./vote-records";
 
 
 export const workTextChars = 5_600;
@@ -18,7 +20,6 @@ export const meetingToolsTexts = Object.freeze({
   polls: "Votes",
   catch: "Catch up",
   entry: "Board, votes & catch-up",
-  boardLater: "Drawing together is not available in this version.",
   catchLater: "Catch up is not available in this version.",
 });
 
@@ -43,6 +44,8 @@ export type MeetingToolsOptions = Readonly<{
   actions: HTMLElement | null;
   host: boolean;
   self: string;
+  /** The meeting's id, which every side's first board takes. */
+  meeting?: string;
   peers: ReadonlyMap<string, MeetingParticipant>;
   /** True while the session the tools were made for is the current one. */
   active(): boolean;
@@ -51,7 +54,12 @@ export type MeetingToolsOptions = Readonly<{
   /** The clipboard; the platform's unless a test gives its own. */
   writeClipboard?: (text: string) => Promise<void>;
   now?: () => number;
+  /** The board's confirmation before clearing; the platform's unless a test gives its own. */
+  confirm?: (text: string) => boolean;
 }>;
+
+/** The first board of a meeting without a usable id. */
+const sharedFirstBoard = "00000000-0000-4000-8000-000000000000";
 
 export type MeetingTools = Readonly<{
   receive(peer: MeetingParticipant, message: unknown): void;
@@ -71,7 +79,7 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     catch: makeButton({ id: "mw-catch", className: "mw-tab", attrs: { "aria-pressed": "false" } }, meetingToolsTexts.catch),
   } as const;
   const pages = {
-    board: makeNode("section", { id: "mw-board-page", className: "mw-page", attrs: { "aria-labelledby": "mw-board" } }, makeNode("p", "mw-note", meetingToolsTexts.boardLater)),
+    board: makeNode("section", { id: "mw-board-page", className: "mw-page", attrs: { "aria-labelledby": "mw-board" } }),
     polls: makeNode("section", { id: "mw-polls-page", className: "mw-page", attrs: { "aria-labelledby": "mw-polls", hidden: true } }),
     catch: makeNode("section", { id: "mw-catch-page", className: "mw-page", attrs: { "aria-labelledby": "mw-catch", hidden: true } }, makeNode("p", "mw-note", meetingToolsTexts.catchLater)),
   } as const;
@@ -104,6 +112,11 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     active: () => !closed && options.active(),
   };
   const votes: MeetingVotes = createMeetingVotes(context, pages.polls, { writeClipboard: options.writeClipboard, now: options.now });
+  const board: MeetingBoard = createMeetingBoard(context, pages.board, {
+    meetingId: isUuid(options.meeting) ? options.meeting : sharedFirstBoard,
+    now: options.now,
+    confirm: options.confirm,
+  });
 
   function tell(message: MeetingWorkMessage, peerId?: string): boolean {
     if (!context.active() || (peerId !== undefined && !peers.has(peerId))) return false;
@@ -134,10 +147,12 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     }
     tabs[tab].classList.remove("mw-new");
     if (tab === "polls") votes.request();
+    if (tab === "board") board.request();
   }
 
   for (const name of Object.keys(tabs) as ToolTab[]) tabs[name].addEventListener("click", () => choose(name));
   closeButton.addEventListener("click", () => dialog.close());
+  element.addEventListener("close", () => board.release());
   entry.addEventListener("click", () => {
     if (closed) return;
     if (!dialog.isOpen) dialog.open(entry);
@@ -151,11 +166,13 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
       // A record replaced under the same id (a reconnect) no longer speaks for that participant.
       if (typeof collab !== "string" || peers.get(peer.id) !== peer) return;
       if (collab === "poll" || collab === "poll-sync" || collab === "vote") votes.receive(peer, message as MeetingWorkMessage);
+      else if (collab.startsWith("board-")) board.receive(peer, message as MeetingWorkMessage);
     },
     close() {
       if (closed) return;
       closed = true;
       votes.close();
+      board.close();
       dialog.close();
       element.remove();
       entry.remove();
