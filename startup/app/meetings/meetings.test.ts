@@ -28,8 +28,9 @@ describe("entering a meeting", () => {
     expect(field().value).toBe(code);
     (document.getElementById("meeting-join-form") as HTMLFormElement).requestSubmit();
     await press("meeting-code");
-    expect(status()).toBe(text);
-    expect(posts.map(([path]) => path)).toEqual(["/meetings/join", "/meetings/leave"]);
+    // The join reads the link's key with WebCrypto, which a loaded machine answers later than two turns.
+    await vi.waitFor(() => expect(status()).toBe(text));
+    await vi.waitFor(() => expect(posts.map(([path]) => path)).toEqual(["/meetings/join", "/meetings/leave"]));
     expect(meetings.active()).toBe(false);
   });
 
@@ -41,7 +42,7 @@ describe("entering a meeting", () => {
     field().value = `https://elsewhere.test/?meeting=${id}`;
     (document.getElementById("meeting-join-form") as HTMLFormElement).requestSubmit();
     await press("meeting-code");
-    expect(status()).toBe("Paste a valid group call link.");
+    await vi.waitFor(() => expect(status()).toBe("Paste a valid group call link."));
     expect(posts).toEqual([]);
   });
 
