@@ -51,7 +51,7 @@ describe("entering a meeting", () => {
     meetings.open();
     field().value = "";
     await press("meeting-new");
-    expect(meetings.active()).toBe(true);
+    await vi.waitFor(() => expect(meetings.active()).toBe(true));
     expect(meetings.companion()?.session.id).toBe(id);
     const sent = posts.length;
     meetings.stop();
