@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { DrawingPin } from "../toolkit-constants";
 import { installDrawingViewer, type DrawingViewerOptions } from "./drawing-viewer";
-import type { PdfRenderer } from "./pdf-renderer";
+import type { PdfRenderer } from "../../shell/media/pdf-renderer";
 
 beforeAll(() => {
   // happy-dom has no modal dialogs or 2D drawing: enough of both to drive the viewer.

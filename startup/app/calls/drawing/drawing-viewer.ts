@@ -5,7 +5,7 @@
 // and a step whose number is no longer current stops.
 import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
 import { isValidDrawingPin, type DrawingPin } from "../toolkit-constants";
-import { loadPdfRenderer, type LoadingTask, type PdfDocument, type PdfRenderer, type RenderTask } from "./pdf-renderer";
+import { loadPdfRenderer, type LoadingTask, type PdfDocument, type PdfRenderer, type RenderTask } from "../../shell/media/pdf-renderer";
 
 export type DrawingViewerOptions = Readonly<{
   getFile(id: string, limit: number): Promise<Blob>;

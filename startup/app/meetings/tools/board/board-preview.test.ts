@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PdfDocument, PdfRenderer } from "./board-pdf";
+import type { PdfDocument, PdfRenderer } from "../../../shell/media/pdf-renderer";
 import { boardPreviewTexts, createBoardPreview, fitOnBoard, largestPdfBytes } from "./board-preview";
 
 type Script = { pages?: number; open?: "locked" | "hang"; render?: "fails" };

@@ -1,7 +1,7 @@
 // The host's private preview on the shared board's page: a frame of its own video or a
 // page of a PDF from its device, seen only by the host until it replaces everyone's board.
 import { makeButton, makeNode, setHidden, setTextContent } from "../../../shell/ui/dom";
-import { loadBoardPdfRenderer, type LoadingTask, type PdfDocument, type PdfRenderer, type RenderTask } from "./board-pdf";
+import { loadPdfRenderer, type LoadingTask, type PdfDocument, type PdfRenderer, type RenderTask } from "../../../shell/media/pdf-renderer";
 import { boardHeight, boardWidth } from "./board-records";
 
 export const boardPreviewTexts = Object.freeze({
@@ -47,7 +47,7 @@ export function fitOnBoard(width: number, height: number): { scale: number; x: n
 
 export function createBoardPreview(options: BoardPreviewOptions): BoardPreview {
   const texts = boardPreviewTexts;
-  const loadRenderer = options.loadRenderer ?? loadBoardPdfRenderer;
+  const loadRenderer = options.loadRenderer ?? loadPdfRenderer;
   const freeze = makeButton({ id: "mw-freeze" }, texts.freeze);
   const pick = makeButton({ id: "mw-pick" }, texts.pick);
   const file = makeNode("input", { id: "mw-file", attrs: { type: "file", accept: ".pdf,application/pdf", hidden: true } });

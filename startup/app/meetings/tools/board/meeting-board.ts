@@ -28,7 +28,7 @@ import {
   type RateRecord,
 } from "./board-records";
 import { createBoardPreview } from "./board-preview";
-import type { PdfRenderer } from "./board-pdf";
+import type { PdfRenderer } from "../../../shell/media/pdf-renderer";
 
 export const meetingBoardTexts = Object.freeze({
   ink: "Ink",

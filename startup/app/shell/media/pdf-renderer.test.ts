@@ -12,7 +12,7 @@ describe("the PDF renderer", () => {
     rendererOf(module).open(bytes);
     expect(module.GlobalWorkerOptions.workerSrc).toBe("/vendor/pdfjs-5/pdf.worker.min.mjs");
     expect(asked).toEqual([
-      { data: bytes, isEvalSupported: false, enableXfa: false, useWasm: false, maxImageSize: 32_000_000, standardFontDataUrl: "/vendor/pdfjs-5/standard_fonts/" },
+      { data: bytes, isEvalSupported: false, enableXfa: false, useWasm: false, maxImageSize: 32_000_000, standardFontDataUrl: "/vendor/pdfjs-5/standard_fonts/", verbosity: 0 },
     ]);
   });
 });

@@ -1,7 +1,7 @@
-// The PDF renderer as the board's preview uses it: the module the app's own server serves
-// (the same files the call's drawing viewer loads), loaded the first time a host picks a
-// PDF. Documents open with script evaluation, XFA forms and WebAssembly off and large
-// images left undecoded, so that a PDF can run nothing and cannot exhaust the page.
+// The PDF renderer of the call's drawing viewer and the meeting board's preview: a module
+// the app's own server serves at a pinned version, loaded the first time a PDF is opened.
+// Documents open with script evaluation, XFA forms and WebAssembly off, and embedded
+// images capped, so that a PDF can run nothing and cannot exhaust the page.
 
 export type RenderTask = Readonly<{ promise: Promise<unknown>; cancel(): void }>;
 export type PdfPage = Readonly<{
@@ -12,28 +12,31 @@ export type PdfDocument = Readonly<{ numPages: number; getPage(page: number): Pr
 export type LoadingTask = Readonly<{ promise: Promise<PdfDocument>; destroy(): Promise<void> }>;
 export type PdfRenderer = Readonly<{ open(bytes: Uint8Array): LoadingTask }>;
 
-export const boardRendererBase = "/vendor/pdfjs-5/";
+/** The renderer's files beside the page; the version is part of the path. */
+export const rendererBase = "/vendor/pdfjs-5/";
 export const largestImagePixels = 32_000_000;
 
-type RendererModule = {
+export type RendererModule = {
   GlobalWorkerOptions: { workerSrc: string };
   getDocument(settings: Record<string, unknown>): LoadingTask;
 };
 
 let loaded: Promise<RendererModule> | null = null;
 
-export async function loadBoardPdfRenderer(): Promise<PdfRenderer> {
+/** Loads the served module once; the worker address is set on every use. */
+export async function loadPdfRenderer(): Promise<PdfRenderer> {
   // The path sits in a variable so that the bundler leaves the import alone.
-  const path = boardRendererBase + "pdf.min.mjs";
+  const path = rendererBase + "pdf.min.mjs";
   loaded ??= (import(/* @vite-ignore */ path) as Promise<RendererModule>).catch((error: unknown) => {
     loaded = null;
     throw error;
   });
-  return boardRendererOf(await loaded);
+  return rendererOf(await loaded);
 }
 
-export function boardRendererOf(module: RendererModule): PdfRenderer {
-  module.GlobalWorkerOptions.workerSrc = boardRendererBase + "pdf.worker.min.mjs";
+/** The operations over the served module: every document opens with nothing able to run. */
+export function rendererOf(module: RendererModule): PdfRenderer {
+  module.GlobalWorkerOptions.workerSrc = rendererBase + "pdf.worker.min.mjs";
   return Object.freeze({
     open: (bytes: Uint8Array) =>
       module.getDocument({
@@ -42,8 +45,8 @@ export function boardRendererOf(module: RendererModule): PdfRenderer {
         enableXfa: false,
         useWasm: false,
         maxImageSize: largestImagePixels,
-        standardFontDataUrl: boardRendererBase + "standard_fonts/",
-        // Errors only: a damaged file's repair notes are no news to the host, who sees the refusal.
+        standardFontDataUrl: rendererBase + "standard_fonts/",
+        // Errors only: a damaged file's repair notes are no news to a user who sees the refusal.
         verbosity: 0,
       }),
   });
