@@ -330,7 +330,8 @@ describe("late replies", () => {
     const drawn: string[] = [];
     await me.page.exposeFunction("reportAfterSignOut", (text: string) => void drawn.push(text));
 
-    await harness.force({ method: "GET", path: "/api/state", delayMs: 3_000 });
+    // Long enough that the message below is written before the held request runs, on a busy machine too.
+    await harness.force({ method: "GET", path: "/api/state", delayMs: 8_000 });
     const before = counts.sent;
     await me.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => counts.sent).toBe(before + 1);
