@@ -54,6 +54,25 @@ if ! command -v turnserver >/dev/null 2>&1; then
   fi
 fi
 
+# The media-server, captions and export browser tests use Debian's janus (and its recording
+# tool), espeak-ng for speech files, poppler's pdfinfo/pdftotext and Python's openpyxl.
+missing=()
+command -v janus >/dev/null 2>&1 || missing+=(janus)
+command -v janus-pp-rec >/dev/null 2>&1 || missing+=(janus-tools)
+command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
+command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
+python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} for the browser tests…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "The browser tests need: ${missing[*]} (Debian: sudo apt-get install ${missing[*]}), then run this again." >&2
+    exit 1
+  fi
+fi
+
 echo "== type check"; npm run -s typecheck
 echo "== lint"; npm run -s lint
 echo "== import cycles"; npm run -s cycles
