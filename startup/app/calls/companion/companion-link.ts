@@ -179,9 +179,9 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
   /** Reveals this side's key, only once the other side's commitment is known. */
   async function reveal(link: CompanionLink): Promise<void> {
     if (link.revealed || !link.key || !link.peerCommit) return;
-    link.revealed = true;
     await post("/companion/key", { id: link.id, pub: link.key.pub });
     ensure(link);
+    link.revealed = true;
   }
 
   /** The other side's key arrived: it must be the committed one; then the cipher and the safety number. */
@@ -199,10 +199,9 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
   }
 
   async function applyPoll(link: CompanionLink, reply: Readonly<Record<string, unknown>>): Promise<void> {
-    if (link.source && link.key && !link.peerCommit && isCommitment(reply.commit)) {
-      link.peerCommit = reply.commit;
-      await reveal(link);
-    }
+    if (link.source && link.key && !link.peerCommit && isCommitment(reply.commit)) link.peerCommit = reply.commit;
+    // A reveal whose reply was lost is sent again with the next poll.
+    await reveal(link);
     if (link.key && link.revealed && reply.pub !== undefined) {
       await takePeerKey(link, reply.pub);
       if (link.source) {
