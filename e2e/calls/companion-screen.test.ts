@@ -184,5 +184,10 @@ it("pairs a second screen by code, shows the far party's video there and moves t
   await caller.page.locator("#mute").click();
   await expect.poll(() => screen.page.locator("#companion-status").textContent(), connecting).toBe("Audio returned to the phone with its mic muted.");
   expect(await callSendsScreenMic(caller.page)).toBe(false);
+
+  // Ending the call on the phone ends the link on both devices.
+  await caller.page.locator("#hangup").click();
+  await expect.poll(() => screen.page.locator("#companion-panel").evaluate((dialog: HTMLDialogElement) => dialog.open), connecting).toBe(false);
+  await expect.poll(() => caller.page.locator("#companion-active").count()).toBe(0);
   expect([...caller.person.problems, ...screen.problems]).toEqual([]);
 }, 120_000);
