@@ -104,3 +104,20 @@ describe("pairing as the second screen", () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe("the end of a link", () => {
+  it("leaves no timer behind", () => {
+    vi.useFakeTimers();
+    try {
+      const links = screenSide(() => new Promise<never>(() => undefined));
+      panel.code.value = "12345678";
+      void links.pair();
+      expect(links.active()).not.toBeNull();
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      links.close(links.active()!);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
