@@ -27,6 +27,7 @@ import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts/accounts.js";
 import { attachmentRoutes } from "./routes/conversations/attachments.js";
 import { callRoutes } from "./routes/calls/calls.js";
+import { companionRoutes } from "./routes/calls/companion.js";
 import { callTranscribeRoutes } from "./routes/calls/call-transcribe.js";
 import { createTranslator } from "./plugins/translation-provider.js";
 import { conversationMenuRoutes } from "./routes/conversations/conversation-menu.js";
@@ -238,6 +239,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(groupRoutes, { rooms: stores.rooms, members: stores.members, invitations: stores.invitations, groups: stores.groups });
   app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
+  app.register(companionRoutes, { companionLinks: stores.companionLinks, calls: stores.calls, meetings: stores.meetings, sessions: stores.sessions });
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
   app.register(mediaQualityRoutes, {});
   app.register(callDrawingRoutes, { rooms: stores.rooms, messages: stores.messages });

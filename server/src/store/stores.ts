@@ -13,6 +13,7 @@ import { createSmartConnectStore, type SmartConnectStore } from "./accounts/smar
 import { createEmailLinkStore, createTransferStore, type EmailLinkStore, type TransferStore } from "./accounts/sign-in-tokens.js";
 import { createCallCandidateStore, type CallCandidateStore } from "./calls/call-candidates.js";
 import { createCallStore, type CallStore } from "./calls/calls.js";
+import { createCompanionLinkStore, type CompanionLinkStore } from "./calls/companion-links.js";
 import { createAttachmentStore, type AttachmentStore } from "./conversations/attachments.js";
 import { createChatMenuStore, type ChatMenuStore } from "./conversations/chat-menu.js";
 import { createChatStore, type ChatStore } from "./conversations/chats.js";
@@ -67,6 +68,7 @@ export type Stores = Readonly<{
   contacts: ContactStateStore;
   calls: CallStore;
   callCandidates: CallCandidateStore;
+  companionLinks: CompanionLinkStore;
   aiKeys: AiKeyStore;
   chatAiKeys: ChatAiKeyStore;
   meetings: MeetingStore;
@@ -116,6 +118,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     contacts: createContactStateStore(db),
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
+    companionLinks: createCompanionLinkStore(),
     aiKeys: createAiKeyStore(db, sealer),
     chatAiKeys: createChatAiKeyStore(db, sealer),
     meetings: createMeetingStore(db),
