@@ -22,7 +22,7 @@ export const row = (roomId: string, id: number, body: string, extra: Partial<Van
   ...extra,
 });
 
-export function fakeHost(options: { chats?: VantreloChat[]; rows?: [string, VantreloRow[]][]; demo?: boolean; alerts?: boolean } = {}) {
+export function fakeHost(options: { chats?: VantreloChat[]; rows?: [string, VantreloRow[]][]; demo?: boolean; alerts?: boolean; ids?: string[] } = {}) {
   const chats = options.chats ?? [
     { id: "a", peer: "Ana", kind: "direct" },
     { id: "b", peer: "Ben", kind: "family" },
@@ -45,7 +45,7 @@ export function fakeHost(options: { chats?: VantreloChat[]; rows?: [string, Vant
     name: (id) => chats.find((chat) => chat.id === id)?.peer ?? "Private chat",
     label: (id) => id,
     rows: (id) => rows.get(id),
-    ids: () => chats.map((chat) => chat.id),
+    ids: () => [...(options.ids ?? chats.map((chat) => chat.id))],
     active: () => active,
     demo: () => options.demo ?? false,
     pane: (title, node) => {
