@@ -107,6 +107,13 @@ describe("Compare", () => {
     expect(kit.state.selectedQuote).toBe(0);
     expect(document.body.textContent).toContain("Ana · Original quote");
     expect(document.querySelectorAll(".zq-number.zq-best")).toHaveLength(2);
+    (document.querySelectorAll<HTMLButtonElement>(".zq-quotes button")[1] as HTMLButtonElement).click();
+    expect(document.body.textContent).toContain("Ben · Original quote");
+    button("Remove quote").click();
+    button("Remove quote").click();
+    expect(kit.state.quotes).toEqual([]);
+    expect(document.querySelector(".zq-quotes")).toBeNull();
+    expect(document.body.textContent).toBe("Compare quotesSelect text messages from your open chats. Check the extracted values before exporting.Add message");
   });
 
   it("exports nothing while a field is invalid, and stops quietly once the export is no longer wanted", async () => {
