@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
@@ -32,11 +32,24 @@ const fixedNames: Readonly<Record<string, string>> = {
   "push-worker": "push-worker.js",
 };
 
+// The PDF writer imports three libraries of its own on demand (HTML capture, SVG drawing,
+// sanitising) for features the quote export never uses; inside the writer they resolve to
+// an empty module, so the build neither makes chunks of them nor has the worker keep them.
+const pdfWriterExtras = new Set(["html2canvas", "canvg", "dompurify"]);
+const skipPdfWriterExtras: Plugin = {
+  name: "skip-pdf-writer-extras",
+  enforce: "pre",
+  resolveId(source, importer) {
+    return pdfWriterExtras.has(source) && importer?.includes("/node_modules/jspdf/") ? "\0pdf-writer-extra" : null;
+  },
+  load: (id) => (id === "\0pdf-writer-extra" ? "export default undefined;" : null),
+};
+
 export default defineConfig({
   root: "startup",
   base: "/",
   publicDir: "public",
-  plugins: [pageFilesPlugin({ worker: fixedNames["push-worker"] as string, html: "index.html", entries: ["index", "call-monitor", "voice-priority"] })],
+  plugins: [skipPdfWriterExtras, pageFilesPlugin({ worker: fixedNames["push-worker"] as string, html: "index.html", entries: ["index", "call-monitor", "voice-priority"] })],
   build: {
     outDir: resolve(import.meta.dirname, "build"),
     emptyOutDir: true,
