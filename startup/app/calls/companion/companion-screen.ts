@@ -5,7 +5,7 @@
 import type { Post } from "../../shell/net/api";
 import type { Notify } from "../../shell/ui/notify";
 import type { DirectCallRef } from "../../shell/start/state";
-import { makeButton } from "../../shell/ui/dom";
+import { makeButton, maybeById } from "../../shell/ui/dom";
 import type { Meetings } from "../../meetings/meetings";
 import { normaliseScreenCode } from "./companion-crypto";
 import { createCompanionLinks, type CompanionLinks } from "./companion-link";
@@ -96,7 +96,7 @@ export function installCompanionScreen(options: CompanionScreenOptions): void {
   (document.querySelector("#call-options .call-panel-actions") ?? document.getElementById("call-options"))?.append(callEntry);
   const joinEntry = makeButton({ id: "companion-join", className: "menu-item", attrs: { "data-member-only": true } }, t.pairEntry);
   joinEntry.addEventListener("click", () => openPairingForm(""));
-  const linkPhone = document.getElementById("link-phone");
+  const linkPhone = maybeById("link-phone");
   if (linkPhone) linkPhone.after(joinEntry);
   else document.querySelector("#mobile-account .menu-panel")?.append(joinEntry);
   // The group call's More menu is built by the meetings code; its entry is added and shown each time it opens.
