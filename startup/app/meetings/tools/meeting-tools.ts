@@ -4,6 +4,7 @@
 import { makeDialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
 import type { MeetingParticipant } from "../engine/session";
+import type { AssistantLink } from "../assistant/assistant-link";
 import { createMeetingBoard, type MeetingBoard } from "./board/meeting-board";
 import { createMeetingVotes, type MeetingVotes } from "./meeting-votes";
 import type { MeetingToolsContext, MeetingWorkMessage, ToolTab } from "./tools-context";
@@ -56,6 +57,8 @@ export type MeetingToolsOptions = Readonly<{
   now?: () => number;
   /** The board's confirmation before clearing; the platform's unless a test gives its own. */
   confirm?: (text: string) => boolean;
+  /** The meeting assistant creating the tools: its panel takes a second entry button and the tools' hint. */
+  assistant?: AssistantLink;
 }>;
 
 /** The first board of a meeting without a usable id. */
@@ -101,6 +104,13 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
   const dialog = makeDialog({ element });
   const entry = makeButton({ id: "meeting-work-open", className: "call-button" }, meetingToolsTexts.entry);
   actions.prepend(entry);
+  // The assistant panel has its own entry, and its disclosure's summary a hint of news.
+  const panelEntry = options.assistant ? makeButton({ id: "mw-open", className: "link-button" }, meetingToolsTexts.entry) : null;
+  if (panelEntry) options.assistant?.panel.prepend(panelEntry);
+  const hint = makeNode("span", { id: "mw-hint", className: "mw-hint", attrs: { hidden: true } });
+  const summary = options.assistant?.panel.closest("details")?.querySelector(":scope > summary");
+  if (options.assistant && summary) summary.append(hint);
+  const entries = panelEntry ? [entry, panelEntry] : [entry];
 
   const context: MeetingToolsContext = {
     view: element,
@@ -110,6 +120,7 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     tell,
     show,
     active: () => !closed && options.active(),
+    ...(options.assistant ? { assistant: options.assistant } : {}),
   };
   const votes: MeetingVotes = createMeetingVotes(context, pages.polls, { writeClipboard: options.writeClipboard, now: options.now });
   const board: MeetingBoard = createMeetingBoard(context, pages.board, {
@@ -132,7 +143,9 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     if (closed || (dialog.isOpen && current === tab)) return;
     pending = tab;
     tabs[tab].classList.add("mw-new");
-    setTextContent(entry, text);
+    for (const button of entries) setTextContent(button, text);
+    setTextContent(hint, " · " + text);
+    setHidden(hint, false);
   }
 
   function choose(tab: ToolTab): void {
@@ -143,21 +156,26 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     }
     if (pending === tab) {
       pending = null;
-      setTextContent(entry, meetingToolsTexts.entry);
+      for (const button of entries) setTextContent(button, meetingToolsTexts.entry);
+      setHidden(hint, true);
+      setTextContent(hint, "");
     }
     tabs[tab].classList.remove("mw-new");
     if (tab === "polls") votes.request();
     if (tab === "board") board.request();
+    if (tab === "catch") options.assistant?.captions()?.open?.();
   }
 
   for (const name of Object.keys(tabs) as ToolTab[]) tabs[name].addEventListener("click", () => choose(name));
   closeButton.addEventListener("click", () => dialog.close());
   element.addEventListener("close", () => board.release());
-  entry.addEventListener("click", () => {
-    if (closed) return;
-    if (!dialog.isOpen) dialog.open(entry);
-    choose(pending ?? current);
-  });
+  for (const button of entries) {
+    button.addEventListener("click", () => {
+      if (closed) return;
+      if (!dialog.isOpen) dialog.open(button);
+      choose(pending ?? current);
+    });
+  }
 
   return Object.freeze({
     receive(peer: MeetingParticipant, message: unknown) {
@@ -167,6 +185,7 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
       if (typeof collab !== "string" || peers.get(peer.id) !== peer) return;
       if (collab === "poll" || collab === "poll-sync" || collab === "vote") votes.receive(peer, message as MeetingWorkMessage);
       else if (collab.startsWith("board-")) board.receive(peer, message as MeetingWorkMessage);
+      else options.assistant?.captions()?.receive?.(peer, message as MeetingWorkMessage);
     },
     close() {
       if (closed) return;
@@ -175,7 +194,8 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
       board.close();
       dialog.close();
       element.remove();
-      entry.remove();
+      for (const button of entries) button.remove();
+      hint.remove();
     },
   });
 }
