@@ -41,6 +41,7 @@ import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
+import { meetingAssistantRoutes } from "./routes/meetings/meeting-assistant.js";
 import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
@@ -263,7 +264,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai), attempts });
-  app.register(meetingRoutes, { meetings: stores.meetings });
+  app.register(meetingRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds });
+  app.register(meetingAssistantRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, ai, attempts });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
     accounts: stores.accounts,
