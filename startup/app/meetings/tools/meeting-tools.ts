@@ -5,6 +5,7 @@ import { makeDialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
 import type { MeetingParticipant } from "../engine/session";
 import type { AssistantLink } from "../assistant/assistant-link";
+import { createMeetingCaptions } from "../assistant/captions/meeting-captions";
 import { createMeetingBoard, type MeetingBoard } from "./board/meeting-board";
 import { createMeetingVotes, type MeetingVotes } from "./meeting-votes";
 import type { MeetingToolsContext, MeetingWorkMessage, ToolTab } from "./tools-context";
@@ -129,6 +130,28 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     confirm: options.confirm,
   });
 
+  // The captions fill the Catch up page and attach themselves to the assistant, which
+  // drives them from then on.
+  const link = options.assistant;
+  const captions = link
+    ? createMeetingCaptions({
+        page: pages.catch,
+        panel: link.panel,
+        dock: room.querySelector<HTMLElement>(".meeting-controls"),
+        host: options.host,
+        peers,
+        send: link.send,
+        allowed: link.allowed,
+        session: link.session,
+        translateAllowed: link.translateAllowed,
+        toggleTranslation: link.toggleTranslation,
+        tell,
+        active: context.active,
+        now: options.now,
+      })
+    : null;
+  const detachCaptions = link && captions ? link.attachCaptions(captions) : null;
+
   function tell(message: MeetingWorkMessage, peerId?: string): boolean {
     if (!context.active() || (peerId !== undefined && !peers.has(peerId))) return false;
     if (workMessageText(message) === null) return false;
@@ -190,6 +213,8 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     close() {
       if (closed) return;
       closed = true;
+      detachCaptions?.();
+      captions?.close();
       votes.close();
       board.close();
       dialog.close();
