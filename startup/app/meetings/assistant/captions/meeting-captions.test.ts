@@ -308,3 +308,51 @@ describe("catch-up", () => {
     expect(m.$(benId, "mw-speech").hidden).toBe(true);
   });
 });
+
+describe("inside the meeting tools", () => {
+  it("fill the Catch up page, attach to the assistant, take caption messages and leave with the tools", async () => {
+    const { createMeetingTools } = await import("../../tools/meeting-tools");
+    const room = document.createElement("dialog");
+    const controls = document.createElement("div");
+    controls.className = "meeting-controls";
+    const panel = document.createElement("div");
+    room.append(panel, controls);
+    document.body.append(room);
+    const host = { id: hostId, host: true } as MeetingParticipant;
+    const peers = new Map([[hostId, host]]);
+    let attached: Parameters<NonNullable<Parameters<typeof createMeetingTools>[0]["assistant"]>["attachCaptions"]>[0] | null = null;
+    const tools = createMeetingTools({
+      room,
+      actions: controls,
+      host: false,
+      self: benId,
+      peers,
+      active: () => true,
+      sendWork: () => true,
+      assistant: {
+        panel,
+        host: false,
+        send: async () => ({}),
+        allowed: () => true,
+        translateAllowed: () => false,
+        session: () => round,
+        toggleTranslation: () => {},
+        attachCaptions(captions) {
+          attached = captions;
+          return () => (attached = null);
+        },
+        captions: () => attached,
+      },
+    })!;
+    expect(room.querySelector("#mw-catch-page #mw-gap")).not.toBeNull();
+    expect(panel.lastElementChild?.id).toBe("mw-speech");
+    expect(controls.previousElementSibling?.id).toBe("mw-caption");
+    attached!.refresh({ session: round, consent: true, approved: 2, total: 2, translation: false, translated: 0 }, false);
+    tools.receive(host, { collab: "caption", session: round, id: "00000000-0000-4000-9000-000000000001", name: "Host", text: "Routed", from: "en" });
+    expect(room.querySelector("#mw-caption")!.textContent).toBe("Host · Routed");
+    tools.close();
+    expect(attached).toBeNull();
+    expect(room.querySelector("#mw-caption")).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
