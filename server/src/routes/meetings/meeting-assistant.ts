@@ -71,8 +71,8 @@ export async function meetingAssistantRoutes(app: FastifyInstance, options: Meet
         if (assistantRounds.current(meeting.id) !== session) throw new UserError(409, assistantTexts.roundEnded);
         const before = assistantRounds.voteOf(session, seat.id);
         if (translation === undefined) {
-          // Agreeing again keeps the translation choice; withdrawing drops it.
-          assistantRounds.vote(session, seat.id, consent, consent && before?.translation === true);
+          // A consent vote starts translation afresh: each device allows it again itself.
+          assistantRounds.vote(session, seat.id, consent, false);
         } else {
           if (!consent || before?.consent !== true) throw new UserError(409, assistantTexts.agreeFirst);
           assistantRounds.vote(session, seat.id, true, translation);

@@ -4,8 +4,7 @@
 // create it with the link in their context); from then on the assistant redraws it with
 // every panel redraw, hands it every transcribed clip (on the host: its own speech and each
 // participant's transcript), and tells it to discard its log whenever consent lapses.
-import type { MeetingSend } from "../engine/session";
-import type { MeetingParticipant } from "../engine/session";
+import type { MeetingParticipant, MeetingSend } from "../engine/session";
 
 export type AssistantLanguage = "en" | "bn" | "ar";
 
