@@ -94,7 +94,7 @@ export type MeetingCaptionsOptions = Readonly<{
   toggleTranslation(): void;
   tell(message: Readonly<{ collab: string } & Record<string, unknown>>, peerId?: string): boolean;
   active(): boolean;
-  /** Loads the notes module; without it the excerpts come without a recap. */
+  /** Loads the notes module for the recap above the excerpts; the assistant's own by default. */
   notes?: () => Promise<CaptionNotes>;
   now?: () => number;
   randomId?: () => string;
@@ -122,6 +122,7 @@ export function createMeetingCaptions(options: MeetingCaptionsOptions): MeetingC
   const online = options.online ?? (() => navigator.onLine);
   const visible = options.visible ?? (() => document.visibilityState !== "hidden");
   const listening = new AbortController();
+  const notesModule = options.notes ?? (() => import("../meeting-notes"));
 
   // The block in the assistant panel.
   const listen = makeNode("select", { id: "mw-listen" }, ...listenChoices.map(([value, label]) => makeNode("option", { attrs: { value } }, label)));
@@ -315,8 +316,7 @@ export function createMeetingCaptions(options: MeetingCaptionsOptions): MeetingC
     setTextContent(excerptArea, lines.join("\n"));
     setTextContent(gapStatus, texts.excerpts);
     const generation = excerptGeneration;
-    options
-      .notes?.()
+    notesModule()
       .then((notes) => {
         const recap = notes.meetingRecap(lines.join("\n"));
         if (!usable() || generation !== excerptGeneration || typeof recap?.text !== "string" || recap.text.trim() === "") return;
