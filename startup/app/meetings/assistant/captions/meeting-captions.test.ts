@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeetingParticipant } from "../../engine/session";
-import { createMeetingCaptions, meetingCaptionTexts as texts, type MeetingCaptions } from "./meeting-captions";
+import { createMeetingCaptions, meetingCaptionTexts as texts, type MeetingCaptions, type MeetingCaptionsOptions } from "./meeting-captions";
 
 const hostId = "00000000-0000-4000-8000-00000000000a";
 const benId = "00000000-0000-4000-8000-00000000000b";
@@ -21,7 +21,7 @@ type Side = {
 type Reply = { translation?: unknown } | { status: number; error: string };
 
 /** A host and participants whose work messages reach each other at once. */
-function meeting(ids: readonly string[], replies: Reply[] = []) {
+function meeting(ids: readonly string[], replies: Reply[] = [], notes: MeetingCaptionsOptions["notes"] = async () => ({ meetingRecap: () => ({ text: "" }) })) {
   const sides = new Map<string, Side>();
   const translateCalls: Array<Record<string, unknown>> = [];
   const consent = { allowed: true, translation: true, session: round };
@@ -59,6 +59,7 @@ function meeting(ids: readonly string[], replies: Reply[] = []) {
       toggleTranslation: () => {},
       active: () => true,
       randomId: () => `00000000-0000-4000-9000-${String((uuid += 1)).padStart(12, "0")}`,
+      notes,
       online: () => !side.offline,
       visible: () => true,
       send: async (action, body) => {
@@ -258,6 +259,31 @@ describe("catch-up", () => {
     m.$(benId, "mw-gap").click();
     vi.advanceTimersByTime(1_500);
     expect(m.$(benId, "mw-excerpts").textContent!.split("\n")).toEqual(["[09:00:00] Host: Before", "[09:00:01] Host: Missed one", "[09:00:02] Host: Missed two"]);
+  });
+
+  it("puts the notes module's recap above the original captions, unless the window changed meanwhile", async () => {
+    let sources: string[] = [];
+    const m = meeting([hostId, benId], [], async () => ({
+      meetingRecap: (source: string) => {
+        sources.push(source);
+        return { text: "Recap: one line" };
+      },
+    }));
+    m.refreshAll();
+    m.side(hostId).captions.share("Host", "Ship on Friday", "en", false);
+    m.$(benId, "mw-gap").click();
+    await settle();
+    expect(sources).toEqual(["[09:00:00] Host: Ship on Friday"]);
+    expect(m.$(benId, "mw-excerpts").textContent).toBe("Recap: one line\n\nOriginal captions\n[09:00:00] Host: Ship on Friday");
+
+    sources = [];
+    m.$(benId, "mw-gap").click();
+    const range = m.$<HTMLSelectElement>(benId, "mw-window");
+    range.value = "30";
+    range.dispatchEvent(new Event("change"));
+    await settle();
+    expect(sources).toHaveLength(1);
+    expect(m.$(benId, "mw-excerpts").textContent).toBe("");
   });
 
   it("an interruption of 1 s offers no window of its own", () => {
