@@ -75,6 +75,15 @@ describe("meeting caption translation", () => {
     expect(provider.seen).toHaveLength(0);
   });
 
+  it("takes a caption of 1,000 Bengali letters", async () => {
+    await withKey();
+    const { meeting, session } = await agreedMeeting([ana, ben, cleo]);
+    provider.script({ content: "Words" });
+    const reply = await send(ana, "/meetings/translate", { ...caption(meeting, session, "ক".repeat(1_000)), from: "bn", to: "en" });
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.json()).toEqual({ translation: "Words" });
+  });
+
   it("withdrawn consent stops translation at once", async () => {
     await withKey();
     const { meeting, session } = await agreedMeeting([ana, ben, cleo]);

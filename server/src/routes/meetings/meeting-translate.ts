@@ -21,6 +21,8 @@ export const meetingTranslateTexts = Object.freeze({
 
 /** The longest caption text, as asked and as answered. */
 export const captionChars = 1_000;
+/** A caption of the longest text in any script (three bytes a letter) with the rest of the body. */
+const translateBodyBytes = 8 * 1024;
 
 const uuid = "^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$";
 const language = { type: "string", enum: ["en", "bn", "ar"] };
@@ -37,7 +39,7 @@ export async function meetingTranslateRoutes(app: FastifyInstance, options: Meet
   app.post<{ Body: TranslateBody }>(
     "/api/meetings/translate",
     {
-      bodyLimit: limits.meetingBodyBytes,
+      bodyLimit: translateBodyBytes,
       schema: {
         body: {
           type: "object",
