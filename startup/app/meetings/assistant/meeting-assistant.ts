@@ -324,13 +324,16 @@ export function createMeetingAssistant(options: MeetingAssistantOptions): Meetin
     state = next;
     deadline = now() + assistantLimits.freshMs;
     clearTimeout(freshTimer);
-    freshTimer = setTimeout(() => {
-      if (closed) return;
-      deadline = 0;
-      reset();
-      redraw();
-      setStatus(assistantTexts.paused);
-    }, assistantLimits.freshMs);
+    // Without a round there is nothing to pause.
+    if (next) {
+      freshTimer = setTimeout(() => {
+        if (closed) return;
+        deadline = 0;
+        reset();
+        redraw();
+        setStatus(assistantTexts.paused);
+      }, assistantLimits.freshMs);
+    }
     setStatus(statusText());
     redraw();
   }
