@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
-// document preview, ask-assistant, transcription, mobile assistant and AI draft
+// document preview, ask-assistant, transcription, meeting transcription, mobile assistant and AI draft
 // hand-off modules, and the capture worklet that
 // voice notes load into their audio context, are separate entries with fixed
 // file names because the page loads them at run time from the server path,
@@ -25,6 +25,7 @@ const fixedNames: Readonly<Record<string, string>> = {
   "document-preview": "ai/document-preview.js",
   "ask-orlun": "ai/ask-orlun.js",
   "transcribe-audio": "ai/transcribe-audio.js",
+  "meeting-transcribe": "ai/meeting-transcribe.js",
   "mobile-assistant": "ai/mobile-assistant.js",
   "ai-draft-handoff": "ai/ai-draft-handoff.js",
   "call-recovery-capture": "ai/call-recovery-capture.js",
@@ -63,6 +64,7 @@ export default defineConfig({
         "document-preview": resolve(import.meta.dirname, "startup/ai/document-preview.ts"),
         "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
         "transcribe-audio": resolve(import.meta.dirname, "startup/ai/transcribe-audio.ts"),
+        "meeting-transcribe": resolve(import.meta.dirname, "startup/ai/meeting-transcribe.ts"),
         "mobile-assistant": resolve(import.meta.dirname, "startup/ai/mobile-assistant.ts"),
         "ai-draft-handoff": resolve(import.meta.dirname, "startup/ai/ai-draft-handoff.ts"),
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),

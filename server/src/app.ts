@@ -42,6 +42,8 @@ import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
+import { meetingAssistantRoutes } from "./routes/meetings/meeting-assistant.js";
+import { meetingTranslateRoutes } from "./routes/meetings/meeting-translate.js";
 import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
@@ -61,6 +63,7 @@ import { testStatusRoutes } from "./test-mode/test-status.js";
 import { statusRoutes } from "./routes/discover/status.js";
 import { clipRoutes } from "./routes/discover/clips.js";
 import { testClipRoutes } from "./test-mode/test-clips.js";
+import { testTranscribeRoutes } from "./test-mode/test-transcribe.js";
 import type { StatusFaults } from "./routes/discover/status-media.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
@@ -179,6 +182,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const statusFaults: StatusFaults | undefined = options.testMode ? { failPartAt: null } : undefined;
   if (statusFaults) app.register(testStatusRoutes, { status: stores.status, faults: statusFaults });
   if (options.testMode) app.register(testClipRoutes, { aiKeys: stores.aiKeys });
+  // The meeting transcription module whose answers the browser tests know, in place of the built one.
+  if (options.testMode) app.register(testTranscribeRoutes);
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
@@ -265,7 +270,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai), attempts });
-  app.register(meetingRoutes, { meetings: stores.meetings });
+  app.register(meetingRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds });
+  app.register(meetingAssistantRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, ai, attempts });
+  app.register(meetingTranslateRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, translator: createTranslator(ai), attempts });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
     accounts: stores.accounts,

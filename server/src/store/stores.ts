@@ -31,6 +31,7 @@ import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
 import { createGuestCallStore, type GuestCallStore } from "./meetings/guest-calls.js";
+import { createAssistantRoundStore, type AssistantRoundStore } from "./meetings/assistant-rounds.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
@@ -73,6 +74,7 @@ export type Stores = Readonly<{
   chatAiKeys: ChatAiKeyStore;
   meetings: MeetingStore;
   guestCalls: GuestCallStore;
+  assistantRounds: AssistantRoundStore;
   directory: DirectoryStore;
   sponsored: SponsoredStore;
   status: StatusStore;
@@ -123,6 +125,7 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     chatAiKeys: createChatAiKeyStore(db, sealer),
     meetings: createMeetingStore(db),
     guestCalls: createGuestCallStore(db, options.recoverySecret),
+    assistantRounds: createAssistantRoundStore(db),
     directory: createDirectoryStore(db),
     sponsored: createSponsoredStore(db),
     status: createStatusStore(db),
