@@ -178,6 +178,8 @@ describe("the outbox", () => {
   it("refuses the 31st queued send with the full-queue text and keeps the first 30", async () => {
     const { a, room } = await harness.seedPair("Ines Moreau", "Jamal Reed");
     const ines = await harness.openChat(a.account, room);
+    // The worker has kept the page's files, so the chunks a signed-in start loads come from it offline.
+    expect(Object.values(await pageFilesKept(ines.page)).flat()).toContain("/");
     await ines.context.setOffline(true);
     await ines.page.locator("#offline-banner").waitFor({ state: "visible" });
     const texts = Array.from({ length: 30 }, (_, index) => `Pending ${index + 1}`);

@@ -228,9 +228,12 @@ describe("Clips", () => {
     await viewer(page).getByText(/^Sponsored · /).waitFor({ state: "detached" });
     await expect.poll(() => shownCaption(page)).toBe("Second");
 
-    // Eight forward moves later the next ad; a click report that fails does not keep the user from its chat.
-    for (let move = 0; move < 7; move += 1) await page.keyboard.press("ArrowDown");
-    await viewer(page).getByText(/^Sponsored · /).waitFor({ state: "detached" });
+    // Eight forward moves later (the one to "Second" above, six clips, then the eighth) the next ad;
+    // a click report that fails does not keep the user from its chat.
+    for (const caption of ["First", "Third", "Second", "First", "Third", "Second"]) {
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(() => shownCaption(page)).toBe(caption);
+    }
     await page.keyboard.press("ArrowDown");
     await viewer(page).getByText(/^Sponsored · /).waitFor();
     await harness.clearLog();
