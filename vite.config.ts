@@ -13,7 +13,9 @@ import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 // /push-worker.js so that its scope
 // may be the whole site, and it imports nothing the page also imports: a shared
 // chunk would need an import statement, which a classic worker script cannot
-// have. startup/public/ (manifest, icon) is copied to the build root as is. The
+// have. The frame worker of media-server meetings is served under /runtime/ beside the
+// media module that starts it, with a versioned fixed name. startup/public/ (manifest,
+// icon) is copied to the build root as is. The
 // worker keeps the files the page starts with: the page, what it names, the chunks its
 // main program imports at once or with import() on first need, the call monitor, the voice
 // priority module it loads at start, and startup/public/; the last build step writes that
@@ -30,6 +32,7 @@ const fixedNames: Readonly<Record<string, string>> = {
   "call-recovery-capture": "ai/call-recovery-capture.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
+  "meeting-sfu-crypto": "runtime/meeting-sfu-1-crypto.js",
 };
 
 export default defineConfig({
@@ -55,6 +58,7 @@ export default defineConfig({
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
+        "meeting-sfu-crypto": resolve(import.meta.dirname, "startup/runtime/meeting-sfu/crypto/frame-crypto-worker.ts"),
       },
       preserveEntrySignatures: "exports-only",
       output: {
