@@ -41,6 +41,9 @@ import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
+import { sfuRoutes } from "./routes/meetings/sfu.js";
+import { mediaServicePlugin, type MediaServerSettings } from "./media-server/media-service.js";
+import { testSfuRoutes } from "./test-mode/test-sfu.js";
 import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
@@ -97,6 +100,10 @@ export type AppOptions = Readonly<{
    * accounts find only theirs.
    */
   directorySeed?: boolean;
+  /** The media server of encrypted group calls; none without it (every meeting a mesh). */
+  mediaServer?: MediaServerSettings | null;
+  /** Where the media server's log lines go: stderr by default, nowhere when null. */
+  mediaServerLog?: ((line: string) => void) | null;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -263,7 +270,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai), attempts });
+  app.register(mediaServicePlugin, {
+    settings: options.mediaServer,
+    dataDir: options.dataDir,
+    meetings: stores.meetings,
+    ...(options.mediaServerLog === undefined ? {} : { log: options.mediaServerLog }),
+  });
   app.register(meetingRoutes, { meetings: stores.meetings });
+  app.register(sfuRoutes, { meetings: stores.meetings });
+  if (options.testMode) app.register(testSfuRoutes);
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
     accounts: stores.accounts,
