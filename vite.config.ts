@@ -13,8 +13,8 @@ import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 // /push-worker.js so that its scope
 // may be the whole site, and it imports nothing the page also imports: a shared
 // chunk would need an import statement, which a classic worker script cannot
-// have. The frame worker of media-server meetings is served under /runtime/ beside the
-// media module that starts it, with a versioned fixed name. startup/public/ (manifest,
+// have. The media module of media-server meetings and its frame worker are served under
+// /runtime/ with versioned fixed names: the engine loads the module at run time. startup/public/ (manifest,
 // icon) is copied to the build root as is. The
 // worker keeps the files the page starts with: the page, what it names, the chunks its
 // main program imports at once or with import() on first need, the call monitor, the voice
@@ -32,6 +32,7 @@ const fixedNames: Readonly<Record<string, string>> = {
   "call-recovery-capture": "ai/call-recovery-capture.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
+  "meeting-sfu": "runtime/meeting-sfu-1.js",
   "meeting-sfu-crypto": "runtime/meeting-sfu-1-crypto.js",
 };
 
@@ -58,6 +59,7 @@ export default defineConfig({
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
+        "meeting-sfu": resolve(import.meta.dirname, "startup/runtime/meeting-sfu/meeting-sfu.ts"),
         "meeting-sfu-crypto": resolve(import.meta.dirname, "startup/runtime/meeting-sfu/crypto/frame-crypto-worker.ts"),
       },
       preserveEntrySignatures: "exports-only",
