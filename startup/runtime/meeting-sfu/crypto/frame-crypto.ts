@@ -77,7 +77,12 @@ export async function createFrameCrypto(options: FrameCryptoOptions): Promise<Fr
   });
   const post = (message: ToFrameWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   post({ type: "keys", keys, participantId: options.participantId });
-  await ready;
+  try {
+    await ready;
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
 
   let closed = false;
   let nextStatsRequest = 1;
