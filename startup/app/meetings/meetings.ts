@@ -215,7 +215,9 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     grid: call.grid,
     dialogOpen: () => call.dialog.isOpen,
     recover: (session) =>
-      void recoverSfuConnection(engine, session, (current, proof) => connectSfu(engine, current, proof, () => engine.session === current, loadSfu)),
+      void recoverSfuConnection(engine, session, async (current) =>
+        connectSfu(engine, current, await mediaProofOf(current.mediaKey), () => engine.session === current, loadSfu),
+      ),
   });
   const askLayers = () => engine.sfu?.scheduleLayers();
   window.addEventListener("resize", askLayers);

@@ -6,7 +6,6 @@
 // best-effort "leave", so the seat does not linger as a ghost in everyone's counts until
 // the server notices its silence.
 import { failureStatus } from "../../../shell/net/api";
-import { mediaProofOf } from "../../group-call-create";
 import { wakeMeetingPoll } from "../meeting-loop";
 import { setMicrophoneWanted } from "../meeting-media";
 import { broadcastMeetingState } from "../state-channel";
@@ -23,7 +22,8 @@ export const sfuFinalStatuses: readonly number[] = [401, 403, 404, 409, 429];
 /** Statuses after which the server holds no seat of ours to leave. */
 const seatGoneStatuses: readonly number[] = [401, 403, 404];
 
-export type SfuReconnect = (session: MeetingSession, proof: string | undefined) => Promise<SfuHandle>;
+/** Computes the media proof again and connects without a dialog (`connectSfu`, current while the session is). */
+export type SfuReconnect = (session: MeetingSession) => Promise<SfuHandle>;
 
 /** Stops and drops the own media, so that nothing is sent until the user turns it on again. */
 function releaseOwnMedia(engine: MeetingEngine, session: MeetingSession): void {
@@ -65,7 +65,7 @@ export async function recoverSfuConnection(engine: MeetingEngine, session: Meeti
     if (!isCurrent(engine, session) || session.sfu !== failed) return;
     session.repairAttempts += 1;
     try {
-      const handle = await reconnect(session, await mediaProofOf(session.mediaKey));
+      const handle = await reconnect(session);
       if (!isCurrent(engine, session) || session.sfu !== handle) return;
       session.recoveryDeadline?.();
       session.recoveryDeadline = undefined;

@@ -34,6 +34,7 @@ export function sfuStateChannel(session: MeetingSession, participantId: string):
 /** This mode's branch of adding a participant: the media comes through the handle. */
 export function addSfuParticipant(engine: MeetingEngine, session: MeetingSession, peer: Peer): MeetingParticipant {
   const participant = participantRecord(engine, peer, null, new AbortController());
+  participant.tile.dataset.participant = peer.id;
   participant.meta = sfuStateChannel(session, peer.id);
   engine.sfu?.watch(participant.tile);
   return participant;
