@@ -1,22 +1,57 @@
 // The media module against the gateway and a real Janus on loopback, without the group call
 // engine: three browsers publish their fake camera and microphone, each decodes the others'
 // frames (sealed on the way) and receives their audio, control texts arrive from the proved
-// sender, a receive layer picks a smaller encoding, and the gateway's test switch drops the
+// sender, a receive layer picks a smaller encoding, the one who talks is everyone's speaker, and the
+// gateway's test switch drops the
 // handles into "disconnected".
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
 
 let harness: Harness;
+let soundDir = "";
 const media = ["camera", "microphone"];
 const flowing = { timeout: 30_000, interval: 250 };
 
+/** A steady, loud 440 Hz tone for the fake microphone: whoever sends it is talking. */
+function loudTone(seconds = 5, rate = 48_000): Buffer {
+  const data = Buffer.alloc(seconds * rate * 2);
+  for (let index = 0; index < seconds * rate; index += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * index) / rate) * 16_000), index * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
 beforeAll(async () => {
-  harness = await startHarness({ env: { ORLUN_MEDIA_SERVER: "janus" } });
+  soundDir = await mkdtemp(join(tmpdir(), "orlun-sfu-sound-"));
+  const tone = join(soundDir, "tone.wav");
+  await writeFile(tone, loudTone());
+  harness = await startHarness({ env: { ORLUN_MEDIA_SERVER: "janus" }, browserArgs: [`--use-file-for-fake-audio-capture=${tone}`] });
 }, 60_000);
 afterAll(async () => {
   await harness?.close();
+  await rm(soundDir, { recursive: true, force: true });
 });
+
+/** Turns the page's own microphone track on or off (off sends silence). */
+const microphone = (page: Page, on: boolean) =>
+  page.evaluate((on) => {
+    for (const track of (window as unknown as { stream: MediaStream }).stream.getAudioTracks()) track.enabled = on;
+  }, on);
 
 type Entered = { self: string };
 
@@ -46,7 +81,7 @@ async function enter(page: Page, meeting: string, mediaKey: string, proof: strin
         onControl: (from: string, text: string) => controls.push([from, text]),
         onError: (text: string) => errors.push(text),
       });
-      Object.assign(window, { sfu: handle, controls, errors, videos: new Map<string, HTMLVideoElement>() });
+      Object.assign(window, { sfu: handle, stream, controls, errors, videos: new Map<string, HTMLVideoElement>() });
       return { self: joined.participant as string };
     },
     { meeting, mediaKey, proof },
@@ -149,6 +184,14 @@ describe("the media module through Janus", () => {
     const paused = await frames();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await frames()).toBeLessThanOrEqual(paused + 2);
+  });
+
+  it("names the participant whose voice Janus hears as the speaker, for everyone", async () => {
+    const speakers = () => Promise.all(people.map((person) => person.page.evaluate(() => (window as unknown as { sfu: { speaker: string | null } }).sfu.speaker)));
+    for (const [talker, id] of [[2, ids[2]], [0, ids[0]]] as const) {
+      await Promise.all(people.map((person, index) => microphone(person.page, index === talker)));
+      await expect.poll(speakers, flowing).toEqual([id, id, id]);
+    }
   });
 
   it("drops every handle into disconnected when the gateway goes down", async () => {

@@ -83,7 +83,8 @@ type Client = {
   sentAt: number[];
 };
 
-type Room = { meeting: string; id: number; clients: Map<string, Client>; speaker: string | null; ready: Promise<void> };
+/** `talking` lists who Janus hears now, the latest last; the speaker is the latest of them, or the last one heard. */
+type Room = { meeting: string; id: number; clients: Map<string, Client>; speaker: string | null; talking: string[]; ready: Promise<void> };
 
 export type MediaGateway = Readonly<{
   /** Serves one page socket; `session` is the device session of the upgrade request. */
@@ -145,7 +146,7 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
   function roomFor(meeting: string): Room {
     const found = rooms.get(meeting);
     if (found) return found;
-    const room: Room = { meeting, id: randomInt(1, 2 ** 47), clients: new Map(), speaker: null, ready: Promise.resolve() };
+    const room: Room = { meeting, id: randomInt(1, 2 ** 47), clients: new Map(), speaker: null, talking: [], ready: Promise.resolve() };
     room.ready = controlHandle().then(async (handle) => {
       await handle.message({
         request: "create",
@@ -194,11 +195,16 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
       for (const other of room.clients.values()) if (other !== client) void subscribe(other, client);
       return;
     }
+    // Every publisher of the room hears of every change; the room's list makes them one.
     const data = event.data;
-    if (data?.videoroom === "talking" && typeof data.id === "number") {
-      const talker = [...room.clients.values()].find((member) => member.feed === data.id);
-      if (talker) speakerChanged(room, talker.participant);
-    }
+    const kind = data?.videoroom;
+    if ((kind !== "talking" && kind !== "stopped-talking") || typeof data?.id !== "number") return;
+    const talker = [...room.clients.values()].find((member) => member.feed === data.id)?.participant;
+    if (!talker) return;
+    room.talking = room.talking.filter((id) => id !== talker);
+    if (kind === "talking") room.talking.push(talker);
+    const latest = room.talking.at(-1);
+    if (latest !== undefined) speakerChanged(room, latest);
   }
 
   async function subscribe(viewer: Client, source: Client): Promise<void> {
@@ -246,7 +252,8 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
         if (subscription) void subscription.handle.detach();
         send(other, { type: "peer", id: client.participant, present: false });
       }
-      if (room.speaker === client.participant) speakerChanged(room, null);
+      room.talking = room.talking.filter((id) => id !== client.participant);
+      if (room.speaker === client.participant) speakerChanged(room, room.talking.at(-1) ?? null);
     }
     const session = client.janus;
     client.janus = null;
