@@ -1,9 +1,8 @@
 // The media module against the gateway and a real Janus on loopback, without the group call
 // engine: three browsers publish their fake camera and microphone, each decodes the others'
 // frames (sealed on the way) and receives their audio, control texts arrive from the proved
-// sender, a receive layer picks a smaller encoding, the one who talks is everyone's speaker, and the
-// gateway's test switch drops the
-// handles into "disconnected".
+// sender, a receive layer picks a smaller encoding, the one who talks is everyone's speaker,
+// and the gateway's test switch drops the handles into "disconnected".
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
