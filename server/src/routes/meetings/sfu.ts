@@ -18,6 +18,7 @@ import { meetingTexts } from "./meetings.js";
 export const sfuTexts = Object.freeze({
   noService: "Encrypted group calls are not set up on this server.",
   proof: "The encrypted meeting link no longer matches this room.",
+  socketOnly: "This address takes a WebSocket connection.",
 });
 
 export const SFU_SOCKET_PATH = "/api/meetings/sfu/socket";
@@ -70,23 +71,31 @@ export async function sfuRoutes(app: FastifyInstance, stores: Readonly<{ meeting
     },
   );
 
-  app.get(SFU_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const service = app.mediaService;
-    const origin = request.headers.origin;
-    if (!service || (origin !== undefined && origin.toLowerCase() !== ownOrigin(request))) {
-      socket.close(closeCodes.refused, service ? gatewayTexts.badToken : gatewayTexts.unavailable);
-      return;
-    }
-    service.gateway.accept(
-      {
-        send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+  app.route({
+    method: "GET",
+    url: SFU_SOCKET_PATH,
+    // A plain request (no WebSocket upgrade) is told what the address takes.
+    handler: async () => {
+      throw new UserError(426, sfuTexts.socketOnly);
+    },
+    wsHandler: (socket, request) => {
+      const service = app.mediaService;
+      const origin = request.headers.origin;
+      if (!service || (origin !== undefined && origin.toLowerCase() !== ownOrigin(request))) {
+        socket.close(closeCodes.refused, service ? gatewayTexts.badToken : gatewayTexts.unavailable);
+        return;
+      }
+      service.gateway.accept(
+        {
+          send: (text) => {
+            if (socket.readyState === socket.OPEN) socket.send(text);
+          },
+          close: (code, reason) => socket.close(code, reason),
+          onMessage: (listener) => socket.on("message", (data, binary) => (binary ? undefined : listener(String(data)))),
+          onClose: (listener) => socket.once("close", listener),
         },
-        close: (code, reason) => socket.close(code, reason),
-        onMessage: (listener) => socket.on("message", (data, binary) => (binary ? undefined : listener(String(data)))),
-        onClose: (listener) => socket.once("close", listener),
-      },
-      request.sessionId,
-    );
+        request.sessionId,
+      );
+    },
   });
 }
