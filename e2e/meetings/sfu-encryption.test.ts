@@ -5,7 +5,10 @@
 // each recording into WebM, and the platform's VP8 decoder decodes the clear recording
 // whole but refuses every group of pictures of the encrypted one: the forwarder held only
 // frames it cannot read. A second run takes the encoded-streams route instead of the
-// script transform.
+// script transform. Last, in a real meeting through the app's gateway and media module,
+// Janus records one participant's forwarded video while another decodes it; that room
+// requires end-to-end encryption, so janus-pp-rec refuses the recording, and its frames,
+// read from the recording itself, do not decode either.
 // The test also prints each sender's frame rate and bytes per second with and without the
 // transform, and what the worker's sealing time would allow.
 import { execFile } from "node:child_process";
@@ -18,9 +21,10 @@ import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../harness.js";
+import { findChromium, startHarness, type Harness, type Person } from "../harness.js";
 import { connectJanus, type JanusConnection, type JanusHandle, type JanusSession, type Jsep } from "../../server/src/media-server/janus-client.js";
 import { startJanus, type JanusProcess } from "../../server/src/media-server/janus-process.js";
+import { mjrVideoFrames } from "./mjr-frames.js";
 import { webmVideoFrames } from "./webm-frames.js";
 
 /** What the test page puts on the window (see pages/frame-crypto.ts). */
@@ -117,6 +121,13 @@ async function openPage(participantId: string, encodedStreamsOnly = false): Prom
   return page;
 }
 
+async function decoderPage(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}/frame-crypto.html`);
+  await page.waitForFunction(() => "frameCryptoPage" in window);
+  return page;
+}
+
 async function handle(): Promise<JanusHandle> {
   const session = await connection.createSession();
   sessions.push(session);
@@ -159,19 +170,48 @@ const perSecond = (from: RtpRates, to: RtpRates) => {
   return { frames: (to.frames - from.frames) / seconds, bytes: (to.bytes - from.bytes) / seconds };
 };
 
-async function decodeRecording(page: Page, name: keyof typeof feeds) {
-  const files = await readdir(janus.recordings);
-  const video = files.find((file) => file.startsWith(`${name}-video`) && file.endsWith(".mjr"));
+async function videoRecording(name: string, folder: string): Promise<string> {
+  const files = await readdir(folder);
+  const video = files.find((file) => file.startsWith(`${name}-`) && file.includes("video") && file.endsWith(".mjr"));
   if (!video) throw new Error(`Janus recorded no video of ${name}: ${files.join(", ")}`);
-  const webm = join(janus.recordings, `${name}.webm`);
-  await run("janus-pp-rec", ["-d", "0", join(janus.recordings, video), webm]);
-  const frames = webmVideoFrames(await readFile(webm));
+  return join(folder, video);
+}
+
+/** janus-pp-rec's WebM of a video recording, or its error text. */
+async function postProcess(recording: string): Promise<{ webm: Buffer } | { refused: string }> {
+  const webm = `${recording}.webm`;
+  try {
+    await run("janus-pp-rec", ["-d", "3", "-o", recording, webm]);
+    return { webm: await readFile(webm) };
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    return { refused: `${stdout ?? ""}${stderr ?? ""}` };
+  }
+}
+
+/**
+ * The VP8 frames of Janus's video recording whose name starts with `name`, decoded in the
+ * page: read from janus-pp-rec's WebM, or from the recording itself.
+ */
+async function decodeRecording(page: Page, name: string, folder: string, reader: "janus-pp-rec" | "mjr") {
+  const recording = await videoRecording(name, folder);
+  let frames: { data: Buffer; key: boolean }[];
+  if (reader === "mjr") {
+    frames = mjrVideoFrames(await readFile(recording));
+  } else {
+    const made = await postProcess(recording);
+    if ("refused" in made) throw new Error(`janus-pp-rec failed: ${made.refused}`);
+    frames = webmVideoFrames(made.webm);
+  }
   const summary = await page.evaluate((chunks) => window.frameCryptoPage.decode(chunks), frames.map((frame) => ({ data: frame.data.toString("base64"), key: frame.key })));
   // A VP8 key frame: 3-byte frame tag, start code 9d 01 2a, then 14-bit width and height.
   const key = frames.find((frame) => frame.key)?.data;
   const keySize = key && key.subarray(3, 6).toString("hex") === "9d012a" ? { width: key.readUInt16LE(6) & 0x3fff, height: key.readUInt16LE(8) & 0x3fff } : null;
   return { ...summary, keySize };
 }
+
+const decodedLine = (summary: Awaited<ReturnType<typeof decodeRecording>>) =>
+  `${summary.decoded}/${summary.chunks} frames and ${summary.decodedGroups}/${summary.groups} key-frame groups decoded${summary.errors[0] ? ` (${summary.errors[0]})` : ""}`;
 
 describe("frame encryption through the media server", () => {
   beforeAll(async () => {
@@ -212,15 +252,18 @@ describe("frame encryption through the media server", () => {
     printThroughput(window0, window1);
 
     for (const publisher of publishers) await publisher.message({ request: "configure", record: false });
-    const clear = await decodeRecording(receiver, "clear");
-    const encrypted = await decodeRecording(receiver, "encrypted");
-    const line = (summary: typeof clear) =>
-      `${summary.decoded}/${summary.chunks} frames and ${summary.decodedGroups}/${summary.groups} key-frame groups decoded${summary.errors[0] ? ` (${summary.errors[0]})` : ""}`;
-    console.log(`Janus recordings through janus-pp-rec and the VP8 decoder: clear ${line(clear)}; encrypted ${line(encrypted)}`);
+    const clear = await decodeRecording(receiver, "clear", janus.recordings, "janus-pp-rec");
+    const encrypted = await decodeRecording(receiver, "encrypted", janus.recordings, "janus-pp-rec");
+    // The recording read directly, as the meeting test below must, gives the same frames.
+    const clearRead = await decodeRecording(receiver, "clear", janus.recordings, "mjr");
+    console.log(`Janus recordings through janus-pp-rec and the VP8 decoder: clear ${decodedLine(clear)}; encrypted ${decodedLine(encrypted)}; clear read directly ${decodedLine(clearRead)}`);
     // The control proves the recording and its reading work: the clear feed decodes whole.
     expect(clear.chunks).toBeGreaterThan(30);
     expect(clear.errors).toEqual([]);
     expect(clear.decoded).toBe(clear.chunks);
+    expect(clearRead.errors).toEqual([]);
+    expect(clearRead.decoded).toBe(clearRead.chunks);
+    expect(clearRead.chunks).toBeGreaterThan(clear.chunks * 0.9);
     const camera = clear.pictures[0] ?? [];
     for (const picture of clear.pictures) expect(difference(picture, camera)).toBeLessThan(20);
     // The encrypted recording keeps the VP8 header in clear (key frame bit, start code, size),
@@ -256,6 +299,90 @@ describe("frame encryption through the media server", () => {
     await publisher.message({ request: "unpublish" });
     await sender.evaluate(() => window.frameCryptoPage.close());
     await receiver.evaluate(() => window.frameCryptoPage.close());
+  });
+});
+
+describe("frame encryption in a meeting through the gateway", () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness({ env: { ORLUN_MEDIA_SERVER: "janus" } });
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  /** In the page: joins the meeting, asks for an admission and opens the media module with the fake devices. */
+  async function enter(person: Person, meeting: string, mediaKey: string, proof: string): Promise<string> {
+    // A text, so the test runner leaves the import as the page's own.
+    await person.page.evaluate("import('/runtime/meeting-sfu-1.js').then((module) => { window.sfuModule = module; })");
+    return person.page.evaluate(
+      async ({ meeting, mediaKey, proof }) => {
+        const post = async (path: string, body: object) => {
+          const reply = await fetch(`/api${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+          if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+          return reply.json() as Promise<Record<string, string>>;
+        };
+        const joined = await post("/meetings/join", { meeting, mediaProof: proof });
+        const admission = await post("/meetings/sfu", { meeting, mediaProof: proof });
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
+        const module = (window as unknown as { sfuModule: { openMeetingSfu(options: object): Promise<Record<string, unknown>> } }).sfuModule;
+        const handle = await module.openMeetingSfu({ url: admission.url, token: admission.token, stream, mediaKey, onChange: () => undefined, onControl: () => undefined, onError: () => undefined });
+        Object.assign(window, { sfu: handle });
+        return joined.participant as string;
+      },
+      { meeting, mediaKey, proof },
+    );
+  }
+
+  /** Frames the page decoded from the participant's video, played in a muted video element. */
+  const framesFrom = (person: Person, id: string) =>
+    person.page.evaluate((id) => {
+      const state = window as unknown as { sfu: { tracks(id: string): MediaStreamTrack[] }; shown?: HTMLVideoElement };
+      const video = state.shown ?? document.body.appendChild(Object.assign(document.createElement("video"), { muted: true, autoplay: true }));
+      state.shown = video;
+      const tracks = state.sfu.tracks(id).filter((track) => track.kind === "video");
+      if (tracks.length > 0 && !(video.srcObject instanceof MediaStream && video.srcObject.getTracks().includes(tracks[0] as MediaStreamTrack))) {
+        video.srcObject = new MediaStream(tracks);
+        void video.play().catch(() => undefined);
+      }
+      return video.getVideoPlaybackQuality().totalVideoFrames;
+    }, id);
+
+  it("Janus's recording of a participant's forwarded video does not decode, while the other participant decodes it", { timeout: 90_000 }, async () => {
+    const [ana, ben] = (await Promise.all(["Ana", "Ben"].map((name) => harness.signedInPerson(name, { permissions: ["camera", "microphone"] })))) as unknown as [Person, Person];
+    await Promise.all([ana.open("/"), ben.open("/")]);
+    const key = randomBytes(32).toString("hex");
+    const created = await ana.page.evaluate(async (key) => {
+      const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(key));
+      const proof = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+      const reply = await fetch("/api/group-call/create", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ mediaProof: proof }) });
+      return { id: ((await reply.json()) as { id: string }).id, proof };
+    }, key);
+    const anaId = await enter(ana, created.id, key, created.proof);
+    await enter(ben, created.id, key, created.proof);
+    await expect.poll(() => framesFrom(ben, anaId), { timeout: 30_000, interval: 250 }).toBeGreaterThan(10);
+
+    const { folder } = await harness.control<{ folder: string }>("/api/test/sfu/record", { meeting: created.id });
+    const before = await framesFrom(ben, anaId);
+    await new Promise((done) => setTimeout(done, 4_000));
+    // Ben kept decoding Ana's frames while Janus recorded them.
+    expect(await framesFrom(ben, anaId)).toBeGreaterThan(before + 30);
+    // Leaving ends Ana's feed, and Janus closes its recording.
+    await ana.page.evaluate(() => (window as unknown as { sfu: { close(): Promise<void> } }).sfu.close());
+    await new Promise((done) => setTimeout(done, 500));
+
+    // The meeting's room requires end-to-end encryption, so Janus marks its recordings so and
+    // janus-pp-rec refuses them; the frames are read from the recording itself instead.
+    const made = await postProcess(await videoRecording(anaId, folder));
+    expect("refused" in made && made.refused).toMatch(/end-to-end encrypted/i);
+    const recording = await decodeRecording(await decoderPage(), anaId, folder, "mjr");
+    console.log(`Janus recording of a meeting feed, read directly, through the VP8 decoder: ${decodedLine(recording)}`);
+    expect(recording.chunks).toBeGreaterThan(30);
+    expect(recording.keySize?.width).toBeGreaterThan(0);
+    expect(recording.decodedGroups).toBe(0);
+    expect(recording.errors.length).toBe(recording.groups);
+    expect(recording.decoded).toBeLessThan(recording.chunks / 20);
+    await ben.page.evaluate(() => (window as unknown as { sfu: { close(): Promise<void> } }).sfu.close());
   });
 });
 
