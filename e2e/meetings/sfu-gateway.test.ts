@@ -55,19 +55,20 @@ const microphone = (page: Page, on: boolean) =>
 type Entered = { self: string };
 
 /** In the page: joins the meeting, asks for an admission and opens the module with the fake devices. */
-async function enter(page: Page, meeting: string, mediaKey: string, proof: string): Promise<Entered> {
+async function enter(page: Page, meeting: string, mediaKey: string, proof: string, again = false): Promise<Entered> {
   // A text, so the test runner leaves the import as the page's own.
   await page.evaluate("import('/runtime/meeting-sfu-1.js').then((module) => { window.sfuModule = module; })");
   return page.evaluate(
-    async ({ meeting, mediaKey, proof }) => {
+    async ({ meeting, mediaKey, proof, again }) => {
       const post = async (path: string, body: object) => {
         const reply = await fetch(`/api${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
         if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
         return reply.json() as Promise<Record<string, string>>;
       };
-      const joined = await post("/meetings/join", { meeting, mediaProof: proof });
+      // Again, as after a dropped connection: the seat is kept, and the stream starts empty.
+      const joined = again ? { participant: "" } : await post("/meetings/join", { meeting, mediaProof: proof });
       const admission = await post("/meetings/sfu", { meeting, mediaProof: proof });
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 1280, height: 720 } });
+      const stream = again ? new MediaStream() : await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 1280, height: 720 } });
       const module = (window as unknown as { sfuModule: { openMeetingSfu(options: object): Promise<Record<string, unknown>> } }).sfuModule;
       const controls: [string, string][] = [];
       const errors: string[] = [];
@@ -83,7 +84,7 @@ async function enter(page: Page, meeting: string, mediaKey: string, proof: strin
       Object.assign(window, { sfu: handle, stream, controls, errors, videos: new Map<string, HTMLVideoElement>() });
       return { self: joined.participant as string };
     },
-    { meeting, mediaKey, proof },
+    { meeting, mediaKey, proof, again },
   );
 }
 
@@ -125,11 +126,13 @@ describe("the media module through Janus", () => {
   let people: Person[] = [];
   let ids: string[] = [];
   let meeting = "";
+  let mediaKey = "";
+  let proof = "";
 
   it("carries everyone's sealed media to everyone else and control texts from the proved sender", async () => {
     people = await Promise.all(["Ana", "Ben", "Cleo"].map((name) => harness.signedInPerson(name, { permissions: media })));
     await Promise.all(people.map((person) => person.open("/")));
-    const mediaKey = Array.from({ length: 64 }, (_, index) => "0123456789abcdef"[(index * 7 + 3) % 16]).join("");
+    mediaKey = Array.from({ length: 64 }, (_, index) => "0123456789abcdef"[(index * 7 + 3) % 16]).join("");
     const host = people[0] as Person;
     const created = await host.page.evaluate(async (mediaKey) => {
       const proof = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(mediaKey))), (byte) =>
@@ -139,6 +142,7 @@ describe("the media module through Janus", () => {
       return { id: ((await reply.json()) as { id: string }).id, proof };
     }, mediaKey);
     meeting = created.id;
+    proof = created.proof;
     ids = [];
     for (const person of people) ids.push((await enter(person.page, meeting, mediaKey, created.proof)).self);
 
@@ -198,5 +202,22 @@ describe("the media module through Janus", () => {
     for (const person of people) {
       await expect.poll(() => person.page.evaluate(() => (window as unknown as { sfu: { state: string } }).sfu.state)).toBe("disconnected");
     }
+  });
+
+  it("reconnects with an empty stream and carries a microphone published afterwards", async () => {
+    const [ana, ben] = people as [Person, Person];
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const person of [ana, ben]) {
+      await person.page.evaluate(() => (window as unknown as { sfu: { close(): Promise<void> } }).sfu.close());
+      await enter(person.page, meeting, mediaKey, proof, true);
+    }
+    await expect.poll(() => ben.page.evaluate(() => (window as unknown as { sfu: { connected: boolean } }).sfu.connected), flowing).toBe(true);
+    await expect.poll(async () => (await received(ben.page, [ids[0] as string]))[0]?.kinds.join(), flowing).toBe("audio,video");
+    const silent = (await received(ben.page, [ids[0] as string]))[0]?.samples ?? 0;
+    await ana.page.evaluate(async () => {
+      const track = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0] as MediaStreamTrack;
+      await (window as unknown as { sfu: { replaceMic(track: MediaStreamTrack, current: () => boolean): Promise<void> } }).sfu.replaceMic(track, () => true);
+    });
+    await expect.poll(async () => ((await received(ben.page, [ids[0] as string]))[0]?.samples ?? 0) > silent + 4800, flowing).toBe(true);
   });
 });
