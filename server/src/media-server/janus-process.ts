@@ -53,7 +53,7 @@ export async function freeLoopbackPort(): Promise<number> {
 /** The text of a configuration value: Janus's files quote strings with double quotes. */
 const quoted = (value: string): string => `"${value.replace(/["\\]/g, "")}"`;
 
-export function janusConfigFiles(folder: string, port: number, secret: string, recordings: string): Record<string, string> {
+export function janusConfigFiles(folder: string, port: number, secret: string): Record<string, string> {
   return {
     "janus.jcfg": [
       "general: {",
@@ -95,8 +95,6 @@ export function janusConfigFiles(folder: string, port: number, secret: string, r
     // Rooms are made through the API, which already needs the secret; the admin key makes
     // room creation need it a second time, so no API caller without it can make rooms.
     "janus.plugin.videoroom.jcfg": ["general: {", `  admin_key = ${quoted(secret)}`, "  lock_rtp_forward = true", "}", ""].join("\n"),
-    // Recordings are written only where the tests ask for them.
-    "recordings-folder": recordings,
   };
 }
 
@@ -130,9 +128,7 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusProce
   mkdirSync(recordings, { recursive: true, mode: 0o700 });
   const secret = options.secret ?? randomBytes(24).toString("hex");
   const port = await freeLoopbackPort();
-  for (const [name, text] of Object.entries(janusConfigFiles(folder, port, secret, recordings))) {
-    if (name !== "recordings-folder") writeFileSync(join(folder, name), text, { mode: 0o600 });
-  }
+  for (const [name, text] of Object.entries(janusConfigFiles(folder, port, secret))) writeFileSync(join(folder, name), text, { mode: 0o600 });
   const log = options.log === undefined ? (line: string) => process.stderr.write(`janus: ${line}\n`) : options.log;
   const child = spawn(options.program ?? "janus", ["-C", join(folder, "janus.jcfg"), "-F", folder, "-o"], {
     stdio: ["ignore", "pipe", "pipe"],
