@@ -169,7 +169,7 @@ describe("the media module through Janus", () => {
     for (const person of people) expect(await person.page.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual([]);
   });
 
-  it("asks Janus for the layer a receiver wants: the low encoding is smaller than the high one, and off stops the frames", async () => {
+  it("asks Janus for the layer a receiver wants: the low encoding (and low data) is smaller than the high one, and off stops the frames", async () => {
     const viewer = people[1] as Person;
     const sender = ids[0] as string;
     const setLayer = (layer: string) =>
@@ -181,6 +181,14 @@ describe("the media module through Janus", () => {
     await setLayer("low");
     await expect.poll(width, flowing).toBeLessThan(high / 2);
     expect((await harness.control<{ layers: Record<string, Record<string, string>> }>(`/api/test/sfu/state?meeting=${meeting}`)).layers[ids[1] as string]).toEqual({ [sender]: "low" });
+    await setLayer("high");
+    await expect.poll(width, flowing).toBeGreaterThan(640);
+    // Low data caps every layer this side receives at the small encoding.
+    const lowData = (on: boolean) => viewer.page.evaluate((on) => (window as unknown as { sfu: { setLowData(on: boolean): void } }).sfu.setLowData(on), on);
+    await lowData(true);
+    await expect.poll(width, flowing).toBeLessThan(high / 2);
+    await lowData(false);
+    await expect.poll(width, flowing).toBeGreaterThan(640);
     await setLayer("off");
     const frames = async () => (await received(viewer.page, [sender]))[0]?.frames ?? 0;
     await new Promise((resolve) => setTimeout(resolve, 1500));
