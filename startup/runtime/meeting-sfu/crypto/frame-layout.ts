@@ -10,6 +10,10 @@
 // and the size); Opus keeps its 1-byte TOC. The last two bytes (h and the layout's marker)
 // and the header are the additional data, so neither can be changed without the frame
 // failing to open. The IV travels in clear: it need not be secret, only never repeat.
+// What else the forwarder reads for simulcast (the VP8 payload descriptor's picture id and
+// temporal layer) is written by the packetizer after the transform, so it stays readable.
+// The receiving browser's depacketizer reads the same header bytes, for the frame type and
+// a key frame's size. The media server's rooms take VP8 and Opus only.
 import type { FrameKind } from "./frame-keys";
 
 export const frameMarker = 0xe1;
