@@ -18,6 +18,9 @@ export type JanusProcess = Readonly<{
   secret: string;
   /** Where the VideoRoom plugin writes recordings. */
   recordings: string;
+  /** False once the process has ended, by stop() or by itself. */
+  readonly running: boolean;
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }>;
 
@@ -159,5 +162,14 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusProce
   }
   // Janus has read every file by now; the secret stays only in this process and in Janus.
   rmSync(folder, { recursive: true, force: true });
-  return Object.freeze({ url, secret, recordings, stop });
+  return Object.freeze({
+    url,
+    secret,
+    recordings,
+    get running() {
+      return child.exitCode === null && child.signalCode === null;
+    },
+    pid: child.pid,
+    stop,
+  });
 }

@@ -24,6 +24,8 @@ export type MediaService = Readonly<{
   gateway: MediaGateway;
   /** Where a Janus started here writes recordings; absent for a Janus run elsewhere. */
   recordings?: string;
+  /** The process id of the Janus started here while it runs; null for one run elsewhere. */
+  janusPid(): number | null;
 }>;
 
 declare module "fastify" {
@@ -73,15 +75,23 @@ async function registerMediaService(app: FastifyInstance, options: MediaServiceP
     app.decorate("mediaService", null);
     return;
   }
-  let started: JanusProcess | null = null;
-  if (settings.server === "janus") {
-    started = await startJanus({ dataDir: options.dataDir, ...(settings.secret ? { secret: settings.secret } : {}), log: options.log });
-  }
-  const url = started?.url ?? settings.server;
+  const startOptions = { dataDir: options.dataDir, ...(settings.secret ? { secret: settings.secret } : {}), log: options.log };
+  let started: JanusProcess | null = settings.server === "janus" ? await startJanus(startOptions) : null;
   const secret = started?.secret ?? settings.secret ?? "";
+  let closing = false;
   let connection: Promise<JanusConnection> | null = null;
+  // A Janus started here that has ended by itself is started again, with the same secret, at
+  // the next connection; the gateway has closed every socket of the old one by then.
+  const reach = async (): Promise<JanusConnection> => {
+    if (closing) throw new Error("The media server is stopping.");
+    if (started && !started.running) {
+      await started.stop();
+      started = await startJanus({ ...startOptions, secret });
+    }
+    return connectJanus(started?.url ?? settings.server, secret);
+  };
   const janus = (): Promise<JanusConnection> => {
-    connection ??= connectJanus(url, secret).then((opened) => {
+    connection ??= reach().then((opened) => {
       opened.onClose(() => {
         connection = null;
       });
@@ -101,9 +111,15 @@ async function registerMediaService(app: FastifyInstance, options: MediaServiceP
     // A Janus started here makes rooms only with its admin key; one run elsewhere is set up by its owner.
     ...(started ? { recordings: started.recordings, adminKey: started.secret } : {}),
   });
-  const service: MediaService = Object.freeze({ tokens, gateway, ...(started ? { recordings: started.recordings } : {}) });
+  const service: MediaService = Object.freeze({
+    tokens,
+    gateway,
+    ...(started ? { recordings: started.recordings } : {}),
+    janusPid: () => (started?.running ? (started.pid ?? null) : null),
+  });
   app.decorate("mediaService", service);
   app.addHook("onClose", async () => {
+    closing = true;
     await gateway.close();
     const open = connection;
     connection = null;

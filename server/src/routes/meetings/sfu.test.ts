@@ -178,6 +178,18 @@ describe("the gateway socket", () => {
     const again = await joined(ana, meeting);
     again.socket.close();
   });
+
+  it("starts Janus again when it ended by itself: the open sockets close, and the next admission joins", async () => {
+    const { meeting } = await meetingWith(ana);
+    const a = await joined(ana, meeting);
+    const pid = app.mediaService?.janusPid();
+    expect(pid).toEqual(expect.any(Number));
+    process.kill(pid as number, "SIGKILL");
+    expect(await a.closed).toBe(closeCodes.unavailable);
+    const again = await joined(ana, meeting);
+    expect(app.mediaService?.janusPid()).not.toBe(pid);
+    again.socket.close();
+  }, 30_000);
 });
 
 /** A minimal offer of one Opus stream, enough for Janus to answer (no media flows in this test). */
