@@ -27,24 +27,25 @@ function room() {
 }
 
 describe("the track sync", () => {
-  it("asks a participant that became reachable for its state exactly once until it is unreachable again", async () => {
+  it("asks a participant that became reachable for its state exactly once until it is unreachable again, and tells it the own", async () => {
     const { engine, session, handle, participant } = room();
+    const own = JSON.stringify({ visual: "off", muted: false, raised: false });
     expect(participant.meta?.readyState).toBe("connecting");
     syncSfuTracks(engine, session);
     handle.members.set(other, []);
     syncSfuTracks(engine, session);
     syncSfuTracks(engine, session);
     await settle();
-    expect(handle.sent).toEqual([[other, requestStateText]]);
+    expect(handle.sent).toEqual([
+      [other, own],
+      [other, requestStateText],
+    ]);
     handle.members.delete(other);
     syncSfuTracks(engine, session);
     handle.members.set(other, []);
     syncSfuTracks(engine, session);
     await settle();
-    expect(handle.sent).toEqual([
-      [other, requestStateText],
-      [other, requestStateText],
-    ]);
+    expect(handle.sent.filter(([, text]) => text === requestStateText)).toHaveLength(2);
   });
 
   it("keeps the tile's stream equal to the handle's tracks and takes the media server's speaker", () => {

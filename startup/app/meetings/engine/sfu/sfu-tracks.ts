@@ -4,6 +4,7 @@
 import { updateStatsAndSpeaker } from "../media/link-stats";
 import { participantRecord, type Peer } from "../mesh";
 import { isCurrent, isPresent, type MeetingEngine, type MeetingParticipant, type MeetingSession, type StateChannel } from "../session";
+import { meetingStateText } from "../state-channel";
 
 export const requestStateText = JSON.stringify({ requestState: true });
 
@@ -58,8 +59,14 @@ export function syncSfuTracks(engine: MeetingEngine, session: MeetingSession): v
   }
   for (const participant of [...engine.participants.values()]) {
     const open = participant.meta?.readyState === "open";
-    // Nothing opens in this mode at which states would be exchanged: a participant that became reachable is asked once.
-    if (open && !participant.sfuReady) participant.meta?.send(requestStateText);
+    // Nothing opens in this mode at which states are exchanged: a participant that became reachable is asked
+    // once for its state, and is told the own one, as a mesh channel's opening does. The telling matters when
+    // both sides come back at once: each is reachable for the other before its own handle is ready to
+    // answer, and a request that found no answer is not repeated.
+    if (open && !participant.sfuReady) {
+      participant.meta?.send(meetingStateText(session));
+      participant.meta?.send(requestStateText);
+    }
     participant.sfuReady = open;
     const listed = handle.tracks(participant.id);
     for (const track of tracksOf(participant.media)) if (!listed.includes(track)) participant.media.removeTrack(track);
