@@ -3,7 +3,7 @@
 // frames (sealed on the way) and receives their audio, control texts arrive from the proved
 // sender, a receive layer picks a smaller encoding, the one who talks is everyone's speaker,
 // and the gateway's test switch drops the handles into "disconnected".
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -167,6 +167,12 @@ describe("the media module through Janus", () => {
     await people[0]?.page.evaluate((to) => (window as unknown as { sfu: { send(to: string, text: string): Promise<void> } }).sfu.send(to, '{"requestState":true}'), ids[1] as string);
     await expect.poll(() => people[1]?.page.evaluate(() => (window as unknown as { controls: unknown[] }).controls)).toEqual([[ids[0], '{"requestState":true}']]);
     for (const person of people) expect(await person.page.evaluate(() => (window as unknown as { errors: string[] }).errors)).toEqual([]);
+
+    // The recorder switch: Janus writes each feed's audio and video as it forwards them.
+    const { folder } = await harness.control<{ folder: string }>("/api/test/sfu/record", { meeting });
+    expect(folder).toBe(join(harness.dataDir, "media-server", "recordings"));
+    const recorded = async () => (await readdir(folder)).filter((name) => name.endsWith(".mjr")).map((name) => name.slice(0, 36));
+    await expect.poll(async () => [...new Set(await recorded())].sort(), flowing).toEqual([...ids].sort());
   });
 
   it("asks Janus for the layer a receiver wants: the low encoding (and low data) is smaller than the high one, and off stops the frames", async () => {
