@@ -84,7 +84,8 @@ type Client = {
 };
 
 /** `talking` lists who Janus hears now, the latest last; the speaker is the latest of them, or the last one heard. */
-type Room = { meeting: string; id: number; clients: Map<string, Client>; speaker: string | null; talking: string[]; ready: Promise<void> };
+/** `joining` counts joins under way, which keep an empty room from being removed under them. */
+type Room = { meeting: string; id: number; clients: Map<string, Client>; speaker: string | null; talking: string[]; joining: number; ready: Promise<void> };
 
 export type MediaGateway = Readonly<{
   /** Serves one page socket; `session` is the device session of the upgrade request. */
@@ -146,7 +147,7 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
   function roomFor(meeting: string): Room {
     const found = rooms.get(meeting);
     if (found) return found;
-    const room: Room = { meeting, id: randomInt(1, 2 ** 47), clients: new Map(), speaker: null, talking: [], ready: Promise.resolve() };
+    const room: Room = { meeting, id: randomInt(1, 2 ** 47), clients: new Map(), speaker: null, talking: [], joining: 0, ready: Promise.resolve() };
     room.ready = controlHandle().then(async (handle) => {
       await handle.message({
         request: "create",
@@ -259,7 +260,11 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
     client.janus = null;
     client.publisher = null;
     if (session) await session.destroy();
-    if (room && room.clients.size === 0 && rooms.get(client.meeting) === room) await removeRoom(room);
+    if (room) await removeIfEmpty(room);
+  }
+
+  async function removeIfEmpty(room: Room): Promise<void> {
+    if (room.clients.size === 0 && room.joining === 0 && rooms.get(room.meeting) === room) await removeRoom(room);
   }
 
   function drop(client: Client, code: number, reason: string): void {
@@ -282,23 +287,30 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
     client.meeting = admission.meeting;
     client.participant = admission.participant;
     const room = roomFor(admission.meeting);
-    const earlier = room.clients.get(admission.participant);
-    if (earlier) drop(earlier, closeCodes.revoked, gatewayTexts.replaced);
+    room.joining += 1;
     try {
-      await room.ready;
-      const janus = await connection();
-      client.janus = await janus.createSession();
+      const earlier = room.clients.get(admission.participant);
+      if (earlier) drop(earlier, closeCodes.revoked, gatewayTexts.replaced);
+      try {
+        await room.ready;
+        const janus = await connection();
+        client.janus = await janus.createSession();
+        if (client.closed) return void (await cleanUp(client));
+        client.publisher = await client.janus.attach((event) => onPublisherEvent(client, event));
+        // Feed ids are this server's choice, never the page's.
+        client.feed = randomInt(1, 2 ** 47);
+        await client.publisher.message({ request: "join", ptype: "publisher", room: room.id, id: client.feed, display: client.participant });
+      } catch {
+        return drop(client, closeCodes.unavailable, gatewayTexts.unavailable);
+      }
       if (client.closed) return void (await cleanUp(client));
-      client.publisher = await client.janus.attach((event) => onPublisherEvent(client, event));
-      // Feed ids are this server's choice, never the page's.
-      client.feed = randomInt(1, 2 ** 47);
-      await client.publisher.message({ request: "join", ptype: "publisher", room: room.id, id: client.feed, display: client.participant });
-    } catch {
-      return drop(client, closeCodes.unavailable, gatewayTexts.unavailable);
+      if (rooms.get(client.meeting) !== room) return drop(client, closeCodes.unavailable, gatewayTexts.unavailable);
+      room.clients.set(client.participant, client);
+    } finally {
+      room.joining -= 1;
+      // A join that failed may leave the room empty; one that succeeded holds it.
+      void removeIfEmpty(room);
     }
-    if (client.closed) return void (await cleanUp(client));
-    if (rooms.get(client.meeting) !== room) return drop(client, closeCodes.unavailable, gatewayTexts.unavailable);
-    room.clients.set(client.participant, client);
     const peers = [...room.clients.keys()].filter((id) => id !== client.participant);
     send(client, { type: "joined", self: client.participant, peers, speaker: room.speaker });
     for (const other of room.clients.values()) {

@@ -145,9 +145,11 @@ describe("the gateway socket", () => {
     for (const peer of [a, b, c]) peer.socket.close();
   });
 
-  it("answers a publisher's offer through Janus", async () => {
+  it("answers a publisher's offer through Janus, also on a second connection that replaces the first of a participant alone in the room", async () => {
     const { meeting } = await meetingWith(ana);
+    const first = await joined(ana, meeting);
     const a = await joined(ana, meeting);
+    expect(await first.closed).toBe(closeCodes.revoked);
     a.send({ type: "publish", jsep: { type: "offer", sdp: audioOffer } });
     const published = await a.next("published");
     expect(published.jsep).toMatchObject({ type: "answer", sdp: expect.stringContaining("m=audio") });
