@@ -102,9 +102,11 @@ export function janusConfigFiles(folder: string, port: number, secret: string): 
 }
 
 /** Resolves once a WebSocket to Janus opens with its protocol, or rejects after the timeout. */
-async function waitForApi(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+async function waitForApi(url: string, child: ChildProcess, timeoutMs: number, failure: () => Error | null): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
+    const failed = failure();
+    if (failed) throw new Error(`Janus could not be started (${failed.message}). Install Debian's janus package or set ORLUN_MEDIA_SERVER to a running Janus.`);
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`Janus stopped at start (exit ${child.exitCode ?? child.signalCode}).`);
     const opened = await new Promise<boolean>((resolve) => {
       const socket = new WebSocket(url, "janus-protocol");
@@ -140,12 +142,20 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusProce
     if (!log) return;
     for (const line of chunk.toString("utf8").split("\n")) if (line.trim() !== "") log(line);
   };
+  let failure: Error | null = null;
+  child.once("error", (error) => {
+    failure = error;
+  });
   child.stdout?.on("data", forward);
   child.stderr?.on("data", forward);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A program that could not be started reports an error and never exits.
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
   const url = `ws://127.0.0.1:${port}`;
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (child.exitCode === null && child.signalCode === null && failure === null) {
       child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
       await exited;
@@ -155,7 +165,7 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusProce
     if (temporary) rmSync(base, { recursive: true, force: true });
   };
   try {
-    await waitForApi(url, child, options.startTimeoutMs ?? 15_000);
+    await waitForApi(url, child, options.startTimeoutMs ?? 15_000, () => failure);
   } catch (error) {
     await stop();
     throw error;
