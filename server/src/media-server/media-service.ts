@@ -108,8 +108,10 @@ async function registerMediaService(app: FastifyInstance, options: MediaServiceP
     tokens,
     seat: seatCheck(options.meetings),
     capacity: limits.meetingCapacity,
-    // A Janus started here makes rooms only with its admin key; one run elsewhere is set up by its owner.
-    ...(started ? { recordings: started.recordings, adminKey: started.secret } : {}),
+    // Rooms are made with the API secret as VideoRoom's admin key: a Janus started here is set up
+    // so, and one run elsewhere either has no admin key (then Janus ignores it) or that one.
+    ...(started ? { recordings: started.recordings } : {}),
+    ...(secret ? { adminKey: secret } : {}),
   });
   const service: MediaService = Object.freeze({
     tokens,

@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
 import { closeCodes, gatewayTexts } from "../../media-server/gateway.js";
+import { startJanus } from "../../media-server/janus-process.js";
 import { meetingTexts } from "./meetings.js";
 import { sfuTexts } from "./sfu.js";
 
@@ -216,3 +217,27 @@ const audioOffer = [
   "a=fmtp:111 minptime=10;useinbandfec=1",
   "",
 ].join("\r\n");
+
+describe("a Janus that runs already", () => {
+  it("is driven at its address with its secret", async () => {
+    const janus = await startJanus({ dataDir: ":memory:", log: null });
+    const other = await startTestApp({ mediaServer: { server: janus.url, secret: janus.secret } });
+    try {
+      await other.listen({ port: 0, host: "127.0.0.1" });
+      const user = await seedUser(other, "Dana", "4004");
+      const inject = (path: string, payload: object) => other.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
+      const meeting = (await inject("/group-call/create", { mediaProof: proof })).json<{ id: string }>().id;
+      await inject("/meetings/join", { meeting });
+      const { token } = (await inject("/meetings/sfu", { meeting, mediaProof: proof })).json<{ token: string }>();
+      const port = (other.server.address() as AddressInfo).port;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/api/meetings/sfu/socket`, { headers: { cookie: user.cookie } });
+      socket.on("open", () => socket.send(JSON.stringify({ type: "join", token })));
+      const first = await new Promise<Record<string, unknown>>((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>)));
+      expect(first).toMatchObject({ type: "joined", peers: [] });
+      socket.close();
+    } finally {
+      await other.close();
+      await janus.stop();
+    }
+  }, 30_000);
+});
