@@ -140,8 +140,11 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
   /** The handle this server makes and removes rooms with. */
   async function controlHandle(): Promise<JanusHandle> {
     const janus = await connection();
-    control ??= janus.createSession().then((session) => session.attach(() => undefined));
-    return control;
+    const made = (control ??= janus.createSession().then((session) => session.attach(() => undefined)));
+    made.catch(() => {
+      if (control === made) control = null;
+    });
+    return made;
   }
 
   function roomFor(meeting: string): Room {
@@ -167,7 +170,9 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
         ...(options.recordings ? { rec_dir: options.recordings } : {}),
       });
     });
-    room.ready.catch(() => rooms.delete(meeting));
+    room.ready.catch(() => {
+      if (rooms.get(meeting) === room) rooms.delete(meeting);
+    });
     rooms.set(meeting, room);
     return room;
   }
