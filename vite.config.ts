@@ -1,9 +1,9 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { resolve } from "node:path";
 import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 
 // The client lives in startup/ and is built into build/. The voice priority,
-// document preview, ask-assistant, transcription, mobile assistant and AI draft
+// document preview, ask-assistant, transcription, meeting transcription, mobile assistant and AI draft
 // hand-off modules, and the capture worklet that
 // voice notes load into their audio context, are separate entries with fixed
 // file names because the page loads them at run time from the server path,
@@ -27,6 +27,7 @@ const fixedNames: Readonly<Record<string, string>> = {
   "document-preview": "ai/document-preview.js",
   "ask-orlun": "ai/ask-orlun.js",
   "transcribe-audio": "ai/transcribe-audio.js",
+  "meeting-transcribe": "ai/meeting-transcribe.js",
   "mobile-assistant": "ai/mobile-assistant.js",
   "ai-draft-handoff": "ai/ai-draft-handoff.js",
   "call-recovery-capture": "ai/call-recovery-capture.js",
@@ -36,11 +37,24 @@ const fixedNames: Readonly<Record<string, string>> = {
   "meeting-sfu-crypto": "runtime/meeting-sfu-1-crypto.js",
 };
 
+// The PDF writer imports three libraries of its own on demand (HTML capture, SVG drawing,
+// sanitising) for features the quote export never uses; inside the writer they resolve to
+// an empty module, so the build neither makes chunks of them nor has the worker keep them.
+const pdfWriterExtras = new Set(["html2canvas", "canvg", "dompurify"]);
+const skipPdfWriterExtras: Plugin = {
+  name: "skip-pdf-writer-extras",
+  enforce: "pre",
+  resolveId(source, importer) {
+    return pdfWriterExtras.has(source) && importer?.includes("/node_modules/jspdf/") ? "\0pdf-writer-extra" : null;
+  },
+  load: (id) => (id === "\0pdf-writer-extra" ? "export default undefined;" : null),
+};
+
 export default defineConfig({
   root: "startup",
   base: "/",
   publicDir: "public",
-  plugins: [pageFilesPlugin({ worker: fixedNames["push-worker"] as string, html: "index.html", entries: ["index", "call-monitor", "voice-priority"] })],
+  plugins: [skipPdfWriterExtras, pageFilesPlugin({ worker: fixedNames["push-worker"] as string, html: "index.html", entries: ["index", "call-monitor", "voice-priority"] })],
   build: {
     outDir: resolve(import.meta.dirname, "build"),
     emptyOutDir: true,
@@ -54,6 +68,7 @@ export default defineConfig({
         "document-preview": resolve(import.meta.dirname, "startup/ai/document-preview.ts"),
         "ask-orlun": resolve(import.meta.dirname, "startup/ai/ask-orlun.ts"),
         "transcribe-audio": resolve(import.meta.dirname, "startup/ai/transcribe-audio.ts"),
+        "meeting-transcribe": resolve(import.meta.dirname, "startup/ai/meeting-transcribe.ts"),
         "mobile-assistant": resolve(import.meta.dirname, "startup/ai/mobile-assistant.ts"),
         "ai-draft-handoff": resolve(import.meta.dirname, "startup/ai/ai-draft-handoff.ts"),
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),

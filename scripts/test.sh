@@ -61,7 +61,8 @@ command -v janus >/dev/null 2>&1 || missing+=(janus)
 command -v janus-pp-rec >/dev/null 2>&1 || missing+=(janus-tools)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
-python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
+# Debian's own Python, which the export test prefers over another python3 on the PATH.
+[ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} for the browser tests…"

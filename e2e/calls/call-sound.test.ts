@@ -1,45 +1,20 @@
 // The sound of a video call between two real browsers whose fake microphone plays
 // a quiet tone: louder speech makes what the other side hears louder, and a
 // microphone that ends is opened again while the call stays up.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
+import { toneMicrophone, toneWav } from "../tone-microphone.js";
 import { callStatus, connectBoth, connecting, openRoom, ring } from "./direct-call-pages.js";
-
-const rate = 48_000;
-
-/** Three seconds of a quiet 440 Hz tone as 16-bit mono WAV. */
-function quietTone(amplitude = 0.05): Buffer {
-  const samples = rate * 3;
-  const data = Buffer.alloc(samples * 2);
-  for (let n = 0; n < samples; n += 1) data.writeInt16LE(Math.round(amplitude * 32_767 * Math.sin((2 * Math.PI * 440 * n) / rate)), n * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 let harness: Harness;
 let soundDir = "";
 
 beforeAll(async () => {
-  soundDir = await mkdtemp(join(tmpdir(), "orlun-sound-"));
-  const tone = join(soundDir, "tone.wav");
-  await writeFile(tone, quietTone());
-  harness = await startHarness({ browserArgs: [`--use-file-for-fake-audio-capture=${tone}`] });
+  let browserArg: string;
+  ({ scratch: soundDir, browserArg } = await toneMicrophone("orlun-sound-", toneWav({ seconds: 3, peak: 0.05 * 32_767 })));
+  harness = await startHarness({ browserArgs: [browserArg] });
 });
 
 afterAll(async () => {

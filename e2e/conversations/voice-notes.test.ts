@@ -5,49 +5,26 @@
 // sends; a note waits parked in its chat while another is open; and a note
 // sent offline arrives once, under its one nonce.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { sealRoom } from "./chat-encryption.js";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { toneHz, toneMicrophone } from "../tone-microphone.js";
 
 const run = promisify(execFile);
-const toneHz = 440;
-const toneRate = 48_000;
 /** A poll cycle in an open chat is 1.8 s; an upload and a redraw come on top. */
 const arrival = { timeout: 20_000 };
 
 let harness: Harness;
 let scratch: string;
 
-/** Ten seconds of a 440 Hz sine at half scale, 48 kHz mono 16-bit; Chromium loops it as the microphone. */
-function toneWav(seconds = 10): Buffer {
-  const samples = toneRate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(toneRate, 24);
-  wav.writeUInt32LE(toneRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(16_000 * Math.sin((2 * Math.PI * toneHz * i) / toneRate)), 44 + i * 2);
-  return wav;
-}
-
 beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), "orlun-voice-"));
-  const tone = join(scratch, "tone.wav");
-  await writeFile(tone, toneWav());
-  harness = await startHarness({ browserArgs: [`--use-file-for-fake-audio-capture=${tone}`, "--autoplay-policy=no-user-gesture-required"] });
+  let browserArg: string;
+  ({ scratch, browserArg } = await toneMicrophone("orlun-voice-"));
+  harness = await startHarness({ browserArgs: [browserArg, "--autoplay-policy=no-user-gesture-required"] });
 });
 
 afterEach(async () => {

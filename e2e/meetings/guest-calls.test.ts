@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { media, peerShim, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
 const connecting = { timeout: 45_000, interval: 250 };
 
 let harness: Harness;
@@ -17,21 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** Before the page's scripts: every peer connection is kept for the test's statistics. */
-function peerShim(): void {
-  const peers: RTCPeerConnection[] = [];
-  Object.assign(window, { testPeers: peers });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 
 /** Decoded video frames and received audio samples of the open links. */
 const received = (page: Page) =>

@@ -6,10 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { hostGroupCall, joinFromLink, media, meshing, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
-const clipboard = ["clipboard-read", "clipboard-write"];
-const meshing = { timeout: 45_000, interval: 250 };
 
 let harness: Harness;
 
@@ -42,7 +40,6 @@ function peerShim(): void {
   } as typeof RTCPeerConnection;
 }
 
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 const actionStatus = (page: Page) => page.locator("#meeting-action-status").textContent();
 const tileOf = (page: Page, name: string) => page.locator("#meeting-grid .meeting-remote", { has: page.locator(".meeting-tile-name", { hasText: name }) });
 
@@ -102,27 +99,10 @@ async function openMore(page: Page): Promise<void> {
   if (!(await page.locator("#meeting-more[open]").count())) await page.locator("#meeting-more > summary").click();
 }
 
-async function joinFromLink(person: Person, link: string, setUp?: (page: Page) => Promise<void>): Promise<void> {
-  await person.open(new URL(link).pathname + new URL(link).search);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(new URL(link).searchParams.get("meeting"));
-  await setUp?.(person.page);
-  await person.page.locator("#meeting-join").click();
-}
-
 describe("a group call's media and host controls", () => {
   it("hears a muted joiner without a new offer, shows a screen share, tunes every link and obeys only the host", async () => {
-    const { a, room } = await harness.seedPair("Ana", "Ben");
     const others = await Promise.all(["Bea", "Cem", "Dina", "Eve"].map((name) => harness.seedAccount(name)));
-    const ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard], setUp: peerShim });
-    await ana.page.locator("#conversation-menu > summary").click();
-    await ana.page.locator("#chat-actions .menu-tab", { hasText: "Calls" }).click();
-    await ana.page.locator("#chat-actions .menu-row", { hasText: "New group call" }).click();
-    await ana.page.locator("#meeting-setup[open]").waitFor();
-    await ana.page.locator("#meeting-new").click();
-    await expect.poll(() => status(ana.page), meshing).toBe("Waiting for others to join…");
-    await ana.page.locator("#meeting-share").click();
-    await expect.poll(() => status(ana.page)).toBe("Group call link copied.");
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText());
+    const { ana, link } = await hostGroupCall(harness, peerShim);
 
     const people: Person[] = [ana];
     for (const [index, account] of others.slice(0, 3).entries()) {
@@ -130,12 +110,13 @@ describe("a group call's media and host controls", () => {
       await harness.seedSession(person, account.account);
       await person.page.addInitScript(peerShim);
       // Bea joins muted with the camera off.
-      await joinFromLink(person, link, async (page) => {
-        if (index !== 0) return;
-        await page.locator("#meeting-start-camera").uncheck();
-        await page.locator("#meeting-start-muted").check();
+      await joinFromLink(person, link, {
+        setUp: async (page) => {
+          if (index !== 0) return;
+          await page.locator("#meeting-start-camera").uncheck();
+          await page.locator("#meeting-start-muted").check();
+        },
       });
-      await person.page.locator("#meeting-call[open]").waitFor();
       people.push(person);
     }
     for (const person of people) person.page.on("dialog", (dialog) => void dialog.accept().catch(() => {}));
@@ -238,7 +219,7 @@ describe("a group call's media and host controls", () => {
     await ana.page.locator("#meeting-call[open]").waitFor();
     const eve = await harness.person({ permissions: media });
     await harness.seedSession(eve, others[3]!.account);
-    await joinFromLink(eve, link);
+    await joinFromLink(eve, link, { refused: true });
     await expect.poll(() => eve.page.locator("#meeting-setup-status").textContent(), meshing).toBe("The host locked this group call.");
 
     // The host removes Dina: her call ends with the server's text and her tile goes everywhere.

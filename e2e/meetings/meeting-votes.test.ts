@@ -5,10 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { clipboard, hostGroupCall, joinFromLink, media, meshing, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
-const clipboard = ["clipboard-read", "clipboard-write"];
-const meshing = { timeout: 45_000, interval: 250 };
 
 let harness: Harness;
 
@@ -38,16 +36,7 @@ function channelShim(): void {
   } as typeof RTCPeerConnection;
 }
 
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-
-async function joinFromLink(person: Person, link: string): Promise<void> {
-  const url = new URL(link);
-  await person.open(url.pathname + url.search + url.hash);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(url.searchParams.get("meeting"));
-  await person.page.locator("#meeting-join").click();
-  await person.page.locator("#meeting-call[open]").waitFor();
-}
 
 async function openVotes(page: Page): Promise<void> {
   await page.locator("#meeting-work-open").click();
@@ -57,17 +46,8 @@ async function openVotes(page: Page): Promise<void> {
 
 describe("votes in a group call", () => {
   it("closes a decision with a confirm and an abstention as not confirmed on every side", async () => {
-    const { a, room } = await harness.seedPair("Ana", "Ben");
     const others = await Promise.all(["Bea", "Cem", "Dina"].map((name) => harness.seedAccount(name)));
-    const ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard] });
-    await ana.page.locator("#conversation-menu > summary").click();
-    await ana.page.locator("#chat-actions .menu-tab", { hasText: "Calls" }).click();
-    await ana.page.locator("#chat-actions .menu-row", { hasText: "New group call" }).click();
-    await ana.page.locator("#meeting-new").click();
-    await expect.poll(() => status(ana.page), meshing).toBe("Waiting for others to join…");
-    await ana.page.locator("#meeting-share").click();
-    await expect.poll(() => status(ana.page)).toBe("Group call link copied.");
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText());
+    const { ana, link } = await hostGroupCall(harness);
 
     const people: Person[] = [ana];
     for (const [index, account] of others.entries()) {

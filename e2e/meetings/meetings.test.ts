@@ -4,12 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { clipboard, hostGroupCall, media, meshing, peerShim, status } from "./meeting-pages.js";
 import { connectBoth, openRoom, ring } from "../calls/direct-call-pages.js";
 
-const media = ["camera", "microphone"];
-const clipboard = ["clipboard-read", "clipboard-write"];
-/** Connecting four browsers pairwise takes a few polls and the ICE checks of six links. */
-const meshing = { timeout: 45_000, interval: 250 };
 
 let harness: Harness;
 
@@ -21,20 +18,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Before the page's scripts: every peer connection is kept for the test's statistics. */
-function peerShim(): void {
-  const peers: RTCPeerConnection[] = [];
-  Object.assign(window, { testPeers: peers });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 const tiles = (page: Page) => page.locator("#meeting-grid .meeting-tile").count();
 
 /** Decoded frames of every tile's video, the own first. */
@@ -83,18 +66,8 @@ async function joinFromLink(person: Person, link: string): Promise<number> {
 
 describe("a group call", () => {
   it("joins four people from one link, drops the one who leaves and takes back the one who reloads", async () => {
-    const { a, room } = await harness.seedPair("Ana", "Ben");
     const others = await Promise.all(["Bea", "Cem", "Dina"].map((name) => harness.seedAccount(name)));
-    const ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard], setUp: peerShim });
-    await ana.page.locator("#conversation-menu > summary").click();
-    await ana.page.locator("#chat-actions .menu-tab", { hasText: "Calls" }).click();
-    await ana.page.locator("#chat-actions .menu-row", { hasText: "New group call" }).click();
-    await ana.page.locator("#meeting-setup[open]").waitFor();
-    await ana.page.locator("#meeting-new").click();
-    await expect.poll(() => status(ana.page), meshing).toBe("Waiting for others to join…");
-    await ana.page.locator("#meeting-share").click();
-    await expect.poll(() => status(ana.page)).toBe("Group call link copied.");
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText());
+    const { ana, link } = await hostGroupCall(harness, peerShim);
     expect(link).toMatch(/^http:\/\/[^/]+\/\?meeting=[0-9a-f-]{36}$/);
 
     const people: Person[] = [ana];

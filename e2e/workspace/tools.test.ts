@@ -37,8 +37,12 @@ describe("the workspace's side tabs", () => {
     const entries = side(ana.page).locator(".zq-tool-entry strong");
     await expect.poll(() => entries.allTextContents()).toEqual(["Orlun Bridge", "Orlun Pilot", "Orlun Compare", "Orlun Relay", "Orlun Orbit"]);
     await expect.poll(() => side(ana.page).textContent()).toContain("Reply without leaving your chat");
+    // Bridge without a message asks for one from the open chats first.
     await side(ana.page).locator(".zq-tool-entry", { hasText: "Orlun Bridge" }).click();
-    await expect.poll(() => side(ana.page).locator(".zq-side-bar h3").textContent()).toBe("Orlun Bridge");
+    const picker = ana.page.locator("#orlun-vantrelo .zq-modal");
+    await expect.poll(() => picker.locator("h3").textContent()).toBe("Bridge · Choose a message");
+    await expect.poll(() => picker.locator(".zq-results").textContent()).toContain("Please send the drawings tomorrow");
+    await picker.locator('button[aria-label="Close dialog"]').click();
     await side(ana.page).locator('.zq-side-tabs button[aria-label="Contact"]').click();
     const body = side(ana.page).locator(".zq-side-body");
     await expect.poll(() => body.textContent()).toContain("Ben Okafor");

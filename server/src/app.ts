@@ -27,6 +27,7 @@ import { staticPlugin } from "./plugins/static.js";
 import { accountRoutes } from "./routes/accounts/accounts.js";
 import { attachmentRoutes } from "./routes/conversations/attachments.js";
 import { callRoutes } from "./routes/calls/calls.js";
+import { companionRoutes } from "./routes/calls/companion.js";
 import { callTranscribeRoutes } from "./routes/calls/call-transcribe.js";
 import { createTranslator } from "./plugins/translation-provider.js";
 import { conversationMenuRoutes } from "./routes/conversations/conversation-menu.js";
@@ -44,6 +45,8 @@ import { meetingRoutes } from "./routes/meetings/meetings.js";
 import { sfuRoutes } from "./routes/meetings/sfu.js";
 import { mediaServicePlugin, type MediaServerSettings } from "./media-server/media-service.js";
 import { testSfuRoutes } from "./test-mode/test-sfu.js";
+import { meetingAssistantRoutes } from "./routes/meetings/meeting-assistant.js";
+import { meetingTranslateRoutes } from "./routes/meetings/meeting-translate.js";
 import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
 import { memberRoutes } from "./routes/conversations/members.js";
 import { messageActionRoutes } from "./routes/conversations/message-actions.js";
@@ -63,6 +66,7 @@ import { testStatusRoutes } from "./test-mode/test-status.js";
 import { statusRoutes } from "./routes/discover/status.js";
 import { clipRoutes } from "./routes/discover/clips.js";
 import { testClipRoutes } from "./test-mode/test-clips.js";
+import { testTranscribeRoutes } from "./test-mode/test-transcribe.js";
 import type { StatusFaults } from "./routes/discover/status-media.js";
 
 export type LoggerSetting = FastifyServerOptions["logger"];
@@ -185,6 +189,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const statusFaults: StatusFaults | undefined = options.testMode ? { failPartAt: null } : undefined;
   if (statusFaults) app.register(testStatusRoutes, { status: stores.status, faults: statusFaults });
   if (options.testMode) app.register(testClipRoutes, { aiKeys: stores.aiKeys });
+  // The meeting transcription module whose answers the browser tests know, in place of the built one.
+  if (options.testMode) app.register(testTranscribeRoutes);
 
   const recoveryStatusStores = { recoveryKeys: stores.recoveryKeys, passkeys: stores.passkeys, sessions: stores.sessions };
   app.register(shellRoutes, { accounts: stores.accounts, rooms: stores.rooms, roomKeys: stores.roomKeys });
@@ -245,6 +251,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(groupRoutes, { rooms: stores.rooms, members: stores.members, invitations: stores.invitations, groups: stores.groups });
   app.register(deviceRoutes, { devices: stores.devices });
   app.register(qrRoutes);
+  app.register(companionRoutes, { companionLinks: stores.companionLinks, calls: stores.calls, meetings: stores.meetings, sessions: stores.sessions });
   app.register(callContactRoutes, { rooms: stores.rooms, contacts: stores.contacts });
   app.register(mediaQualityRoutes, {});
   app.register(callDrawingRoutes, { rooms: stores.rooms, messages: stores.messages });
@@ -276,9 +283,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     meetings: stores.meetings,
     ...(options.mediaServerLog === undefined ? {} : { log: options.mediaServerLog }),
   });
-  app.register(meetingRoutes, { meetings: stores.meetings });
   app.register(sfuRoutes, { meetings: stores.meetings });
   if (options.testMode) app.register(testSfuRoutes);
+  app.register(meetingRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds });
+  app.register(meetingAssistantRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, ai, attempts });
+  app.register(meetingTranslateRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, translator: createTranslator(ai), attempts });
   app.register(guestCallRoutes, { guestCalls: stores.guestCalls, accounts: stores.accounts, rooms: stores.rooms, publicOrigin: options.publicOrigin });
   app.register(directoryRoutes, {
     accounts: stores.accounts,

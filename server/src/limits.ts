@@ -204,4 +204,19 @@ export const limits = Object.freeze({
   guestInviteMs: 30 * MINUTE_MS,
   /** How long after a guest call ends its two sides may still agree to keep in touch. */
   guestKeepInTouchMs: 30 * MINUTE_MS,
+  /** A second screen's one-time code pairs once within this time. */
+  companionCodeMs: 2 * MINUTE_MS,
+  /** A screen link that has not connected within this time is dropped (the page gives up after two minutes). */
+  companionConnectMs: 3 * MINUTE_MS,
+  /** A connected screen link whose devices have not both polled within this time is dropped. */
+  companionSilentMs: 45_000,
+  /** Screen links one account may hold at once, and all accounts together. */
+  companionLinksPerAccount: 4,
+  companionOpenLinks: 5_000,
+  /** Wrong screen codes one account, or one address, may send within `companionFailureWindowMs`. */
+  companionFailures: 5,
+  companionFailureWindowMs: 5 * MINUTE_MS,
+  /** Cap of a screen link request body; an offer or answer carries a sealed session description. */
+  companionBodyBytes: 2 * 1024,
+  companionBoxBodyBytes: 96 * 1024,
 });

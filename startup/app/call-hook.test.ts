@@ -4,20 +4,9 @@ import { createCallHook } from "./call-hook";
 import { callsUnavailableText } from "./shell/hub/call-buttons";
 import type { CallRecord } from "./shell/net/records";
 import { createAppState } from "./shell/start/state";
+import { type Deferred, deferred, settle } from "./shell/testing/deferred";
 
 type LoaderModule = { createCallLoader: (options: CallLoaderOptions) => Calls };
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const record = (id: string): CallRecord => ({ id, state: "ringing", mine: false });
 
 /** A hook whose loader import the test settles, and a loader that logs what reaches it. */

@@ -743,6 +743,25 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (clip_id, account_id, nonce)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The meeting assistant's consent rounds: one current round per meeting, opened by its
+  -- host, and each seat's vote in it (agreement, and cloud translation while agreeing).
+  CREATE TABLE meeting_assistant_rounds (
+    meeting_id TEXT PRIMARY KEY REFERENCES meetings(id) ON DELETE CASCADE,
+    round_id TEXT NOT NULL UNIQUE,
+    started_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE meeting_assistant_votes (
+    meeting_id TEXT NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    round_id TEXT NOT NULL,
+    seat_id TEXT NOT NULL,
+    consent INTEGER NOT NULL CHECK (consent IN (0, 1)),
+    translation INTEGER NOT NULL CHECK (translation IN (0, 1)),
+    voted_at INTEGER NOT NULL,
+    PRIMARY KEY (round_id, seat_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX meeting_assistant_votes_by_meeting ON meeting_assistant_votes(meeting_id);
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -13,6 +13,7 @@ import { createSmartConnectStore, type SmartConnectStore } from "./accounts/smar
 import { createEmailLinkStore, createTransferStore, type EmailLinkStore, type TransferStore } from "./accounts/sign-in-tokens.js";
 import { createCallCandidateStore, type CallCandidateStore } from "./calls/call-candidates.js";
 import { createCallStore, type CallStore } from "./calls/calls.js";
+import { createCompanionLinkStore, type CompanionLinkStore } from "./calls/companion-links.js";
 import { createAttachmentStore, type AttachmentStore } from "./conversations/attachments.js";
 import { createChatMenuStore, type ChatMenuStore } from "./conversations/chat-menu.js";
 import { createChatStore, type ChatStore } from "./conversations/chats.js";
@@ -30,6 +31,7 @@ import { createRoomKeyStore, type RoomKeyStore } from "./conversations/room-keys
 import { createRoomStore, type RoomStore } from "./conversations/rooms.js";
 import { createMeetingStore, type MeetingStore } from "./meetings/meetings.js";
 import { createGuestCallStore, type GuestCallStore } from "./meetings/guest-calls.js";
+import { createAssistantRoundStore, type AssistantRoundStore } from "./meetings/assistant-rounds.js";
 import { createAiKeyStore, type AiKeyStore } from "./conversations/ai-keys.js";
 import { createChatAiKeyStore, type ChatAiKeyStore } from "./conversations/chat-ai-keys.js";
 import { createKeySealer } from "../plugins/ai-provider.js";
@@ -67,10 +69,12 @@ export type Stores = Readonly<{
   contacts: ContactStateStore;
   calls: CallStore;
   callCandidates: CallCandidateStore;
+  companionLinks: CompanionLinkStore;
   aiKeys: AiKeyStore;
   chatAiKeys: ChatAiKeyStore;
   meetings: MeetingStore;
   guestCalls: GuestCallStore;
+  assistantRounds: AssistantRoundStore;
   directory: DirectoryStore;
   sponsored: SponsoredStore;
   status: StatusStore;
@@ -116,10 +120,12 @@ export function createStores(db: Db, options: StoreOptions): Stores {
     contacts: createContactStateStore(db),
     calls: createCallStore(db),
     callCandidates: createCallCandidateStore(db),
+    companionLinks: createCompanionLinkStore(),
     aiKeys: createAiKeyStore(db, sealer),
     chatAiKeys: createChatAiKeyStore(db, sealer),
     meetings: createMeetingStore(db),
     guestCalls: createGuestCallStore(db, options.recoverySecret),
+    assistantRounds: createAssistantRoundStore(db),
     directory: createDirectoryStore(db),
     sponsored: createSponsoredStore(db),
     status: createStatusStore(db),

@@ -4,7 +4,7 @@
 // needed and hands it the option record main.ts gave the loader.
 import type { ChatMessage } from "../shell/net/records";
 import type { AppState } from "../shell/start/state";
-import { installCompanionScreen, type CompanionScreenOptions } from "./companion-screen";
+import { installCompanionScreen, type CompanionScreenOptions } from "./companion/companion-screen";
 import { installDrawingViewer, type DrawingViewer } from "./drawing/drawing-viewer";
 import { openDrawingFile } from "./drawing/drawing-file";
 import { drawingMarkerLink } from "./drawing/marker-link";
@@ -86,6 +86,7 @@ export function startCallFeatures(options: CallFeaturesOptions): CallFeatures {
     post: options.post,
     notify: options.notify,
     refreshMicrophone: engine.syncMuteState,
+    toggleCallMute: engine.toggleCallMute,
   });
   setupFloatingCallVideo({ getCall: () => state.currentCall });
   return Object.freeze({ ...engine, drawingViewer });

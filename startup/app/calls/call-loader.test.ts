@@ -5,19 +5,8 @@ import type { CallFeaturesOptions } from "./call-features";
 import { callsUnavailableText } from "../shell/hub/call-buttons";
 import { createCallLoader } from "./call-loader";
 import type { DirectCallEngine } from "./direct-call/engine";
+import { type Deferred, deferred, settle } from "../shell/testing/deferred";
 
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const record = (id: string): CallRecord => ({ id, state: "ringing", mine: false });
 
 /** A loader whose module load the test settles, and an engine that logs what reaches it. */

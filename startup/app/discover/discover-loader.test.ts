@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTones } from "../shell/alerts/tones";
 import { closeClips } from "./clips";
 import { installDiscoverTabs } from "./discover-loader";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from "../shell/testing/deferred";
 
 afterEach(() => {
   closeClips();

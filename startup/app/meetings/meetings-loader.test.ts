@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GuestCalls } from "./guest/guest-calls";
 import { createGuestCallsLoader, createMeetingsLoader, guestLinkBusyText, meetingsUnavailableText } from "./meetings-loader";
 import type { Meetings, MeetingsOptions } from "./meetings";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from "../shell/testing/deferred";
 
 function meetingsRig(address: { search: string; hash: string }, fail = false) {
   const log: string[] = [];

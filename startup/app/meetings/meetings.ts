@@ -21,11 +21,11 @@ import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine,
 import { setupMeetingDeviceCheck } from "./engine/device-check";
 import { createSetupDialog, setupTexts } from "./engine/setup-dialog";
 import { sendToPeers } from "./engine/state-channel";
-import { createMeetingTools } from "./tools/meeting-tools";
 import { loadMeetingSfu, type OpenMeetingSfu } from "./engine/sfu/sfu-contract";
 import { closeQuietly, connectSfu } from "./engine/sfu/sfu-connect";
 import { createSfuParts } from "./engine/sfu/sfu-layers";
 import { recoverSfuConnection } from "./engine/sfu/sfu-recovery";
+import { createMeetingAssistant } from "./assistant/meeting-assistant";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
 
@@ -398,7 +398,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     watchMicrophoneEnd(engine, session);
     setup.dialog.close();
     call.show(session);
-    if (!session.guest) openTools(session);
+    if (!session.guest) openAssistant(session);
     call.setStatus(meetingStatusTexts.connecting);
     if (!session.guest) {
       session.scope.interval(() => publishMeetingSample(engine, session), meetingSamplePeriodMs);
@@ -452,22 +452,30 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     }
   }
 
-  /** The meeting tools of a member session, closed with it. */
-  function openTools(session: MeetingSession): void {
-    const tools = createMeetingTools({
-      room: call.dialog.element,
-      actions: call.dialog.element.querySelector<HTMLElement>(".meeting-controls"),
+  /** The meeting assistant of a member session, with the meeting tools it creates; closed with the session. */
+  function openAssistant(session: MeetingSession): void {
+    const assistant = createMeetingAssistant({
+      panel: call.assistantPanel,
       host: session.host,
-      self: session.self,
-      meeting: session.id,
+      track: () => microphoneOf(session),
+      send: session.send,
+      meeting: session,
       peers: engine.participants,
       active: () => engine.session === session,
       sendWork: (message, peerId) => sendToPeers(engine, session, message, peerId),
+      broadcast: (message) => {
+        const host = [...engine.participants.values()].find((participant) => participant.host);
+        if (host) sendToPeers(engine, session, message, host.id);
+      },
+      room: call.dialog.element,
+      actions: call.dialog.element.querySelector<HTMLElement>(".meeting-controls"),
     });
-    if (!tools) return;
-    engine.work = (participant, message) => tools.receive(participant, message);
+    session.assistant = assistant;
+    session.assistantSession = null;
+    engine.work = (participant, message) => assistant.receive(participant, message);
     session.scope.defer(() => {
-      tools.close();
+      assistant.close();
+      session.assistant = undefined;
       engine.work = undefined;
     });
   }

@@ -58,7 +58,7 @@ describe("joining", () => {
     const guest = await join(ben, meeting);
     expect(guest.host).toBe(false);
     expect((await pollOf(ana, meeting)).peers).toEqual([{ id: guest.participant, name: "Ben", host: false }]);
-    expect(await pollOf(ben, meeting)).toEqual({ peers: [{ id: host.participant, name: "Ana", host: true }], signals: [], locked: false, lobby: [] });
+    expect(await pollOf(ben, meeting)).toEqual({ peers: [{ id: host.participant, name: "Ana", host: true }], signals: [], locked: false, lobby: [], assistant: null });
   });
 
   it("refuses a second tab of one session while the first polls, and lets a silent seat be taken over", async () => {

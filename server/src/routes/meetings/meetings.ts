@@ -87,15 +87,24 @@ export function signalText(body: Pick<SignalBody, "kind" | "value">): string {
 /** The page's client reads an empty reply as a failed one, so a step that has nothing to say says it went through. */
 const done = Object.freeze({ ok: true });
 
-export type MeetingRouteStores = Pick<Stores, "meetings">;
+export type MeetingRouteStores = Pick<Stores, "meetings"> & Partial<Pick<Stores, "assistantRounds">>;
 
 /** The transport of a meeting: its creator's key asks for the media service, when this server has one. */
 export const transportOf = (mediaProof: string | null, mediaService: unknown) => (mediaProof !== null && mediaService ? "sfu" : "mesh");
 
-export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteStores): Promise<void> {
-  const { meetings } = stores;
-  const small = { bodyLimit: limits.meetingBodyBytes };
+export type MeetingSeats = Readonly<{
+  /** The signed-in account and its device session; 401 without them. */
+  sessionOf(request: FastifyRequest): { account: string; session: string };
+  /** The meeting when it exists and has not ended; its silent seats are dropped first. */
+  liveMeeting(id: string, now: number): Meeting;
+  /** The caller's present seat; a seat that was left says why in its error. */
+  seatFor(request: FastifyRequest, meetingId: string, now?: number): { meeting: Meeting; seat: Seat; account: string };
+  /** The caller's seat when the caller hosts the meeting; 403 otherwise. */
+  hostSeat(request: FastifyRequest, meetingId: string): { meeting: Meeting; seat: Seat; account: string };
+}>;
 
+/** How every meeting request finds the caller's seat: from the session alone, never the body. */
+export function meetingSeats(meetings: Stores["meetings"]): MeetingSeats {
   function sessionOf(request: FastifyRequest): { account: string; session: string } {
     const account = requireAccount(request);
     if (request.sessionId === null) throw new UserError(401, "Sign in to continue.");
@@ -110,7 +119,6 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     return meeting;
   }
 
-  /** The caller's present seat; a seat that was left says why in its error. */
   function seatFor(request: FastifyRequest, meetingId: string, now = Date.now()): { meeting: Meeting; seat: Seat; account: string } {
     const { account, session } = sessionOf(request);
     const meeting = liveMeeting(meetingId, now);
@@ -122,11 +130,19 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     return { meeting, seat, account };
   }
 
-  function hostSeat(request: FastifyRequest, meetingId: string): { meeting: Meeting; seat: Seat } {
+  function hostSeat(request: FastifyRequest, meetingId: string): { meeting: Meeting; seat: Seat; account: string } {
     const found = seatFor(request, meetingId);
     if (found.meeting.host !== found.account) throw new UserError(403, meetingTexts.hostOnly);
     return found;
   }
+
+  return Object.freeze({ sessionOf, seatFor, hostSeat, liveMeeting });
+}
+
+export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteStores): Promise<void> {
+  const { meetings, assistantRounds } = stores;
+  const small = { bodyLimit: limits.meetingBodyBytes };
+  const { sessionOf, liveMeeting, seatFor, hostSeat } = meetingSeats(meetings);
 
   app.post<{ Body: { mediaProof?: string } }>(
     "/api/group-call/create",
@@ -191,6 +207,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
           signals: signals.map((signal) => ({ id: signal.id, sender: signal.sender, kind: signal.kind, value: JSON.parse(signal.value) as unknown })),
           locked: meeting.locked,
           lobby: [],
+          assistant: assistantRounds?.stateFor(meeting.id, seat.id) ?? null,
         };
       })();
     },

@@ -214,6 +214,8 @@ export type DirectCall = {
   /** The other side holds this call (its statistics and picture loop rest meanwhile). */
   smartPeerHeld?: boolean;
   smartVideoChannel?: RTCDataChannel;
+  /** The peer on the current control channel announced that it can join a merge into group audio. */
+  smartGroupPeer?: boolean;
   companionAudio?: Readonly<{ track?: MediaStreamTrack; stop(): void }>;
   timing: CallTiming;
   scope: Scope;

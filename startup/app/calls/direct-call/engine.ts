@@ -296,6 +296,7 @@ export function createDirectCallEngine(options: DirectCallEngineOptions): Direct
       showCallReaction: screen.showCallReaction,
       applyVideoSending: video.applyVideoSending,
       videoStatus: smartCall.videoStatus,
+      bindMerge: smartCall.merge && ((call, channel) => smartCall.merge?.bind(call, channel)),
       createCaptions: (call) => {
         const details = maybeById("call-translation");
         const panel = maybeById("call-translation-panel");

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DirectCall } from "./call-record";
 import { groupInviteTexts, installGroupInvite, type GroupMeeting, type InviteRoom } from "./group-invite";
+import { settle } from "../../shell/testing/deferred";
 
 const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const key = "ef".repeat(32);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function rig(meeting: GroupMeeting = { id }, room: InviteRoom | null = { id: "room-1", epoch: 0 }, confirmed = true) {
   document.body.replaceChildren();
   const panel = document.createElement("div");

@@ -22,6 +22,8 @@ export type SmartCall = Readonly<{
   videoStatus?(call: DirectCall, text: unknown): boolean;
   /** A call-audio action of the wrapper that call waiting applies itself (true), asked before the engine's own handling. */
   native?(call: DirectCall | null, detail: unknown): boolean;
+  /** Binds the merge messages of a call's control channel; the merge listens to the channel itself. */
+  merge?: Readonly<{ bind(call: DirectCall, channel: RTCDataChannel): void }>;
 }>;
 
 /** The call's sound and picture panel. */

@@ -69,6 +69,9 @@ svg.icon { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-w
 .video-box video.remote { width: 100%; height: 100%; object-fit: contain; }
 .video-box video.own { position: absolute; right: 6px; bottom: 6px; width: 26%; height: 50%; object-fit: cover; border-radius: 8px; }
 .video-box .video-off { position: absolute; inset: 0; display: grid; place-items: center; }
+.merge-card .screen { height: auto; overflow-wrap: anywhere; word-break: break-word; }
+.merge-card .callstate { color: #c8cfdb; }
+.merge-note { margin: 0; font-size: 12px; color: #c8cfdb; text-align: center; }
 [hidden] { display: none !important; }
 @media (prefers-reduced-motion: reduce) { * { scroll-behavior: auto; } }
 `;

@@ -97,6 +97,16 @@ export type SecondCallContext = Readonly<{
     stopInherited(second: SmartWaitingCall): void;
     syncNativeMute(leg: Leg): void;
   }>;
+  /** The merge of the two calls into group audio, bound once it exists. */
+  merge?: () =>
+    | Readonly<{
+        bind(call: SmartWaitingCall, channel: RTCDataChannel): void;
+        offer(call: SmartWaitingCall, actions: HTMLElement): void;
+        render(call: SmartWaitingCall): boolean;
+        busy(): boolean;
+        closing(call: SmartWaitingCall): void;
+      }>
+    | undefined;
 }>;
 
 class Quiet extends Error {}
@@ -269,6 +279,7 @@ export function createSecondCall(ctx: SecondCallContext) {
   function takeChannel(call: SmartWaitingCall, channel: RTCDataChannel): void {
     if (channel.label !== "call-controls" || !isSecond(call)) return;
     call.controls = channel;
+    ctx.merge?.()?.bind(call, channel);
     const announce = () => {
       legs.sendSmartVoiceState(call);
       legs.sendSmartVisualState(call);
@@ -386,6 +397,7 @@ export function createSecondCall(ctx: SecondCallContext) {
 
   function finishSecondCall(call: SmartWaitingCall): void {
     if (!isSecond(call)) return;
+    ctx.merge?.()?.closing(call);
     call.finishing = true;
     teardownSecondCall(call);
     smart.waitingCall = null;
@@ -445,7 +457,7 @@ export function createSecondCall(ctx: SecondCallContext) {
 
   async function switchCalls(call: SmartWaitingCall): Promise<void> {
     const first = smart.firstCall;
-    if (!first || smart.secondCall !== call || ctx.current() !== first || smart.switching || call.finishing || call.nativeHeld || first.nativeHeld) return;
+    if (ctx.merge?.()?.busy() || !first || smart.secondCall !== call || ctx.current() !== first || smart.switching || call.finishing || call.nativeHeld || first.nativeHeld) return;
     smart.switching = true;
     const check = () => smart.secondCall === call && !call.finishing && smart.firstCall === first && ctx.current() === first;
     const talking: Leg = smart.secondActive ? call : first;
@@ -468,7 +480,7 @@ export function createSecondCall(ctx: SecondCallContext) {
   }
 
   function renderSecondCallCard(call: SmartWaitingCall): void {
-    if (!isSecond(call)) return;
+    if (!isSecond(call) || ctx.merge?.()?.render(call)) return;
     const first = smart.firstCall;
     const card = ctx.openSmartCallCard();
     const talking: Leg = smart.secondActive || !first ? call : first;
@@ -497,7 +509,10 @@ export function createSecondCall(ctx: SecondCallContext) {
       });
     }
     card.screen.append(main, panel);
-    if (first) addCardButton(actions, t(secondCallTexts.switchCalls), "green", () => void switchCalls(call));
+    if (first) {
+      addCardButton(actions, t(secondCallTexts.switchCalls), "green", () => void switchCalls(call));
+      ctx.merge?.()?.offer(call, actions);
+    }
     if (wantsPreview(talking as PreviewLeg)) addWaitingVideoPreview(card, call, talking as PreviewLeg, main, actions);
     const microphone = talking.stream?.getAudioTracks()[0];
     if (microphone && !call.nativeHeld) {

@@ -5,9 +5,11 @@ import { createDirectCall, type CallRecord, type DirectCall } from "../direct-ca
 import { formatClock } from "./card";
 import { secondCallTexts } from "./second-call";
 import { switchPrefix } from "./settings";
+import { formatMergeMessage, parseMergeMessage } from "./merge-protocol";
 import { createSmartCall, waitingTexts } from "./smart-call";
 
 const waitingId = "11111111-2222-4333-8444-555555555555";
+const mergeId = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const settle = async (rounds = 5) => {
   for (let index = 0; index < rounds; index += 1) await Promise.resolve();
 };
@@ -355,6 +357,26 @@ describe("a call waiting behind the current one", () => {
     expect(rig.hooks.endCall).toHaveBeenCalledWith("end");
     expect(rig.keptAlive).toEqual(["/call/" + waitingId + "/end"]);
     expect(rig.smartCall.occupied()).toBe(false);
+  });
+});
+
+describe("a guest of a merge", () => {
+  it("counts as occupied, looks for no waiting call meanwhile, and leaves the merge when the page is left", async () => {
+    const rig = setup({ media: true });
+    const sent: string[] = [];
+    const channel = Object.assign(new EventTarget(), { readyState: "open", send: (text: string) => void sent.push(text) }) as unknown as RTCDataChannel;
+    rig.call.controls = channel;
+    rig.smartCall.merge.bind(rig.call, channel);
+    const deliver = (op: string) => channel.dispatchEvent(new MessageEvent("message", { data: formatMergeMessage(op as "orlun", op === "orlun" ? "" : mergeId, "Cyra") }));
+    deliver("orlun");
+    deliver("invite");
+    expect(rig.smartCall.occupied()).toBe(true);
+    rig.smartCall.observe({ id: waitingId, room: "room-c" });
+    await settle();
+    expect(rig.log).toEqual([]);
+    rig.target.dispatchEvent(new Event("pagehide"));
+    expect(rig.smartCall.occupied()).toBe(false);
+    expect(sent.map((text) => parseMergeMessage(text)?.op)).toEqual(["orlun", "leave"]);
   });
 });
 

@@ -11,6 +11,8 @@ import { createSendNativeCallAudio, type SendNativeCallAudio, type SmartCall } f
 import { navigateNative } from "../../shell/navigation/native";
 import { addCardButton, cardIcon, closeCardDialog, formatClock, isolatedName, openCardDialog, playWaitingBeep, type BeepContext, type SmartCard } from "./card";
 import { createLegs, mediaStable, videoStatus, type Leg } from "./legs";
+import { createCallMerge, type CallMerge } from "./merge";
+import type { CallMergeContext } from "./merge-shared";
 import { createSmartNativeAudio } from "./native-audio";
 import { createSecondCall, type SmartWaitingCall } from "./second-call";
 import { createSmartCallSettings, type SettingsStorage, type SettingsTools, type SmartCallSettings } from "./settings";
@@ -42,6 +44,8 @@ export type EngineHooks = Readonly<{
   applyVideoSending(call: DirectCall): void;
   resetAudioWatch(call: DirectCall): void;
   refreshCallScreen?(call: DirectCall): void;
+  /** The current call's mute button. */
+  toggleCallMute?(): void;
 }>;
 
 export type SmartCallOptions = Readonly<{
@@ -74,6 +78,8 @@ export type SmartCallOptions = Readonly<{
   console?: Pick<Console, "warn">;
   /** The wrapper's call-audio commands; kestavon:// navigations by default. */
   sendNativeCallAudio?: SendNativeCallAudio;
+  /** The merge's platform parts (its audio graph, ids, streams), when a test replaces them. */
+  merge?: Pick<CallMergeContext, "createAudio" | "supported" | "randomId" | "streamOf" | "remoteAudio" | "afterwards">;
 }>;
 
 /** The engine's state; one per page. */
@@ -96,6 +102,7 @@ export type SmartCallEngine = SmartCall &
     smart: SmartCallState;
     videoStatus(call: DirectCall, text: unknown): boolean;
     syncNativeMute(leg: Leg): void;
+    merge: CallMerge;
   }>;
 
 export const requestLimitMs = 7_000;
@@ -120,7 +127,8 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     cardTimer: null,
   };
   const current = () => state.currentCall as DirectCall | null;
-  const occupied = () => smart.secondCall !== null;
+  // A guest of a merge keeps its one call, but takes no other call meanwhile.
+  const occupied = () => smart.secondCall !== null || merge.remote();
 
   const settings = createSmartCallSettings({
     storage: options.storage,
@@ -278,7 +286,7 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
   }
 
   function observe(notice: Readonly<{ id: string; room: string }> | null): void {
-    if (!settings.enabled() || smart.secondCall) return;
+    if (merge.remote() || !settings.enabled() || smart.secondCall) return;
     const call = current();
     const eligible =
       notice !== null && typeof notice.id === "string" && notice.id !== "" && typeof notice.room === "string" && notice.room !== "" && call !== null && notice.id !== call.id && notice.room !== call.roomId && canWaitBehind(call);
@@ -364,6 +372,7 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     card.screen.append(description, timer, cancel);
   }
 
+  const sendNativeCallAudio = options.sendNativeCallAudio ?? createSendNativeCallAudio(navigateNative);
   const nativeAudio = createSmartNativeAudio({
     smart,
     legs,
@@ -372,7 +381,8 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     endCall: (action) => options.engine()?.endCall(action),
     refreshCallScreen: (call) => options.engine()?.refreshCallScreen?.(call),
     renderCard: (call) => second.renderSecondCallCard(call),
-    sendNativeCallAudio: options.sendNativeCallAudio ?? createSendNativeCallAudio(navigateNative),
+    sendNativeCallAudio,
+    merge: () => merge,
   });
 
   const second = createSecondCall({
@@ -398,9 +408,34 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     openMedia: options.openMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
     createPeer: options.createPeer ?? ((configuration) => new RTCPeerConnection(configuration)),
     native: nativeAudio,
+    merge: () => merge,
+  });
+
+  const merge = createCallMerge({
+    smart,
+    legs,
+    enabled: () => settings.enabled(),
+    key: () => settings.key(),
+    stillValid,
+    current,
+    callPeerName,
+    openSmartCallCard,
+    closeSmartCard,
+    renderSecondCallCard: (call) => second.renderSecondCallCard(call),
+    endSecondCall: (call) => second.endSecondCall(call),
+    reset: () => reset(),
+    endCall: (action) => options.engine()?.endCall(action),
+    toggleCallMute: () => options.engine()?.toggleCallMute?.(),
+    applyVideoSending: (call) => options.engine()?.applyVideoSending(call),
+    sendNativeCallAudio,
+    notify: options.notify,
+    translate: t,
+    now,
+    ...options.merge,
   });
 
   function reset(keepalive = false): void {
+    merge.reset();
     const held = smart.secondCall;
     smart.secondCall = null;
     smart.observing = null;
@@ -432,7 +467,11 @@ export function createSmartCall(options: SmartCallOptions): SmartCallEngine {
     reset: () => reset(),
     showOption: settings.showOption,
     update,
-    closing: (call: DirectCall, handOver: boolean) => second.closing(call, handOver),
+    closing: (call: DirectCall, handOver: boolean) => {
+      merge.closing(call);
+      second.closing(call, handOver);
+    },
+    merge,
     native: nativeAudio.native,
     syncNativeMute: nativeAudio.syncNativeMute,
     videoStatus: (call: DirectCall, text: unknown) => videoStatus(call, text, call === current(), () => legs.resetQualitySamples(call as Leg)),

@@ -16,7 +16,7 @@ export const accountMenuGroups: ReadonlyArray<readonly [heading: string, ids: re
   ["Chats", ["inbox-join", "show-archive", "inbox-self", "incoming-share-open"]],
   ["Calls & meetings", ["guest-call-menu", "history-mobile"]],
   ["My profile", ["profile-menu", "choose-orlun-id", "my-connect-id", "contact-qr"]],
-  ["Linked devices", ["link-phone", "pair-screen", "device-settings"]],
+  ["Linked devices", ["link-phone", "companion-join", "pair-screen", "device-settings"]],
   ["Privacy & security", ["add-passkey", "replace-recovery", "call-privacy", "native-permissions"]],
   ["AI", ["business-ai-menu", "ai-reply-settings"]],
   ["Settings", ["language-mobile", "notifications-mobile", "native-ring", "theme-menu", "demo-exit"]],

@@ -46,6 +46,7 @@ export const callDialogTexts = Object.freeze({
   endCall: "End call",
   shareLink: "Share link",
   inviteGuest: "Invite link & QR",
+  assistant: "Group call assistant",
 });
 
 type WebkitVideo = HTMLVideoElement & { webkitSupportsPresentationMode?: (mode: string) => boolean; webkitPresentationMode?: string; webkitSetPresentationMode?: (mode: string) => void };
@@ -110,6 +111,9 @@ export type CallDialog = MeetingView &
     /** The More menu's actions and the grid, for the wrapper's audio bridge. */
     moreActions: HTMLElement;
     grid: HTMLElement;
+    /** The disclosure `meeting-assistant` and its panel `meeting-assistant-panel`. */
+    assistant: HTMLDetailsElement;
+    assistantPanel: HTMLElement;
     /** Empties the grid of remote tiles and closes the dialog. */
     close(): void;
     showLink(link: string): void;
@@ -165,6 +169,8 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   for (const hidden of [lock, end, playAudio]) hidden.hidden = true;
   const actionStatus = makeNode("p", { id: "meeting-action-status", className: "meeting-action-status", attrs: { role: "status", "aria-live": "polite" } });
   const lobby = makeNode("section", { id: "meeting-lobby", className: "meeting-lobby", attrs: { hidden: true } });
+  const assistantPanel = makeNode("div", { id: "meeting-assistant-panel", className: "meeting-assistant-panel" });
+  const assistant = makeNode("details", { id: "meeting-assistant", className: "meeting-assistant" }, makeNode("summary", "", callDialogTexts.assistant), assistantPanel);
   const content = makeNode(
     "div",
     "meeting-room",
@@ -174,6 +180,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     queue,
     grid,
     makeNode("div", "meeting-controls", mic, camera, screen, share, more, playAudio, leave),
+    assistant,
     actionStatus,
   );
   const host = element ?? maybeById<HTMLDialogElement>("meeting-call") ?? makeNode("dialog", { id: "meeting-call", className: "meeting-work-room", attrs: { "aria-label": callDialogTexts.title } });
@@ -193,9 +200,14 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
   const closeMore = () => more.removeAttribute("open");
   // Escape with the More menu open only closes the menu; the next one minimises.
   host.addEventListener("cancel", (event) => {
-    if (!more.open) return;
-    event.preventDefault();
-    closeMore();
+    if (event.target !== host) return;
+    if (more.open) {
+      event.preventDefault();
+      closeMore();
+    } else if (assistant.open) {
+      event.preventDefault();
+      assistant.open = false;
+    }
   });
   mic.addEventListener("click", () => actions.toggleMic());
   screen.addEventListener("click", () => actions.toggleScreen());
@@ -405,6 +417,9 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     setStatus: (text: string) => setTextContent(status, text),
     setActionStatus: (text: string) => setTextContent(actionStatus, text),
     actionStatusText: () => actionStatus.textContent ?? "",
+    openAssistant: () => {
+      if (!assistant.hidden) assistant.open = true;
+    },
     showLocked(locked: boolean) {
       lock.disabled = false;
       showLocked(locked);
@@ -422,6 +437,8 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     closeMore,
     moreActions,
     grid,
+    assistant,
+    assistantPanel,
     show(session: MeetingSession) {
       current = session;
       session.layoutMode = "gallery";
@@ -429,6 +446,8 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
       session.speakerId = null;
       closeMore();
       const guest = session.guest;
+      assistant.open = false;
+      assistant.hidden = Boolean(guest);
       host.dataset.guestMode = guest?.mode ?? "";
       setTextContent(title, guest ? (guest.mode === "video" ? callDialogTexts.guestVideoTitle : callDialogTexts.guestVoiceTitle) : callDialogTexts.title);
       setTextContent(leave, guest ? callDialogTexts.endCall : callDialogTexts.leave);

@@ -101,6 +101,26 @@ describe("a poll", () => {
   });
 });
 
+describe("the assistant's part of a poll", () => {
+  it("hands every reply's state to the assistant and opens its panel once per new consent round", async () => {
+    const states = [{ session: "round-1", approved: 1 }, { session: "round-1", approved: 2 }, null, { session: "round-2", approved: 0 }];
+    const { session } = fakeSession(self, (action) => (action === "poll" ? reply({ assistant: states.shift() }) : {}));
+    const { engine, view } = fakeEngine(session);
+    const opened = vi.fn();
+    Object.assign(view, { openAssistant: opened });
+    const update = vi.fn();
+    session.assistant = { refresh: vi.fn(), update, receive: vi.fn(), close: vi.fn() };
+    for (let index = 0; index < 4; index += 1) {
+      session.polling = false;
+      await pollMeeting(engine, session);
+    }
+    session.scope.dispose();
+    expect(update.mock.calls.map(([state]) => state)).toEqual([{ session: "round-1", approved: 1 }, { session: "round-1", approved: 2 }, null, { session: "round-2", approved: 0 }]);
+    expect(opened).toHaveBeenCalledTimes(2);
+    expect(session.assistantSession).toBe("round-2");
+  });
+});
+
 describe("state messages", () => {
   async function withPeer(peer = ben) {
     const { session } = fakeSession(self, () => reply({ peers: [peer] }));
@@ -151,6 +171,17 @@ describe("state messages", () => {
     handlePeerControl(engine, session, participant, JSON.stringify({ collab: "vote", visual: "camera", muted: false }));
     expect(work).toHaveBeenCalledWith(participant, { collab: "vote", visual: "camera", muted: false });
     expect([participant.visual, participant.muted]).toEqual(["off", true]);
+  });
+
+  it.each([
+    ["a transcript", { transcript: "Hello", session: "r" }, true],
+    ["an empty transcript", { transcript: "", session: "r", visual: "camera", muted: false }, false],
+  ])("hands %s to the assistant: %s", async (_case, message, handed) => {
+    const { engine, session, participant } = await withPeer();
+    const work = vi.fn();
+    engine.work = work;
+    handlePeerControl(engine, session, participant, JSON.stringify(message));
+    expect(work.mock.calls.length).toBe(handed ? 1 : 0);
   });
 
   it("sends nothing longer than 5,600 characters", async () => {

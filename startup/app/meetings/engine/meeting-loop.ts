@@ -86,6 +86,14 @@ export async function pollMeeting(engine: MeetingEngine, session: MeetingSession
     const reply = await session.send("poll", { since: session.cursor });
     if (!isCurrent(engine, session)) return;
     if (!isPollReply(reply)) throw new Error("The group call answered in a way this page cannot read.");
+    if (session.assistant) {
+      const field = reply.assistant as { session?: unknown } | null | undefined;
+      const round = typeof field?.session === "string" ? field.session : null;
+      // A new consent round opens the panel once; later polls leave it as the user set it.
+      if (round !== null && round !== (session.assistantSession ?? null)) engine.view.openAssistant?.();
+      session.assistantSession = round;
+      session.assistant.update(reply.assistant);
+    }
     session.locked = reply.locked === true;
     engine.view.showLocked(session.locked);
 

@@ -54,6 +54,7 @@ export async function setMicrophoneWanted(engine: MeetingEngine, session: Meetin
   session.wantsMic = on;
   const microphone = microphoneOf(session);
   if (microphone) microphone.enabled = on && isLive(microphone);
+  session.assistant?.refresh();
   engine.view.refresh(session);
   session.native?.sync();
   const repair = on && !isLive(microphone) ? repairMicrophone(engine, session, true, open) : null;
@@ -68,6 +69,7 @@ export function watchMicrophoneEnd(engine: MeetingEngine, session: MeetingSessio
   const ended = () => {
     if (!isCurrent(engine, session) || microphoneOf(session) !== track) return;
     track.enabled = false;
+    session.assistant?.refresh();
     engine.view.refresh(session);
     broadcastMeetingState(engine, session);
     if (session.wantsMic) void repairMicrophone(engine, session, false, open);

@@ -5,6 +5,14 @@ import type { Scope } from "../../shell/start/scope";
 import type { PeerNetworkSummary } from "./media/tuning";
 import type { SfuHandle } from "./sfu/sfu-contract";
 
+/** What the engine calls on a member session's meeting assistant. */
+export type SessionAssistant = Readonly<{
+  refresh(): void;
+  update(state: unknown): void;
+  receive(participant: MeetingParticipant, message: Readonly<Record<string, unknown>>): void;
+  close(): void;
+}>;
+
 /** One meeting request: "/meetings/<action>" with {meeting, ...body}. */
 export type MeetingSend = (action: string, body?: Readonly<Record<string, unknown>>, keepalive?: boolean) => Promise<unknown>;
 
@@ -69,6 +77,10 @@ export type MeetingSession = {
   sampling?: boolean;
   repairingMic?: boolean;
   lastMicRepair?: number;
+  /** The meeting assistant of a member session. */
+  assistant?: SessionAssistant;
+  /** The consent round id the last poll reply named, or null. */
+  assistantSession?: string | null;
   /** The wrapper's native audio, when it carries this meeting's audio. */
   native?: Readonly<{ held(): boolean; sync(): void; cancelResume(): void; close(): void }>;
   /** Media-server mode: the handle of the media-server module; a session with one has no mesh. */
@@ -131,6 +143,8 @@ export type MeetingPollReply = Readonly<{
   signals: readonly MeetingSignal[];
   locked: boolean;
   lobby: readonly unknown[];
+  /** The assistant's consent state, handed to the assistant unread. */
+  assistant?: unknown;
 }>;
 
 /** What the call dialog draws; the loop and the mesh call it, the dialog module provides it. */
@@ -146,6 +160,8 @@ export type MeetingView = Readonly<{
   /** The self view shows what is sent: the camera, the screen, or nothing. */
   showOutbound?(track: MediaStreamTrack | null): void;
   actionStatusText?(): string;
+  /** Opens the assistant disclosure. */
+  openAssistant?(): void;
 }>;
 
 /** What the dialogs do for the loop, the mesh and the state channels. */
@@ -168,7 +184,7 @@ export type MeetingEngine = {
   readonly pageHidden: () => boolean;
   readonly notify: (text: string, isError?: boolean) => void;
   readonly onExit: () => void;
-  /** Takes the work messages (those naming `collab`) of the current member session's tools. */
+  /** Takes the messages naming `collab` or `transcript`: the current member session's assistant and tools. */
   work?: (participant: MeetingParticipant, message: Readonly<Record<string, unknown>>) => void;
   /** Leaves the current session: `silent` sends nothing and skips `onExit`. */
   leave(endForAll?: boolean, silent?: boolean): void;

@@ -67,7 +67,7 @@ export function handlePeerControl(engine: MeetingEngine, session: MeetingSession
   }
   if (!message || typeof message !== "object" || Array.isArray(message)) return;
   const fields = message as Record<string, unknown>;
-  if (typeof fields.collab === "string") {
+  if ((typeof fields.collab === "string" && fields.collab !== "") || (typeof fields.transcript === "string" && fields.transcript !== "")) {
     engine.work?.(participant, fields);
     return;
   }

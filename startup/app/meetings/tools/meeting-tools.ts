@@ -4,6 +4,8 @@
 import { makeDialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
 import type { MeetingParticipant } from "../engine/session";
+import type { AssistantLink } from "../assistant/assistant-link";
+import { createMeetingCaptions } from "../assistant/captions/meeting-captions";
 import { createMeetingBoard, type MeetingBoard } from "./board/meeting-board";
 import { createMeetingVotes, type MeetingVotes } from "./meeting-votes";
 import type { MeetingToolsContext, MeetingWorkMessage, ToolTab } from "./tools-context";
@@ -56,6 +58,8 @@ export type MeetingToolsOptions = Readonly<{
   now?: () => number;
   /** The board's confirmation before clearing; the platform's unless a test gives its own. */
   confirm?: (text: string) => boolean;
+  /** The meeting assistant creating the tools: its panel takes a second entry button and the tools' hint. */
+  assistant?: AssistantLink;
 }>;
 
 /** The first board of a meeting without a usable id. */
@@ -101,6 +105,13 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
   const dialog = makeDialog({ element });
   const entry = makeButton({ id: "meeting-work-open", className: "call-button" }, meetingToolsTexts.entry);
   actions.prepend(entry);
+  // The assistant panel has its own entry, and its disclosure's summary a hint of news.
+  const panelEntry = options.assistant ? makeButton({ id: "mw-open", className: "link-button" }, meetingToolsTexts.entry) : null;
+  if (panelEntry) options.assistant?.panel.prepend(panelEntry);
+  const hint = makeNode("span", { id: "mw-hint", className: "mw-hint", attrs: { hidden: true } });
+  const summary = options.assistant?.panel.closest("details")?.querySelector(":scope > summary");
+  if (options.assistant && summary) summary.append(hint);
+  const entries = panelEntry ? [entry, panelEntry] : [entry];
 
   const context: MeetingToolsContext = {
     view: element,
@@ -110,6 +121,7 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     tell,
     show,
     active: () => !closed && options.active(),
+    ...(options.assistant ? { assistant: options.assistant } : {}),
   };
   const votes: MeetingVotes = createMeetingVotes(context, pages.polls, { writeClipboard: options.writeClipboard, now: options.now });
   const board: MeetingBoard = createMeetingBoard(context, pages.board, {
@@ -117,6 +129,28 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     now: options.now,
     confirm: options.confirm,
   });
+
+  // The captions fill the Catch up page and attach themselves to the assistant, which
+  // drives them from then on.
+  const link = options.assistant;
+  const captions = link
+    ? createMeetingCaptions({
+        page: pages.catch,
+        panel: link.panel,
+        dock: room.querySelector<HTMLElement>(".meeting-controls"),
+        host: options.host,
+        peers,
+        send: link.send,
+        allowed: link.allowed,
+        session: link.session,
+        translateAllowed: link.translateAllowed,
+        toggleTranslation: link.toggleTranslation,
+        tell,
+        active: context.active,
+        now: options.now,
+      })
+    : null;
+  const detachCaptions = link && captions ? link.attachCaptions(captions) : null;
 
   function tell(message: MeetingWorkMessage, peerId?: string): boolean {
     if (!context.active() || (peerId !== undefined && !peers.has(peerId))) return false;
@@ -132,7 +166,9 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     if (closed || (dialog.isOpen && current === tab)) return;
     pending = tab;
     tabs[tab].classList.add("mw-new");
-    setTextContent(entry, text);
+    for (const button of entries) setTextContent(button, text);
+    setTextContent(hint, " · " + text);
+    setHidden(hint, false);
   }
 
   function choose(tab: ToolTab): void {
@@ -143,21 +179,26 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
     }
     if (pending === tab) {
       pending = null;
-      setTextContent(entry, meetingToolsTexts.entry);
+      for (const button of entries) setTextContent(button, meetingToolsTexts.entry);
+      setHidden(hint, true);
+      setTextContent(hint, "");
     }
     tabs[tab].classList.remove("mw-new");
     if (tab === "polls") votes.request();
     if (tab === "board") board.request();
+    if (tab === "catch") options.assistant?.captions()?.open?.();
   }
 
   for (const name of Object.keys(tabs) as ToolTab[]) tabs[name].addEventListener("click", () => choose(name));
   closeButton.addEventListener("click", () => dialog.close());
   element.addEventListener("close", () => board.release());
-  entry.addEventListener("click", () => {
-    if (closed) return;
-    if (!dialog.isOpen) dialog.open(entry);
-    choose(pending ?? current);
-  });
+  for (const button of entries) {
+    button.addEventListener("click", () => {
+      if (closed) return;
+      if (!dialog.isOpen) dialog.open(button);
+      choose(pending ?? current);
+    });
+  }
 
   return Object.freeze({
     receive(peer: MeetingParticipant, message: unknown) {
@@ -167,15 +208,19 @@ export function createMeetingTools(options: MeetingToolsOptions): MeetingTools |
       if (typeof collab !== "string" || peers.get(peer.id) !== peer) return;
       if (collab === "poll" || collab === "poll-sync" || collab === "vote") votes.receive(peer, message as MeetingWorkMessage);
       else if (collab.startsWith("board-")) board.receive(peer, message as MeetingWorkMessage);
+      else options.assistant?.captions()?.receive?.(peer, message as MeetingWorkMessage);
     },
     close() {
       if (closed) return;
       closed = true;
+      detachCaptions?.();
+      captions?.close();
       votes.close();
       board.close();
       dialog.close();
       element.remove();
-      entry.remove();
+      for (const button of entries) button.remove();
+      hint.remove();
     },
   });
 }

@@ -1,5 +1,6 @@
 // What the meeting tools hand each shared tool, and the messages they exchange.
 import type { MeetingParticipant } from "../engine/session";
+import type { AssistantLink } from "../assistant/assistant-link";
 
 export type ToolTab = "board" | "polls" | "catch";
 
@@ -18,4 +19,6 @@ export type MeetingToolsContext = Readonly<{
   /** Announces news on a tab. */
   show(tab: ToolTab, text: string): void;
   active(): boolean;
+  /** The meeting assistant that created the tools: its consent tests and the captions' attachment. */
+  assistant?: AssistantLink;
 }>;

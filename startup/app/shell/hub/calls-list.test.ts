@@ -3,15 +3,9 @@ import { callOutcomeText, createCallsList } from "./calls-list";
 import type { CallLogEntry } from "../net/records";
 import { createAppState } from "../start/state";
 import { loadPage } from "../testing/page";
+import { deferred } from "../testing/deferred";
 
 const call = (fields: Partial<CallLogEntry> = {}): CallLogEntry => ({ id: "c1", room: "r1", mode: "audio", state: "missed", created: 1_000, ...fields });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function setup(load: () => Promise<CallLogEntry[]> = () => Promise.resolve([])) {
   loadPage();

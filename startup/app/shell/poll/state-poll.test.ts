@@ -4,6 +4,7 @@ import type { CallRecord, ChatMessage, RoomInfo, StateSnapshot } from "../net/re
 import { createAppState, type AppState, type DirectCallRef } from "../start/state";
 import { createStatePoll, pollDelays, type PollPart, type PollStage, type PollStages } from "./state-poll";
 import type { FetchOfflineStore } from "./state-fetch";
+import { deferred } from "../testing/deferred";
 
 type Served = StateSnapshot | Error | Promise<StateSnapshot>;
 
@@ -157,12 +158,6 @@ function statusLine(text: string): void {
   line.id = "peer-status";
   line.textContent = text;
   document.body.append(line);
-}
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 function connectingCall(): DirectCallRef {

@@ -43,5 +43,8 @@ export const iconPaths: Readonly<Record<string, readonly string[]>> = {
   document: ["M6 3h8l4 4v14H6z", "M14 3v4h4", "M9 13h6", "M9 17h6"],
   "chevron-right": ["M9 6l6 6-6 6"],
   folder: ["M3 6h6l2 2h10v11H3z"],
+  download: ["M12 4v11", "M7 10l5 5 5-5", "M5 20h14"],
+  pencil: ["M4 20l1-5L16 4l4 4L9 19z", "M14 6l4 4"],
+  refresh: ["M20 8a8 8 0 0 0-14-2L4 8", "M4 4v4h4", "M4 16a8 8 0 0 0 14 2l2-2", "M20 20v-4h-4"],
   languages: ["M4 5h8", "M8 3v2", "M5 9c2 3 4 4 6 5", "M11 5c-1 4-3 7-6 9", "M13 20l4-9 4 9", "M14.5 17h5"],
 };

@@ -442,7 +442,7 @@ export function openTool(ws: Workspace, name: string, ref?: VantreloMessageRef):
     return;
   }
   if (ref && ws.openChats.includes(ref.id)) ws.ops.activatePane(ref.id);
-  if (ws.tools && sideTabNames.includes(name)) ws.tools.open(name, ref);
+  if (ws.tools) ws.tools.open(name, ref);
   else openSide(ws, name);
 }
 

@@ -5,7 +5,8 @@ import type { VantreloHost } from "../host/host-types";
 import { iconButton, makeNode, makeStack, type Child } from "./builders";
 import { maxPanes, type VantreloViewSettings, type Workspace, type WorkspaceOps } from "./context";
 import { createVantreloTools } from "./tools/controller";
-import { workspaceToolFrames, workspaceToolsHost } from "./tools/workspace-host";
+import { runMessagingTool } from "./tools/messaging";
+import { workspaceToolsHost } from "./tools/workspace-host";
 import { createLazyImages, refreshPaneHistories, renderPaneFeed } from "./feed";
 import { applyPaneLayout, closeMenu, closePane, openChatInPane, openChatSet, openSide, openTool, renderWorkspace, renderWorkspaceChatList, toggleSelectMode, toggleWorkspaceMenu } from "./layout";
 import { openPaneMessageActions } from "./pane-actions";
@@ -164,7 +165,7 @@ export async function openVantrelo(options: OpeningOptions): Promise<Workspace> 
     ops,
   };
   ws.lazyImages = createLazyImages(ws);
-  ws.tools = createVantreloTools(workspaceToolsHost(ws), workspaceToolFrames(ws));
+  ws.tools = createVantreloTools(workspaceToolsHost(ws), runMessagingTool);
 
   function modal(title: string, ...nodes: Child[]): HTMLElement {
     closeMenu(ws);

@@ -97,6 +97,8 @@ export type ControlChannelOptions = Readonly<{
   reactions?: () => ReadonlySet<string>;
   /** Call waiting reads its hold messages first; true when it took the text. */
   videoStatus?: (call: DirectCall, text: unknown) => boolean;
+  /** Call waiting's merge reads its own messages of the channel. */
+  bindMerge?: (call: DirectCall, channel: RTCDataChannel) => void;
   /** Makes the call's live translation panel the first time a control channel is attached. */
   createCaptions?(call: DirectCall): DirectCall["captions"];
 }>;
@@ -145,6 +147,8 @@ export function createAttachCallControls(options: ControlChannelOptions): Attach
 
   return (call, channel) => {
     call.controls = channel;
+    // Bound first, so that its close handler still finds the channel on the call.
+    options.bindMerge?.(call, channel);
     call.captions ??= options.createCaptions?.(call);
     call.scope.listen(channel, "open", () => {
       if (!isCurrent(call) || call.controls !== channel) return;

@@ -80,15 +80,4 @@ export async function postAiJson(path: string, body: unknown, keepalive = false,
   throw new AiRequestError(typeof error === "string" && error !== "" ? error : interruptedText, response.status);
 }
 
-/** The blob's bytes in base64, read through a data address. */
-export function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = String(reader.result);
-      resolve(text.slice(text.indexOf(",") + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
-    reader.readAsDataURL(blob);
-  });
-}
+export { blobToBase64 } from "../../../shell/media/speech-clips";

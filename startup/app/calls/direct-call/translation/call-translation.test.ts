@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { captionMessageOf, createCallTranslation, maxCaptionMessageLength, translationTexts, type CallTranslation } from "./call-translation";
-import type { SpeechClipOptions } from "./speech-clips";
+import type { SpeechClipOptions } from "../../../shell/media/speech-clips";
 
 type Recorder = { options: SpeechClipOptions; stop: ReturnType<typeof vi.fn> };
 

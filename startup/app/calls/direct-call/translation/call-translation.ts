@@ -4,7 +4,7 @@
 // and the translation goes to the peer as a caption over the call's control channel.
 // Nothing is recorded while muted or before the peer announced a reading language.
 import { aiLanguageSelect, aiPanelButton, aiPanelElement, isTranslationLanguage, postAiJson, type TranslationLanguage } from "./ai-panel";
-import { captureSpeechClips, type SpeechClipOptions, type SpeechReply } from "./speech-clips";
+import { captureSpeechClips, type SpeechClipOptions, type SpeechReply } from "../../../shell/media/speech-clips";
 
 /** The longest caption message taken or sent: "caption:" and at most 1800 characters. */
 export const maxCaptionMessageLength = 1808;

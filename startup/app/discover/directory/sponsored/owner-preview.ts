@@ -5,7 +5,7 @@ import type { SponsoredAd, SponsoredScene } from "../discover-api";
 import { isVideo, makeCreative } from "./ad-view";
 import { buildScene } from "./scene";
 import type { SponsoredContext } from "./sponsored-context";
-import { swipePx } from "./rail";
+import { watchStageHold } from "./rail";
 
 export const previewStepMs = 4000;
 
@@ -38,7 +38,6 @@ export function showOwnerPreview(
   let stopped = false;
   let autoplay: ReturnType<typeof setTimeout> | undefined;
   let expiry: ReturnType<typeof setTimeout> | undefined;
-  let touchX: number | null = null;
   const listening = new AbortController();
   const { signal } = listening;
 
@@ -134,39 +133,7 @@ export function showOwnerPreview(
   });
   back.addEventListener("click", () => move(-1));
   next.addEventListener("click", () => move(1));
-  stage.addEventListener(
-    "touchstart",
-    (event) => {
-      touchX = event.touches[0]?.clientX ?? null;
-      holdRail();
-    },
-    { passive: true, signal },
-  );
-  stage.addEventListener(
-    "touchend",
-    (event) => {
-      const endX = event.changedTouches[0]?.clientX;
-      const moved = touchX === null || endX === undefined ? 0 : endX - touchX;
-      touchX = null;
-      if (scenePanelOpen()) return;
-      hold = false;
-      if (moved < -swipePx) move(1);
-      else if (moved > swipePx) move(-1);
-      else schedule();
-    },
-    { signal },
-  );
-  stage.addEventListener("touchcancel", releaseRail, { signal });
-  stage.addEventListener("mouseenter", holdRail, { signal });
-  stage.addEventListener(
-    "mouseleave",
-    () => {
-      if (!scenePanelOpen()) releaseRail();
-    },
-    { signal },
-  );
-  stage.addEventListener("focusin", () => schedule(), { signal });
-  stage.addEventListener("focusout", () => queueMicrotask(schedule), { signal });
+  watchStageHold(stage, { signal, scenePanelOpen, setHold: (held) => (hold = held), schedule, swipe: move });
   document.addEventListener("visibilitychange", () => schedule(), { signal });
   const unwatchMenu = ctx.watchMenu(schedule);
   const observer =

@@ -33,7 +33,6 @@ export function showSponsoredRail(ctx: SponsoredContext, listArea: HTMLElement, 
   let stopped = false;
   let autoplay: ReturnType<typeof setTimeout> | undefined;
   let expiry: ReturnType<typeof setTimeout> | undefined;
-  let touchX: number | null = null;
   const listening = new AbortController();
   const { signal } = listening;
 
@@ -203,57 +202,17 @@ export function showSponsoredRail(ctx: SponsoredContext, listArea: HTMLElement, 
   });
   next.addEventListener("click", () => void forward(true));
 
-  stage.addEventListener(
-    "touchstart",
-    (event) => {
-      hold = true;
-      touchX = event.touches[0]?.clientX ?? null;
-      schedule();
-    },
-    { passive: true, signal },
-  );
-  stage.addEventListener(
-    "touchend",
-    (event) => {
-      const endX = event.changedTouches[0]?.clientX;
-      const moved = touchX === null || endX === undefined ? 0 : endX - touchX;
-      touchX = null;
-      if (scenePanelOpen()) return;
-      hold = false;
-      if (moved < -swipePx) void forward(true);
-      else if (moved > swipePx && index > 0) show(index - 1);
+  watchStageHold(stage, {
+    signal,
+    scenePanelOpen,
+    setHold: (held) => (hold = held),
+    schedule,
+    swipe: (step) => {
+      if (step > 0) void forward(true);
+      else if (index > 0) show(index - 1);
       else schedule();
     },
-    { signal },
-  );
-  stage.addEventListener(
-    "touchcancel",
-    () => {
-      touchX = null;
-      hold = false;
-      schedule();
-    },
-    { signal },
-  );
-  stage.addEventListener(
-    "mouseenter",
-    () => {
-      hold = true;
-      schedule();
-    },
-    { signal },
-  );
-  stage.addEventListener(
-    "mouseleave",
-    () => {
-      if (scenePanelOpen()) return;
-      hold = false;
-      schedule();
-    },
-    { signal },
-  );
-  stage.addEventListener("focusin", () => schedule(), { signal });
-  stage.addEventListener("focusout", () => queueMicrotask(schedule), { signal });
+  });
   document.addEventListener(
     "visibilitychange",
     () => {
@@ -278,4 +237,63 @@ export function showSponsoredRail(ctx: SponsoredContext, listArea: HTMLElement, 
   observer?.observe(section);
   controls();
   return stop;
+}
+
+export type StageHold = Readonly<{
+  signal: AbortSignal;
+  scenePanelOpen: () => boolean;
+  setHold: (held: boolean) => void;
+  schedule: () => void;
+  /** A swipe past swipePx: 1 to the next item, -1 to the one before. */
+  swipe: (step: 1 | -1) => void;
+}>;
+
+/** A finger or the pointer on the stage holds its sliding, focus reschedules it, and a swipe moves it. */
+export function watchStageHold(stage: HTMLElement, o: StageHold): void {
+  const { signal } = o;
+  let touchX: number | null = null;
+  const hold = (held: boolean) => {
+    o.setHold(held);
+    o.schedule();
+  };
+  stage.addEventListener(
+    "touchstart",
+    (event) => {
+      touchX = event.touches[0]?.clientX ?? null;
+      hold(true);
+    },
+    { passive: true, signal },
+  );
+  stage.addEventListener(
+    "touchend",
+    (event) => {
+      const endX = event.changedTouches[0]?.clientX;
+      const moved = touchX === null || endX === undefined ? 0 : endX - touchX;
+      touchX = null;
+      if (o.scenePanelOpen()) return;
+      o.setHold(false);
+      if (moved < -swipePx) o.swipe(1);
+      else if (moved > swipePx) o.swipe(-1);
+      else o.schedule();
+    },
+    { signal },
+  );
+  stage.addEventListener(
+    "touchcancel",
+    () => {
+      touchX = null;
+      hold(false);
+    },
+    { signal },
+  );
+  stage.addEventListener("mouseenter", () => hold(true), { signal });
+  stage.addEventListener(
+    "mouseleave",
+    () => {
+      if (!o.scenePanelOpen()) hold(false);
+    },
+    { signal },
+  );
+  stage.addEventListener("focusin", () => o.schedule(), { signal });
+  stage.addEventListener("focusout", () => queueMicrotask(o.schedule), { signal });
 }

@@ -47,6 +47,9 @@ export function createVantreloTools(host: VantreloToolsHost, runTool?: ToolRunne
     state.reminders = [];
     state.mutedLocal.clear();
     state.starredLocal.clear();
+    state.quotes = [];
+    state.selectedQuote = 0;
+    state.relay = null;
     clearTimeout(state.timer);
     state.timer = undefined;
     state.snapshot = null;

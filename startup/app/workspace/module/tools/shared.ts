@@ -7,6 +7,12 @@ import type { VantreloMessageRef } from "../context";
 import type { VantreloReminder, VantreloToolsHost } from "./host";
 import { matches, truncateText } from "./text";
 
+/** A quote of Compare: the message and its price and days as the table shows them (empty when missing). */
+export type VantreloQuote = VantreloMessageRef & { price: string; days: string };
+
+/** Relay's sequence: step 0 to 3 is the current card, 4 means finished. */
+export type VantreloRelay = { source: VantreloMessageRef; step: number; to: string; last: string; update: string; finish: string };
+
 /** One opening's tool state; it ends with the opening. */
 export type ToolState = {
   generation: number;
@@ -16,11 +22,24 @@ export type ToolState = {
   snapshot: { chat: string; count: number } | null;
   mutedLocal: Set<string>;
   starredLocal: Set<string>;
+  quotes: VantreloQuote[];
+  selectedQuote: number;
+  relay: VantreloRelay | null;
 };
 
 export type ToolKit = { readonly host: VantreloToolsHost; readonly state: ToolState };
 
-export const newToolState = (): ToolState => ({ generation: 0, reminders: [], timer: undefined, snapshot: null, mutedLocal: new Set(), starredLocal: new Set() });
+export const newToolState = (): ToolState => ({
+  generation: 0,
+  reminders: [],
+  timer: undefined,
+  snapshot: null,
+  mutedLocal: new Set(),
+  starredLocal: new Set(),
+  quotes: [],
+  selectedQuote: 0,
+  relay: null,
+});
 
 export const isListed = (kit: ToolKit, chatId: string) => kit.host.chats().some((chat) => chat.id === chatId);
 export const chatRows = (kit: ToolKit, chatId: string): readonly VantreloRow[] => kit.host.rows(chatId) ?? [];

@@ -1,9 +1,7 @@
 // The tools' host built from one opening of the workspace.
 import { makeButton, makeIcon, makeNode } from "../builders";
 import type { Workspace } from "../context";
-import type { ToolRunner } from "./controller";
 import type { VantreloToolsHost } from "./host";
-import { toolEntries } from "./panels";
 
 export function workspaceToolsHost(ws: Workspace): VantreloToolsHost {
   const { ops } = ws;
@@ -30,14 +28,5 @@ export function workspaceToolsHost(ws: Workspace): VantreloToolsHost {
     pair: (a, b) => ops.openChatSet([a, b]),
     alerts: () => ws.settings.alerts,
     pinned: (chatId) => (ws.preview ? ws.localPins.get(chatId) : [...(ws.rows.get(chatId) ?? [])].reverse().find((row) => Boolean(row.pinned_at))),
-  };
-}
-
-/** The messaging tools open the side panel's frame under their name. */
-export function workspaceToolFrames(ws: Workspace): ToolRunner {
-  return (_kit, name) => {
-    if (!toolEntries.some(([tool]) => tool === name)) return false;
-    ws.ops.openSide(name);
-    return true;
   };
 }

@@ -3,7 +3,6 @@
 // clip spoilt by muting, a changed track or withdrawn permission is thrown away, and only
 // one upload runs at a time: under slow replies the newest clip waits and older speech
 // is dropped rather than queued.
-import { blobToBase64 } from "./ai-panel";
 
 export type SpeechReply = Readonly<{ text?: unknown }> & Record<string, unknown>;
 
@@ -179,4 +178,17 @@ export function captureSpeechClips(options: SpeechClipOptions): () => void {
     recorder = undefined;
     void context?.close().catch(() => undefined);
   };
+}
+
+/** The blob's bytes in base64, read through a data address. */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = String(reader.result);
+      resolve(text.slice(text.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
+    reader.readAsDataURL(blob);
+  });
 }

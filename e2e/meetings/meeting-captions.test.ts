@@ -1,0 +1,219 @@
+// Live captions of a group call as three people use them: the host Ana speaks (the fake
+// microphone plays a sentence with the test recogniser's tone), everyone agrees to the
+// assistant and to cloud translation, Ben reads Ana's captions in Bengali from the scripted
+// provider with the original below, Cem reads the original only. A translation that
+// changes a figure is refused and Ben reads the original with the notice; a 429 pauses
+// translation at the host with no request for its window; Ben offline for two seconds is
+// offered the interruption's window, and "What did I miss?" fills the captions once each.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startScriptedProvider, type ScriptedProvider } from "../../server/src/testing/scripted-ai-provider.js";
+import { testSpeech } from "../../server/src/test-mode/test-transcribe.js";
+import { startHarness, type Harness, type Person } from "../harness.js";
+
+const media = ["camera", "microphone"];
+const clipboard = ["clipboard-read", "clipboard-write"];
+const meshing = { timeout: 45_000, interval: 250 };
+/** A clip covers 4.4 s of speech; its caption, and its translation, follow within a few more. */
+const captioned = { timeout: 40_000, interval: 200 };
+
+/** What the test recogniser answers for Ana's tone, and the scripted provider's Bengali for it. */
+const { tone, text: spoken } = testSpeech[1]!;
+const bengali = "বাজেট 35 ইউনিটে থাকে।";
+const changedFigure = "বাজেট 36 ইউনিটে থাকে।";
+
+let harness: Harness;
+let provider: ScriptedProvider;
+let folder: string;
+
+/**
+ * A WAV for the fake microphone: espeak-ng's sentence with a steady tone mixed in
+ * over its whole length, padded so each 4.4 s clip holds the tone.
+ */
+function speechFile(path: string): void {
+  const voice = join(folder, "voice.wav");
+  execFileSync("espeak-ng", ["-w", voice, spoken]);
+  const source = readFileSync(voice);
+  const rate = source.readUInt32LE(24);
+  const dataAt = source.indexOf("data") + 8;
+  const speech = new Int16Array(source.buffer.slice(source.byteOffset + dataAt, source.byteOffset + source.length - ((source.length - dataAt) % 2)));
+  const samples = Math.max(speech.length, rate * 6);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write("RIFF", 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write("WAVEfmt ", 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write("data", 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let index = 0; index < samples; index += 1) {
+    const wave = Math.sin((2 * Math.PI * tone * index) / rate) * 0.25 * 32_767;
+    const value = (speech[index] ?? 0) * 0.5 + wave;
+    out.writeInt16LE(Math.max(-32_768, Math.min(32_767, Math.round(value))), 44 + index * 2);
+  }
+  writeFileSync(path, out);
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "orlun-captions-"));
+  const wav = join(folder, "ana.wav");
+  speechFile(wav);
+  provider = await startScriptedProvider({ content: bengali });
+  harness = await startHarness({
+    env: { ORLUN_AI_GROQ_URL: provider.baseUrl, ORLUN_AI_GROQ_MODEL: "scripted-model" },
+    browserArgs: [`--use-file-for-fake-audio-capture=${wav}`],
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await provider?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const status = (page: Page) => text(page, "meeting-call-status");
+
+async function joinFromLink(person: Person, link: string): Promise<void> {
+  const url = new URL(link);
+  await person.open(url.pathname + url.search + url.hash);
+  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(url.searchParams.get("meeting"));
+  await person.page.locator("#meeting-join").click();
+  await person.page.locator("#meeting-call[open]").waitFor();
+}
+
+/** The microphone reads "Mute" while it is on. */
+async function setMicrophone(page: Page, on: boolean): Promise<void> {
+  const wanted = on ? "Mute" : "Unmute";
+  if ((await text(page, "meeting-mic")) !== wanted) await page.locator("#meeting-mic").click();
+  await expect.poll(() => text(page, "meeting-mic")).toBe(wanted);
+}
+
+async function openAssistant(page: Page): Promise<void> {
+  if ((await page.locator("#meeting-assistant[open]").count()) === 0) await page.locator("#meeting-assistant > summary").click();
+}
+
+describe("live captions in a group call", { timeout: 120_000 }, () => {
+  let ana: Person;
+  let ben: Person;
+  let cem: Person;
+
+  it("three people meet and everyone agrees to the assistant", async () => {
+    const { a, room } = await harness.seedPair("Ana", "Bo");
+    const others = await Promise.all(["Ben", "Cem"].map((name) => harness.seedAccount(name)));
+    ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard] });
+    const key = await ana.context.request.post(`${harness.baseUrl}/api/ai-replies/config`, { data: { scope: "personal", key: "gsk_captions_" + "k".repeat(40) } });
+    expect(key.status()).toBe(200);
+    await ana.page.locator("#conversation-menu > summary").click();
+    await ana.page.locator("#chat-actions .menu-tab", { hasText: "Calls" }).click();
+    await ana.page.locator("#chat-actions .menu-row", { hasText: "New group call" }).click();
+    await ana.page.locator("#meeting-new").click();
+    await expect.poll(() => status(ana.page), meshing).toBe("Waiting for others to join…");
+    await ana.page.locator("#meeting-share").click();
+    await expect.poll(() => status(ana.page)).toBe("Group call link copied.");
+    const link = await ana.page.evaluate(() => navigator.clipboard.readText());
+    const people: Person[] = [];
+    for (const [index, account] of others.entries()) {
+      // Cem's phone is 360 px wide.
+      const person = await harness.person({ permissions: [...media, ...clipboard], ...(index === 1 ? { viewport: { width: 360, height: 740 } } : {}) });
+      await harness.seedSession(person, account.account);
+      await joinFromLink(person, link);
+      people.push(person);
+    }
+    [ben, cem] = people as [Person, Person];
+    for (const person of [ana, ben, cem]) await expect.poll(() => person.page.locator(".meeting-remote").count(), meshing).toBe(2);
+    // Only Ana speaks: the others' microphones stay off, so every caption is hers.
+    await setMicrophone(ana.page, true);
+    for (const person of [ben, cem]) await setMicrophone(person.page, false);
+
+    await openAssistant(ana.page);
+    await ana.page.locator("#ma-request").click();
+    for (const person of [ana, ben, cem]) {
+      await openAssistant(person.page);
+      await person.page.locator("#ma-consent").click();
+    }
+    for (const person of [ana, ben, cem]) {
+      await expect.poll(() => text(person.page, "ma-status"), meshing).toContain("Everyone agreed.");
+      await expect.poll(() => person.page.locator("#mw-speech").isVisible()).toBe(true);
+    }
+  });
+
+  it("Ben reads Ana's captions in Bengali with the original below, Cem the original only", async () => {
+    expect(await text(ana.page, "mw-cloud-status")).toBe("");
+    for (const person of [ana, ben, cem]) await person.page.locator("#mw-trans-opt").click();
+    for (const person of [ana, ben, cem]) {
+      await expect.poll(() => text(person.page, "mw-cloud-status"), meshing).toBe("All agreed to translation. Select a language for future captions.");
+      expect(await text(person.page, "mw-trans-opt")).toBe("Stop sharing for translation");
+    }
+    await ben.page.locator("#mw-listen").selectOption("bn");
+
+    // The host's own speech is captioned under the name "Host".
+    await expect.poll(() => text(ben.page, "mw-caption"), captioned).toBe(`Host · ${bengali}\n${spoken}`);
+    await expect.poll(() => text(cem.page, "mw-caption"), captioned).toBe(`Host · ${spoken}`);
+    await expect.poll(() => text(ana.page, "mw-caption"), captioned).toBe(`Host · ${spoken}`);
+    const asked = provider.seen.filter((request) => request.body.messages?.some((turn) => turn.role === "user" && turn.content === spoken));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]!.body.messages![0]!.content).toContain("into Bengali");
+    // Cem listens to the original: nothing is translated into Arabic or English for anyone.
+    expect(provider.seen.some((request) => /into (Arabic|English)/.test(request.body.messages?.[0]?.content ?? ""))).toBe(false);
+  });
+
+  it("a translation that changes a figure is refused: Ben reads the original with the notice", async () => {
+    provider.script(...Array.from({ length: 6 }, () => ({ content: changedFigure })));
+    await expect.poll(() => text(ben.page, "mw-cloud-status"), captioned).toBe("Showing the original. Translation was unavailable or figures changed.");
+    await expect.poll(() => text(ben.page, "mw-caption"), captioned).toBe(`Host · ${spoken}`);
+    expect(await text(ben.page, "mw-caption")).not.toContain("36");
+  });
+
+  it("a 429 pauses translation at the host with the notice and no request for its window", async () => {
+    await harness.clearLog();
+    await harness.force({ method: "POST", path: "/api/meetings/translate", status: 429, body: { error: "Too many translations right now." }, times: 1 });
+    await expect.poll(() => text(ana.page, "mw-cloud-status"), captioned).toBe("Translation paused after a provider error. Showing originals.");
+    const before = (await harness.log("/api/meetings/translate")).length;
+    expect(before).toBeGreaterThan(0);
+    // Two more clips of Ana's are captioned meanwhile, untranslated, and nothing goes to the server.
+    const seen = await text(cem.page, "mw-caption");
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    expect((await harness.log("/api/meetings/translate")).length).toBe(before);
+    expect(await text(ana.page, "mw-cloud-status")).toBe("Translation paused after a provider error. Showing originals.");
+    expect(await text(cem.page, "mw-caption")).toBe(seen);
+    expect(await text(ben.page, "mw-caption")).toBe(`Host · ${spoken}`);
+  });
+
+  it("Ben offline for two seconds is offered the interruption, and 'What did I miss?' fills the captions once each", async () => {
+    await ben.context.setOffline(true);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await ben.context.setOffline(false);
+    await expect.poll(() => ben.page.locator("#mw-window").inputValue(), meshing).toBe("gap");
+    expect(await ben.page.locator("#mw-window option").first().textContent()).toBe("Last interruption · up to 5 minutes");
+
+    await ben.page.locator("#mw-open").click();
+    await ben.page.locator("#mw-dialog[open]").waitFor();
+    await ben.page.locator("#mw-catch").click();
+    await ben.page.locator("#mw-window").selectOption("300");
+    await ben.page.locator("#mw-gap").click();
+    await expect.poll(() => text(ben.page, "mw-gap-status"), meshing).toBe("Recent excerpts · up to 36 captions. Gaps may be missing.");
+    const lines = async () => {
+      const all = ((await text(ben.page, "mw-excerpts")) ?? "").split("\n");
+      const originals = all.indexOf("Original captions");
+      return all.slice(originals + 1).filter((line) => line !== "");
+    };
+    await expect.poll(async () => (await lines()).length, captioned).toBeGreaterThan(2);
+    const excerpts = await lines();
+    for (const line of excerpts) expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\] Host: /);
+    expect(excerpts.every((line) => line.endsWith(`: ${spoken}`))).toBe(true);
+    // Each caption once: one seen live and sent again by the host as an excerpt is logged
+    // once, and Ana's clips lie seconds apart, so no line repeats.
+    expect(new Set(excerpts).size).toBe(excerpts.length);
+    for (const person of [ana, ben, cem]) expect(person.problems).toEqual([]);
+  });
+});
