@@ -61,6 +61,8 @@ export type GatewayOptions = Readonly<{
   /** The VideoRoom admin key rooms are made with, when Janus has one. */
   adminKey?: string;
   sweepMs?: number;
+  /** How long a socket may stay open before it has sent its token. */
+  joinWithinMs?: number;
   controlTextChars?: number;
   controlTextsPerTenSeconds?: number;
 }>;
@@ -425,6 +427,10 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
       // Messages are handled one after another, in the order they came.
       let queue: Promise<void> = Promise.resolve();
       let joined = false;
+      const joinDeadline = setTimeout(() => {
+        if (!joined) drop(client, closeCodes.refused, gatewayTexts.badToken);
+      }, options.joinWithinMs ?? 10_000);
+      socket.onClose(() => clearTimeout(joinDeadline));
       socket.onMessage((text) => {
         queue = queue.then(async () => {
           if (client.closed) return;
@@ -439,6 +445,7 @@ export function createMediaGateway(options: GatewayOptions): MediaGateway {
           if (!joined) {
             if (message.type !== "join") return drop(client, closeCodes.refused, gatewayTexts.badToken);
             joined = true;
+            clearTimeout(joinDeadline);
             return join(client, message.token);
           }
           if (!client.publisher) return;
