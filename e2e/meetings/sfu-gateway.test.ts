@@ -3,43 +3,23 @@
 // frames (sealed on the way) and receives their audio, control texts arrive from the proved
 // sender, a receive layer picks a smaller encoding, the one who talks is everyone's speaker,
 // and the gateway's test switch drops the handles into "disconnected".
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { toneMicrophone, toneWav } from "../tone-microphone.js";
 
 let harness: Harness;
 let soundDir = "";
 const media = ["camera", "microphone"];
 const flowing = { timeout: 30_000, interval: 250 };
 
-/** A steady, loud 440 Hz tone for the fake microphone: whoever sends it is talking. */
-function loudTone(seconds = 5, rate = 48_000): Buffer {
-  const data = Buffer.alloc(seconds * rate * 2);
-  for (let index = 0; index < seconds * rate; index += 1) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * index) / rate) * 16_000), index * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 beforeAll(async () => {
-  soundDir = await mkdtemp(join(tmpdir(), "orlun-sfu-sound-"));
-  const tone = join(soundDir, "tone.wav");
-  await writeFile(tone, loudTone());
-  harness = await startHarness({ env: { ORLUN_MEDIA_SERVER: "janus" }, browserArgs: [`--use-file-for-fake-audio-capture=${tone}`] });
+  // A steady, loud tone: whoever sends it is talking.
+  let browserArg: string;
+  ({ scratch: soundDir, browserArg } = await toneMicrophone("orlun-sfu-sound-", toneWav({ seconds: 5 })));
+  harness = await startHarness({ env: { ORLUN_MEDIA_SERVER: "janus" }, browserArgs: [browserArg] });
 }, 60_000);
 afterAll(async () => {
   await harness?.close();

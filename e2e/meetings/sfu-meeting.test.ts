@@ -6,9 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { hostGroupCall, joinFromLink, media, peerShim, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
-const clipboard = ["clipboard-read", "clipboard-write"];
 /** Three publishers with three encodings each, on a machine other tests share. */
 const slow = { timeout: 60_000, interval: 250 };
 
@@ -22,20 +21,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Before the page's scripts: every peer connection (the media module's too) is kept for the test's statistics. */
-function peerShim(): void {
-  const peers: RTCPeerConnection[] = [];
-  Object.assign(window, { testPeers: peers });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 const actionStatus = (page: Page) => page.locator("#meeting-action-status").textContent();
 const tileOf = (page: Page, name: string) => page.locator("#meeting-grid .meeting-remote", { has: page.locator(".meeting-tile-name", { hasText: name }) });
 
@@ -79,30 +64,13 @@ async function openMore(page: Page): Promise<void> {
   if (!(await page.locator("#meeting-more[open]").count())) await page.locator("#meeting-more > summary").click();
 }
 
-async function joinFromLink(person: Person, link: string): Promise<void> {
-  const url = new URL(link);
-  await person.open(url.pathname + url.hash);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), slow).toBe(new URLSearchParams(url.hash.slice(1)).get("meeting"));
-  await person.page.locator("#meeting-join").click();
-  await person.page.locator("#meeting-call[open]").waitFor();
-}
-
 type GatewayState = { connected: string[]; layers: Record<string, Record<string, string>> };
 
 describe("an encrypted group call through the media server", () => {
   it("connects three people who see and hear each other, restores them after the gateway drops, asks layers by tile, and ends at once on a refusal", async () => {
-    const { a, room } = await harness.seedPair("Ana", "Ben");
     const others = await Promise.all(["Bea", "Cem"].map((name) => harness.seedAccount(name)));
-    const ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard], setUp: peerShim });
-    await ana.page.locator("#conversation-menu > summary").click();
-    await ana.page.locator("#chat-actions .menu-tab", { hasText: "Calls" }).click();
-    await ana.page.locator("#chat-actions .menu-row", { hasText: "New group call" }).click();
-    await ana.page.locator("#meeting-setup[open]").waitFor();
-    await ana.page.locator("#meeting-new").click();
-    await expect.poll(() => status(ana.page), slow).toBe("Waiting for others to join…");
-    await ana.page.locator("#meeting-share").click();
-    await expect.poll(() => status(ana.page)).toBe("Group call link copied.");
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText());
+    // The media module's peer connections are kept too.
+    const { ana, link } = await hostGroupCall(harness, peerShim);
     // The key stands only in the hash, which never reaches the server.
     expect(link).toMatch(/^http:\/\/[^/]+\/#meeting=[0-9a-f-]{36}\.[0-9a-f]{64}$/);
     const meeting = /meeting=([0-9a-f-]{36})/.exec(link)![1]!;

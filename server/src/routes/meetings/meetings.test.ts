@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
-import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { seedUser, startTestApp, userRequests, type TestUser } from "../../testing/apps.js";
 import { meetingTexts, transportOf } from "./meetings.js";
 
 type Poll = { peers: { id: string; name: string; host: boolean }[]; signals: { id: number; sender: string; kind: string; value: unknown }[]; locked: boolean; lobby: unknown[] };
@@ -25,15 +25,7 @@ afterEach(async () => {
   await app.close();
 });
 
-function send(user: TestUser, path: string, payload: object = {}) {
-  return app.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
-}
-
-async function ok<T = Record<string, unknown>>(user: TestUser, path: string, payload: object = {}): Promise<T> {
-  const reply = await send(user, path, payload);
-  expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json<T>();
-}
+const { send, ok } = userRequests(() => app);
 
 async function create(host = ana): Promise<string> {
   const reply = await ok<{ id: string; transport: string }>(host, "/group-call/create", { mediaProof: "ab".repeat(32) });
