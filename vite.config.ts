@@ -13,7 +13,9 @@ import { pageFilesPlugin } from "./scripts/page-files-plugin.js";
 // /push-worker.js so that its scope
 // may be the whole site, and it imports nothing the page also imports: a shared
 // chunk would need an import statement, which a classic worker script cannot
-// have. startup/public/ (manifest, icon) is copied to the build root as is. The
+// have. The media module of media-server meetings and its frame worker are served under
+// /runtime/ with versioned fixed names: the engine loads the module at run time. startup/public/ (manifest,
+// icon) is copied to the build root as is. The
 // worker keeps the files the page starts with: the page, what it names, the chunks its
 // main program imports at once or with import() on first need, the call monitor, the voice
 // priority module it loads at start, and startup/public/; the last build step writes that
@@ -31,6 +33,8 @@ const fixedNames: Readonly<Record<string, string>> = {
   "call-recovery-capture": "ai/call-recovery-capture.js",
   "call-monitor": "call-monitor.js",
   "push-worker": "push-worker.js",
+  "meeting-sfu": "runtime/meeting-sfu-1.js",
+  "meeting-sfu-crypto": "runtime/meeting-sfu-1-crypto.js",
 };
 
 // The PDF writer imports three libraries of its own on demand (HTML capture, SVG drawing,
@@ -70,6 +74,8 @@ export default defineConfig({
         "call-recovery-capture": resolve(import.meta.dirname, "startup/ai/call-recovery-capture.ts"),
         "call-monitor": resolve(import.meta.dirname, "startup/call-monitor.ts"),
         "push-worker": resolve(import.meta.dirname, "startup/push-worker.ts"),
+        "meeting-sfu": resolve(import.meta.dirname, "startup/runtime/meeting-sfu/meeting-sfu.ts"),
+        "meeting-sfu-crypto": resolve(import.meta.dirname, "startup/runtime/meeting-sfu/crypto/frame-crypto-worker.ts"),
       },
       preserveEntrySignatures: "exports-only",
       output: {

@@ -5,7 +5,6 @@
 // host's transcript and as a live caption on every side; the recap and notes files hold the
 // transcript's lines; a fourth joining makes everyone wait again, and a withdrawal stops that
 // device's recording.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startScriptedProvider, type ScriptedProvider } from "../../server/src/testing/scripted-ai-provider.js";
 import { testSpeech } from "../../server/src/test-mode/test-transcribe.js";
 import { findChromium, startHarness, type Harness, type Person } from "../harness.js";
+import { spokenSamples, wav16 } from "../tone-microphone.js";
 
 const media = ["camera", "microphone"];
 const meshing = { timeout: 60_000, interval: 250 };
@@ -28,31 +28,11 @@ const files: string[] = [];
 /** The speaker's sentence spoken by espeak-ng, with its tone in 200 ms bursts beside it. */
 function speechFile(index: number): string {
   const { tone, text } = testSpeech[index]!;
-  const spoken = join(folder, `spoken-${index}.wav`);
-  execFileSync("espeak-ng", ["-w", spoken, text]);
-  const wav = readFileSync(spoken);
-  const rate = wav.readUInt32LE(24);
-  const data = wav.indexOf("data", 12);
-  const speech = new Int16Array(wav.buffer.slice(wav.byteOffset + data + 8, wav.byteOffset + wav.length - ((wav.length - data - 8) % 2)));
-  const length = Math.max(speech.length, rate * 6);
-  const out = Buffer.alloc(44 + length * 2);
-  out.write("RIFF", 0);
-  out.writeUInt32LE(36 + length * 2, 4);
-  out.write("WAVEfmt ", 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36);
-  out.writeUInt32LE(length * 2, 40);
-  for (let index = 0; index < length; index += 1) {
+  const { rate, speech } = spokenSamples(text, join(folder, `spoken-${index}.wav`));
+  const out = wav16(rate, Math.max(speech.length, rate * 6), (index) => {
     const burst = Math.floor(index / (rate * 0.2)) % 2 === 0 ? 0.3 * Math.sin((2 * Math.PI * tone * index) / rate) : 0;
-    const value = (speech[index] ?? 0) / 32768 / 2 + burst;
-    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), 44 + index * 2);
-  }
+    return (speech[index] ?? 0) / 32768 / 2 + burst;
+  });
   const file = join(folder, `speaker-${index}.wav`);
   writeFileSync(file, out);
   return file;

@@ -5,8 +5,7 @@
 // changes a figure is refused and Ben reads the original with the notice; a 429 pauses
 // translation at the host with no request for its window; Ben offline for two seconds is
 // offered the interruption's window, and "What did I miss?" fills the captions once each.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import type { Page } from "playwright-core";
 import { startScriptedProvider, type ScriptedProvider } from "../../server/src/testing/scripted-ai-provider.js";
 import { testSpeech } from "../../server/src/test-mode/test-transcribe.js";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { spokenSamples, wav16 } from "../tone-microphone.js";
 
 const media = ["camera", "microphone"];
 const clipboard = ["clipboard-read", "clipboard-write"];
@@ -35,31 +35,8 @@ let folder: string;
  * over its whole length, padded so each 4.4 s clip holds the tone.
  */
 function speechFile(path: string): void {
-  const voice = join(folder, "voice.wav");
-  execFileSync("espeak-ng", ["-w", voice, spoken]);
-  const source = readFileSync(voice);
-  const rate = source.readUInt32LE(24);
-  const dataAt = source.indexOf("data") + 8;
-  const speech = new Int16Array(source.buffer.slice(source.byteOffset + dataAt, source.byteOffset + source.length - ((source.length - dataAt) % 2)));
-  const samples = Math.max(speech.length, rate * 6);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let index = 0; index < samples; index += 1) {
-    const wave = Math.sin((2 * Math.PI * tone * index) / rate) * 0.25 * 32_767;
-    const value = (speech[index] ?? 0) * 0.5 + wave;
-    out.writeInt16LE(Math.max(-32_768, Math.min(32_767, Math.round(value))), 44 + index * 2);
-  }
+  const { rate, speech } = spokenSamples(spoken, join(folder, "voice.wav"));
+  const out = wav16(rate, Math.max(speech.length, rate * 6), (index) => ((speech[index] ?? 0) * 0.5) / 32_767 + 0.25 * Math.sin((2 * Math.PI * tone * index) / rate));
   writeFileSync(path, out);
 }
 

@@ -42,7 +42,9 @@ export async function hostGroupCall(harness: Harness, setUp?: () => void): Promi
 export async function joinFromLink(person: Person, link: string, { setUp, refused = false }: { setUp?: (page: Page) => Promise<void>; refused?: boolean } = {}): Promise<void> {
   const url = new URL(link);
   await person.open(url.pathname + url.search + url.hash);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(url.searchParams.get("meeting"));
+  // A keyed link carries the meeting in its hash, which never reaches the server.
+  const code = url.searchParams.get("meeting") ?? new URLSearchParams(url.hash.slice(1)).get("meeting");
+  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(code);
   await setUp?.(person.page);
   await person.page.locator("#meeting-join").click();
   if (!refused) await person.page.locator("#meeting-call[open]").waitFor();

@@ -42,6 +42,9 @@ import { callDrawingRoutes } from "./routes/calls/call-drawing.js";
 import { groupRoutes } from "./routes/conversations/groups.js";
 import { invitationRoutes } from "./routes/conversations/invitations.js";
 import { meetingRoutes } from "./routes/meetings/meetings.js";
+import { sfuRoutes } from "./routes/meetings/sfu.js";
+import { mediaServicePlugin, type MediaServerSettings } from "./media-server/media-service.js";
+import { testSfuRoutes } from "./test-mode/test-sfu.js";
 import { meetingAssistantRoutes } from "./routes/meetings/meeting-assistant.js";
 import { meetingTranslateRoutes } from "./routes/meetings/meeting-translate.js";
 import { guestCallRoutes } from "./routes/meetings/guest-calls.js";
@@ -101,6 +104,10 @@ export type AppOptions = Readonly<{
    * accounts find only theirs.
    */
   directorySeed?: boolean;
+  /** The media server of encrypted group calls; none without it (every meeting a mesh). */
+  mediaServer?: MediaServerSettings | null;
+  /** Where the media server's log lines go: stderr by default, nowhere when null. */
+  mediaServerLog?: ((line: string) => void) | null;
 }>;
 
 export const defaultStaticDir = fileURLToPath(new URL("../../build", import.meta.url));
@@ -270,6 +277,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(chatAiRoutes, { aiKeys: stores.aiKeys, chatAiKeys: stores.chatAiKeys, ai, settings: options.ai ?? defaultAiSettings, attempts });
   app.register(businessAiRoutes, { rooms: stores.rooms, messageActions: stores.messageActions, aiKeys: stores.aiKeys, ai, attempts });
   app.register(callTranscribeRoutes, { calls: stores.calls, aiKeys: stores.aiKeys, ai, translator: createTranslator(ai), attempts });
+  app.register(mediaServicePlugin, {
+    settings: options.mediaServer,
+    dataDir: options.dataDir,
+    meetings: stores.meetings,
+    ...(options.mediaServerLog === undefined ? {} : { log: options.mediaServerLog }),
+  });
+  app.register(sfuRoutes, { meetings: stores.meetings });
+  if (options.testMode) app.register(testSfuRoutes);
   app.register(meetingRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds });
   app.register(meetingAssistantRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, ai, attempts });
   app.register(meetingTranslateRoutes, { meetings: stores.meetings, assistantRounds: stores.assistantRounds, aiKeys: stores.aiKeys, translator: createTranslator(ai), attempts });

@@ -192,6 +192,8 @@ export const limits = Object.freeze({
   /** Cap of a group call request body; a signal carries a session description. */
   meetingBodyBytes: 4 * 1024,
   meetingSignalBodyBytes: 128 * 1024,
+  /** One text on the media gateway's socket: a session description with simulcast, or a control text. */
+  sfuSocketMessageBytes: 256 * 1024,
   /** Most signals one poll brings; the client asks again from the last one it got. */
   meetingSignalsPerReply: 300,
   /** Signals one seat may send within a minute; a mesh link uses a few dozen per offer. */

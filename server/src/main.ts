@@ -14,7 +14,10 @@
 //   ORLUN_AI_OPENAI_MODEL, and ORLUN_AI_TIMEOUT_MS (default 20000),
 //   ORLUN_TILE_URL, ORLUN_OVERPASS_URLS (two, comma-separated) and ORLUN_WIKIPEDIA_URL
 //   (where map tiles and nearby places come from; the public services by default) and
-//   ORLUN_PLACES_TIMEOUT_MS (how long each of those requests may take).
+//   ORLUN_PLACES_TIMEOUT_MS (how long each of those requests may take),
+//   ORLUN_MEDIA_SERVER ("janus" starts Janus for encrypted group calls, or the ws:// or
+//   wss:// address of a running Janus's API; none by default) and ORLUN_MEDIA_SERVER_SECRET
+//   (that Janus's API secret; a random one for a Janus started here without it).
 // Stdout gets exactly one line, the address, which scripts and tests wait for; the log
 // goes to stderr.
 import { mkdirSync } from "node:fs";
@@ -24,6 +27,7 @@ import { readCallSettings, type CallSettings } from "./call-settings.js";
 import { defaultAiSettings, type AiEndpoint, type AiProviderSettings } from "./plugins/ai-provider.js";
 import { readPlacesSettings, type PlacesSettings } from "./places-settings.js";
 import { loopbackOrigin } from "./routes/shell/push.js";
+import { readMediaServerSettings, type MediaServerSettings } from "./media-server/media-service.js";
 
 type Settings = Readonly<{
   port: number;
@@ -35,6 +39,7 @@ type Settings = Readonly<{
   calls: CallSettings;
   ai: AiProviderSettings;
   places: PlacesSettings;
+  mediaServer: MediaServerSettings | null;
 }>;
 
 /** A provider's base address: an http or https URL, read as such at the start. */
@@ -96,6 +101,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     calls: readCallSettings(env),
     ai: readAiSettings(env),
     places: readPlacesSettings(env),
+    mediaServer: readMediaServerSettings(env),
   };
 }
 
@@ -128,6 +134,7 @@ async function main(): Promise<void> {
     calls: settings.calls,
     ai: settings.ai,
     places: settings.places,
+    mediaServer: settings.mediaServer,
     // A new data folder starts with Discover's seed directory, so a new user finds businesses.
     directorySeed: true,
     // Sign-in links point at the address printed below, whatever Host a request named.

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { buildApp, type AppOptions } from "../app.js";
 
 export async function startTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
@@ -15,6 +16,18 @@ export async function startTestApp(options: Partial<AppOptions> = {}): Promise<F
 }
 
 export type TestUser = Readonly<{ account: string; number: string; cookie: string }>;
+
+/** POSTs to "/api<path>" as a user on the app `current` gives (made again for each test); `ok` requires a 200 and gives its JSON. */
+export function userRequests(current: () => FastifyInstance) {
+  const send = (user: TestUser, path: string, payload: object = {}) =>
+    current().inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
+  async function ok<T = Record<string, unknown>>(user: TestUser, path: string, payload: object = {}): Promise<T> {
+    const reply = await send(user, path, payload);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<T>();
+  }
+  return { send, ok };
+}
 
 /** Extra fields of a seeded account: its e-mail address and a recovery key ("pending" or "confirmed"). */
 export type UserSeed = Readonly<{ number?: string; email?: string; recovery?: "pending" | "confirmed" }>;

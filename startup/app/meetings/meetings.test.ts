@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageStream } from "./engine/testing/fake-mesh";
+import { fakeSfuHandle, fakeSfuModule } from "./engine/testing/fake-sfu";
 import { meetingId as id, meetingsRig } from "./engine/testing/meetings-rig";
 import { createMeetings, meetingInviteUrl } from "./meetings";
 
@@ -32,6 +33,22 @@ describe("entering a meeting", () => {
     await vi.waitFor(() => expect(status()).toBe(text));
     await vi.waitFor(() => expect(posts.map(([path]) => path)).toEqual(["/meetings/join", "/meetings/leave"]));
     expect(meetings.active()).toBe(false);
+  });
+
+  it("a keyed link to a media-server meeting enters through the module, and leaving closes its handle", async () => {
+    const handle = fakeSfuHandle();
+    const { load, open } = fakeSfuModule(handle);
+    const { meetings, posts, press } = rig("sfu", undefined, load);
+    meetings.open(`${id}.${key}`);
+    (document.getElementById("meeting-join-form") as HTMLFormElement).requestSubmit();
+    await press("meeting-code");
+    await vi.waitFor(() => expect(meetings.active()).toBe(true));
+    await vi.waitFor(() => expect(posts.map(([path]) => path)).toEqual(["/meetings/join", "/meetings/sfu", "/meetings/poll"]));
+    expect(posts[1]![1]).toEqual({ meeting: id, mediaProof: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(open.mock.calls[0]![0]).toMatchObject({ mediaKey: key, token: "t" });
+    (document.getElementById("meeting-leave") as HTMLButtonElement).click();
+    expect(posts.at(-1)![0]).toBe("/meetings/leave");
+    await vi.waitFor(() => expect(handle.close).toHaveBeenCalledTimes(1));
   });
 
   it("starts nothing while the link field holds text, and refuses a link it cannot read", async () => {

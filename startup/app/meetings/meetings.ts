@@ -21,6 +21,10 @@ import { microphoneOf, type GuestCallContext, type IceReply, type MeetingEngine,
 import { setupMeetingDeviceCheck } from "./engine/device-check";
 import { createSetupDialog, setupTexts } from "./engine/setup-dialog";
 import { sendToPeers } from "./engine/state-channel";
+import { loadMeetingSfu, type OpenMeetingSfu } from "./engine/sfu/sfu-contract";
+import { closeQuietly, connectSfu } from "./engine/sfu/sfu-connect";
+import { createSfuParts } from "./engine/sfu/sfu-layers";
+import { recoverSfuConnection } from "./engine/sfu/sfu-recovery";
 import { createMeetingAssistant } from "./assistant/meeting-assistant";
 
 export type CodePost = (path: string, body: unknown, signal?: AbortSignal, keepAlive?: boolean) => Promise<unknown>;
@@ -31,7 +35,6 @@ export const meetingTexts = Object.freeze({
   unsupported: "Open Orlun in a browser that supports video calls.",
   keyMismatch: "The encrypted meeting link no longer matches this room.",
   fullLink: "Open the full encrypted meeting link to join.",
-  noMediaService: "Encrypted group calls are not available on this server.",
   reopen: "Reopen the group call on the original account.",
   finishCall: "Finish your current call, then open the invitation again.",
   endConfirm: "End this meeting for everyone?",
@@ -68,6 +71,8 @@ export type MeetingsOptions = Readonly<{
   beacon?: (path: string, body: unknown) => void;
   confirm?: (text: string) => boolean;
   now?: () => number;
+  /** The media-server module's `openMeetingSfu`; the served module unless a test hands in a stand-in. */
+  loadSfu?: () => Promise<OpenMeetingSfu>;
 }>;
 
 export type MeetingCompanion = Readonly<{
@@ -130,6 +135,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       openMicrophoneThenCamera({ audio: { ...meetingAudioProcessing }, video: video ? { ...defaultMeetingCamera } : false, isCurrent: stillCurrent }));
   const newParticipantId = options.newParticipantId ?? (() => crypto.randomUUID());
   const confirm = options.confirm ?? ((text: string) => window.confirm(text));
+  const loadSfu = options.loadSfu ?? (() => loadMeetingSfu());
   const origin = location.origin;
   let pending: MeetingRef | null = parseMeetingLink(location.href, origin);
 
@@ -160,6 +166,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     toggleLow: () =>
       withSession((session) => {
         session.low = !session.low;
+        session.sfu?.setLowData(session.low);
         call.refresh(session);
       }),
     toggleHand: () =>
@@ -180,7 +187,9 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       if (engine.session?.host && confirm(meetingTexts.endConfirm)) leaveMeeting(true);
     },
     toggleLock: () => withSession((session) => toggleMeetingLock(engine, session)),
-    minimized: () => {},
+    minimized: () => engine.sfu?.scheduleLayers(),
+    restored: () => engine.sfu?.scheduleLayers(),
+    rendered: () => engine.sfu?.scheduleLayers(),
   });
   const engine: MeetingEngine = {
     session: null,
@@ -201,6 +210,20 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     },
     leave: (endForAll, silent) => leaveMeeting(endForAll, silent),
   };
+  engine.sfu = createSfuParts({
+    engine,
+    grid: call.grid,
+    dialogOpen: () => call.dialog.isOpen,
+    recover: (session) =>
+      void recoverSfuConnection(engine, session, async (current) =>
+        connectSfu(engine, current, await mediaProofOf(current.mediaKey), () => engine.session === current, loadSfu),
+      ),
+  });
+  const askLayers = () => engine.sfu?.scheduleLayers();
+  window.addEventListener("resize", askLayers);
+  document.addEventListener("visibilitychange", askLayers);
+  // A tile's video floating above the page is seen even while the dialog is not.
+  for (const type of ["enterpictureinpicture", "leavepictureinpicture"]) call.dialog.element.addEventListener(type, askLayers, true);
 
   /** Runs a dock action for the current session; its failure goes to the action line. */
   function withSession(run: (session: MeetingSession) => Promise<void> | void): void {
@@ -263,8 +286,11 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     removeLinkParameter("meeting");
   }
 
-  async function connectTransport(session: MeetingSession, reply: MeetingJoinReply): Promise<void> {
-    if (reply.transport === "sfu") throw new Error(isMediaKey(session.mediaKey) ? meetingTexts.noMediaService : meetingTexts.fullLink);
+  async function connectTransport(session: MeetingSession, reply: MeetingJoinReply, proof: string | undefined): Promise<void> {
+    if (reply.transport === "sfu") {
+      await connectSfu(engine, session, proof, () => setup.dialog.isOpen, loadSfu);
+      return;
+    }
     // A key belongs to a meeting whose media the service frames with it; a mesh would carry the call without it.
     if (session.mediaKey) throw new Error(meetingTexts.keyMismatch);
     const ice = (await session.send("ice")) as IceReply | null;
@@ -329,6 +355,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
     let stream: MediaStream | null = null;
     let created: string | null = null;
     let joined: MeetingSession["send"] | null = null;
+    let entering: MeetingSession | null = null;
     try {
       options.prepareMedia();
       stream = await openMedia(cameraWanted, muted, () => setup.dialog.isOpen && options.account() === account);
@@ -342,11 +369,13 @@ export function createMeetings(options: MeetingsOptions): Meetings {
         cameraWanted,
       );
       joined = session.send;
-      await connectTransport(session, reply);
+      entering = session;
+      await connectTransport(session, reply, mediaProof);
       if (!setup.dialog.isOpen || options.account() !== account) throw new Error(meetingTexts.reopen);
       enterMeeting(session);
       return true;
     } catch (error) {
+      closeQuietly(entering?.sfu);
       stopTracks(stream);
       if (created) options.post("/meetings/end", { meeting: created }).catch(() => {});
       else if (joined) joined("leave").catch(() => {});
@@ -464,6 +493,7 @@ export function createMeetings(options: MeetingsOptions): Meetings {
       );
     }
     session.scope.dispose();
+    closeQuietly(session.sfu);
     for (const id of [...engine.participants.keys()]) removeParticipant(engine, id);
     stopTracks(session.stream);
     call.close();

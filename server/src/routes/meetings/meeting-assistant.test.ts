@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
-import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { seedUser, startTestApp, userRequests, type TestUser } from "../../testing/apps.js";
 import { assistantTexts } from "./meeting-assistant.js";
 import { meetingTexts } from "./meetings.js";
 
@@ -27,13 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const send = (user: TestUser, path: string, payload: object) => app.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
-
-async function ok<T = Record<string, unknown>>(user: TestUser, path: string, payload: object): Promise<T> {
-  const reply = await send(user, path, payload);
-  expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json<T>();
-}
+const { send, ok } = userRequests(() => app);
 
 const stateOf = async (user: TestUser, meeting: string) => (await ok<{ assistant: State }>(user, "/meetings/poll", { meeting, since: 0 })).assistant;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from "fastify";
 import { aiTexts } from "../../plugins/ai-provider.js";
 import { startScriptedProvider, type ScriptedProvider } from "../../testing/scripted-ai-provider.js";
-import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
+import { seedUser, startTestApp, userRequests, type TestUser } from "../../testing/apps.js";
 import { meetingTranslateTexts } from "./meeting-translate.js";
 import { meetingTexts } from "./meetings.js";
 
@@ -25,13 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const send = (user: TestUser, path: string, payload: object) => app.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
-
-async function ok<T = Record<string, unknown>>(user: TestUser, path: string, payload: object): Promise<T> {
-  const reply = await send(user, path, payload);
-  expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json<T>();
-}
+const { send, ok } = userRequests(() => app);
 
 /** A meeting hosted by Ana with Ben and Cleo, a consent round everyone agreed to, and the votes on translation given. */
 async function agreedMeeting(translating: readonly TestUser[]): Promise<{ meeting: string; session: string }> {

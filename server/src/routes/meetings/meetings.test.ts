@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../../limits.js";
-import { seedUser, startTestApp, type TestUser } from "../../testing/apps.js";
-import { meetingTexts } from "./meetings.js";
+import { seedUser, startTestApp, userRequests, type TestUser } from "../../testing/apps.js";
+import { meetingTexts, transportOf } from "./meetings.js";
 
 type Poll = { peers: { id: string; name: string; host: boolean }[]; signals: { id: number; sender: string; kind: string; value: unknown }[]; locked: boolean; lobby: unknown[] };
 
@@ -25,15 +25,7 @@ afterEach(async () => {
   await app.close();
 });
 
-function send(user: TestUser, path: string, payload: object = {}) {
-  return app.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } });
-}
-
-async function ok<T = Record<string, unknown>>(user: TestUser, path: string, payload: object = {}): Promise<T> {
-  const reply = await send(user, path, payload);
-  expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json<T>();
-}
+const { send, ok } = userRequests(() => app);
 
 async function create(host = ana): Promise<string> {
   const reply = await ok<{ id: string; transport: string }>(host, "/group-call/create", { mediaProof: "ab".repeat(32) });
@@ -197,4 +189,32 @@ describe("leaving and the host's controls", () => {
     expect((await send(ben, "/meetings/ice", { meeting })).statusCode).toBe(404);
     expect((await app.inject({ method: "POST", url: "/api/meetings/ice", payload: { meeting } })).statusCode).toBe(401);
   });
+});
+
+describe("the transport", () => {
+  it.each([
+    ["a keyed meeting on a server with a media service", "ab".repeat(32), {}, "sfu"],
+    ["a keyless meeting on a server with a media service", null, {}, "mesh"],
+    ["a keyed meeting on a server without one", "ab".repeat(32), null, "mesh"],
+  ])("%s", (_, proof, service, transport) => {
+    expect(transportOf(proof, service)).toBe(transport);
+  });
+
+  it("a media service makes the creator's keyed meeting an encrypted one for everyone who joins", async () => {
+    const served = await startTestApp({ mediaServer: { server: "janus" }, mediaServerLog: null });
+    try {
+      const [host, guest] = [await seedUser(served, "Ana", "1001"), await seedUser(served, "Ben", "2002")];
+      const post = async (user: TestUser, path: string, payload: object) =>
+        (await served.inject({ method: "POST", url: `/api${path}`, payload, headers: { cookie: user.cookie } })).json<Record<string, unknown>>();
+      const keyed = await post(host, "/group-call/create", { mediaProof: "ab".repeat(32) });
+      const keyless = await post(host, "/group-call/create", {});
+      expect([keyed.transport, keyless.transport]).toEqual(["sfu", "mesh"]);
+      expect((await post(guest, "/meetings/join", { meeting: keyed.id })).transport).toBe("sfu");
+      expect((await post(guest, "/meetings/join", { meeting: keyless.id })).transport).toBe("mesh");
+      const capacity = await served.inject({ method: "GET", url: "/api/meetings/capacity", headers: { cookie: host.cookie } });
+      expect(capacity.json()).toEqual({ sfu: true, capacity: limits.meetingCapacity });
+    } finally {
+      await served.close();
+    }
+  }, 30_000);
 });

@@ -10,8 +10,10 @@
 // same cookie and could not be told apart. A seat that has been silent for
 // `meetingTakeOverMs` is given up to the new join (a reload whose leave never arrived).
 //
-// This server has no media service: every meeting is a mesh, and the media proof a
-// creator sends is kept but not checked (it guards only a media service's keys).
+// A meeting whose creator sent a media proof (its browser made a media key) runs through
+// the media service when the server has one (ORLUN_MEDIA_SERVER): its create and join
+// replies name the transport "sfu", and the proof then guards the media's admission
+// (routes/meetings/sfu.ts). Without a media service every meeting is a mesh.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { iceServersFor } from "../../call-settings.js";
 import { limits } from "../../limits.js";
@@ -87,6 +89,9 @@ const done = Object.freeze({ ok: true });
 
 export type MeetingRouteStores = Pick<Stores, "meetings"> & Partial<Pick<Stores, "assistantRounds">>;
 
+/** The transport of a meeting: its creator's key asks for the media service, when this server has one. */
+export const transportOf = (mediaProof: string | null, mediaService: unknown) => (mediaProof !== null && mediaService ? "sfu" : "mesh");
+
 export type MeetingSeats = Readonly<{
   /** The signed-in account and its device session; 401 without them. */
   sessionOf(request: FastifyRequest): { account: string; session: string };
@@ -145,13 +150,13 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
     async (request) => {
       const { account } = sessionOf(request);
       const meeting = meetings.create(account, request.body.mediaProof ?? null);
-      return { id: meeting.id, transport: "mesh" };
+      return { id: meeting.id, transport: transportOf(meeting.mediaProof, app.mediaService) };
     },
   );
 
   app.get("/api/meetings/capacity", async (request) => {
     sessionOf(request);
-    return { sfu: false, capacity: limits.meetingCapacity };
+    return { sfu: Boolean(app.mediaService), capacity: limits.meetingCapacity };
   });
 
   app.post<{ Body: { meeting: string; mediaProof?: string } }>(
@@ -172,7 +177,7 @@ export async function meetingRoutes(app: FastifyInstance, stores: MeetingRouteSt
         if (meeting.locked && !host) throw new UserError(403, meetingTexts.locked);
         if (meetings.presentCount(meeting.id) >= limits.meetingCapacity) throw new UserError(409, meetingTexts.full);
         const seat = meetings.addSeat(meeting.id, account, session, now);
-        return { participant: seat.id, host, capacity: limits.meetingCapacity, transport: "mesh" };
+        return { participant: seat.id, host, capacity: limits.meetingCapacity, transport: transportOf(meeting.mediaProof, app.mediaService) };
       })();
     },
   );

@@ -96,6 +96,10 @@ export type CallDialogActions = Readonly<{
   endForAll(): void;
   toggleLock(): void;
   minimized(): void;
+  /** After "Return to group call" shows the dialog again. */
+  restored?(): void;
+  /** After every redraw of the dialog's state. */
+  rendered?(): void;
 }>;
 
 export type CallDialog = MeetingView &
@@ -251,6 +255,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     if (!current || dialog.isOpen) return;
     resume.hidden = true;
     dialog.open();
+    actions.restored?.();
   });
   playAudio.addEventListener("click", () => {
     playAudio.hidden = true;
@@ -324,11 +329,14 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     const micOn = Boolean(microphone?.enabled) && session.wantsMic;
     setTextContent(mic, micOn ? callDialogTexts.mute : callDialogTexts.unmute);
     mic.setAttribute("aria-pressed", String(!micOn));
+    // A media-server reconnection releases the own media: nothing can be turned on until it ends.
+    const recovering = session.recovering === true;
+    mic.disabled = recovering;
     const cameraOn = !session.screen && session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live");
     const sendsVideo = Boolean(session.screen) || cameraOn;
     setTextContent(camera, cameraOn ? callDialogTexts.videoOff : callDialogTexts.videoOn);
     camera.setAttribute("aria-pressed", String(cameraOn));
-    camera.disabled = Boolean(session.screen) || session.swapping === true;
+    camera.disabled = Boolean(session.screen) || session.swapping === true || recovering;
     selfTile.toggleAttribute("data-camera", sendsVideo);
     selfTile.toggleAttribute("data-video", sendsVideo);
     selfTile.toggleAttribute("data-sharing", Boolean(session.screen));
@@ -340,7 +348,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     setHidden(screen, session.guest?.mode === "audio" || !actions.canShareScreen());
     screen.setAttribute("aria-pressed", String(Boolean(session.screen)));
     setTextContent(screen, session.screen ? callDialogTexts.stopSharing : callDialogTexts.shareScreen);
-    screen.disabled = session.swapping === true;
+    screen.disabled = session.swapping === true || recovering;
     setHidden(low, session.guest?.mode === "audio");
     const noiseSetting = microphone?.getSettings?.().noiseSuppression;
     setHidden(noise, typeof noiseSetting !== "boolean");
@@ -353,6 +361,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
     setHidden(lock, !memberHost);
     setHidden(end, !memberHost);
     showLocked(session.locked);
+    actions.rendered?.();
   }
 
   function showLocked(locked: boolean): void {
@@ -388,7 +397,7 @@ export function createCallDialog(actions: CallDialogActions, element?: HTMLDialo
       participant.tile.toggleAttribute("data-sharing", participant.shared);
       participant.tile.toggleAttribute("data-hand", participant.raised > 0);
       participant.tile.toggleAttribute("data-muted", participant.muted);
-      participant.tile.toggleAttribute("data-connected", isLinkConnected(participant.connection));
+      participant.tile.toggleAttribute("data-connected", participant.connection ? isLinkConnected(participant.connection) : participant.meta?.readyState === "open");
       setTextContent(
         participant.label,
         (participant.raised > 0 ? "✋ " : "") +

@@ -6,6 +6,8 @@ import { failureStatus } from "../../shell/net/api";
 import { updateStatsAndSpeaker } from "./media/link-stats";
 import { addParticipant, applySignal, isLinkConnected, removeParticipant, runOfferPass } from "./mesh";
 import { isCurrent, type MeetingEngine, type MeetingPollReply, type MeetingSession } from "./session";
+import { broadcastMeetingState } from "./state-channel";
+import { addSfuParticipant, syncSfuTracks } from "./sfu/sfu-tracks";
 
 export const defaultPollMs = 1_600;
 export const wakeMs = 30;
@@ -23,6 +25,8 @@ export const meetingStatusTexts = Object.freeze({
   guestConnecting: "Connecting the call…",
   waitingForGuest: "Waiting for your guest to join…",
   waitingForHost: "Waiting for the host to start the call…",
+  mediaServerReconnecting: "Reconnecting to the media server…",
+  encryptedCall: " connected · Encrypted group call",
 });
 
 /** A guest call that has not connected for this long suggests another network. */
@@ -41,6 +45,12 @@ export function guestStatusText(role: "host" | "guest", peers: number, connected
   if (connected) return meetingStatusTexts.guestConnected;
   if (peers > 0) return unconnectedMs > guestSlowMs ? meetingStatusTexts.guestSlow : meetingStatusTexts.guestConnecting;
   return role === "host" ? meetingStatusTexts.waitingForGuest : meetingStatusTexts.waitingForHost;
+}
+
+/** The call status in media-server mode: k of the listed others reachable through a connected handle. */
+export function sfuStatusText(connected: boolean, reachable: number): string {
+  if (!connected) return meetingStatusTexts.mediaServerReconnecting;
+  return reachable === 0 ? meetingStatusTexts.waiting : `${reachable + 1}${meetingStatusTexts.encryptedCall}`;
 }
 
 /** The call status of a mesh member meeting: k of the n others connected. */
@@ -89,17 +99,34 @@ export async function pollMeeting(engine: MeetingEngine, session: MeetingSession
 
     const listed = new Set(reply.peers.map((peer) => peer.id));
     for (const id of [...engine.participants.keys()]) if (!listed.has(id)) removeParticipant(engine, id);
+    let added = 0;
     for (const peer of reply.peers) {
-      if (peer.id !== session.self && !engine.participants.has(peer.id)) addParticipant(engine, session, peer);
+      if (peer.id === session.self || engine.participants.has(peer.id)) continue;
+      if (session.sfu) addSfuParticipant(engine, session, peer);
+      else addParticipant(engine, session, peer);
+      added += 1;
     }
     delay = meetingPollInterval({
-      sfu: false,
+      sfu: session.sfu !== undefined,
       host: session.host,
       locked: session.locked,
       full: reply.peers.length + 1 >= (session.capacity ?? assumedCapacity),
       visible: !engine.pageHidden(),
       joining: (Array.isArray(reply.lobby) && reply.lobby.length > 0) || engine.now() - session.startedAt < joiningWindowMs,
     });
+
+    if (session.sfu) {
+      syncSfuTracks(engine, session);
+      if (!isCurrent(engine, session)) return;
+      if (added > 0) broadcastMeetingState(engine, session);
+      // A recovery keeps its own status until it ends.
+      if (session.recovering) return;
+      const handle = session.sfu;
+      const reachable = handle.connected ? reply.peers.filter((peer) => peer.id !== session.self && handle.contains(peer.id)).length : 0;
+      if (reachable > 0) session.connectedOnce = true;
+      engine.view.setStatus(sfuStatusText(handle.connected, reachable) + (session.cameraUnavailable ? meetingStatusTexts.cameraUnavailable : ""));
+      return;
+    }
 
     for (const signal of reply.signals) {
       if (!isCurrent(engine, session)) return;
@@ -116,7 +143,7 @@ export async function pollMeeting(engine: MeetingEngine, session: MeetingSession
     await runOfferPass(engine, session);
     if (!isCurrent(engine, session)) return;
 
-    const connected = [...engine.participants.values()].filter((participant) => isLinkConnected(participant.connection)).length;
+    const connected = [...engine.participants.values()].filter((participant) => participant.connection && isLinkConnected(participant.connection)).length;
     if (connected > 0) session.connectedOnce = true;
     let status = meshStatusText(connected, engine.participants.size);
     if (session.guest) {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { addParticipant } from "./mesh";
-import { microphoneTexts, replaceOutboundVideo, setMicrophoneWanted, toggleScreenShare, videoSwitchFailedText, watchMicrophoneEnd } from "./meeting-media";
+import { microphoneTexts, replaceOutboundVideo, setCameraWanted, setMicrophoneWanted, toggleScreenShare, videoSwitchFailedText, watchMicrophoneEnd } from "./meeting-media";
 import { microphoneOf, type MeetingSession } from "./session";
 import { FakeStream, FakeTrack, fakeEngine, fakeSession, type FakePeer } from "./testing/fake-mesh";
+import { fakeSfuHandle } from "./testing/fake-sfu";
 
 const self = "11111111-1111-4111-8111-111111111111";
 const others = ["55555555-5555-4555-8555-555555555555", "99999999-9999-4999-8999-999999999999"];
@@ -104,5 +105,31 @@ describe("the outgoing video", () => {
     const { engine, session, view } = room([new FakeTrack("audio")]);
     await toggleScreenShare(engine, session, () => Promise.reject(failure));
     expect([session.screen, session.swapping, view.actions]).toEqual([null, false, shown]);
+  });
+});
+
+describe("own media in media-server mode", () => {
+  it.each([
+    ["publishes through the handle", {}, null, true],
+    ["reports no success when a recovery began meanwhile", { recovering: true }, null, false],
+    ["passes the module's failure on", {}, new Error("The encrypted call is not connected."), "The encrypted call is not connected."],
+  ])("an outgoing video switch %s", async (_name, fields, failure, expected) => {
+    const handle = fakeSfuHandle();
+    if (failure) handle.replaceVideo.mockRejectedValueOnce(failure);
+    const { engine, session } = room([new FakeTrack("audio")], { sfu: handle, ...fields });
+    const screen = new FakeTrack("video") as unknown as MediaStreamTrack;
+    const switched = replaceOutboundVideo(engine, session, screen);
+    if (typeof expected === "string") await expect(switched).rejects.toThrow(expected);
+    else expect(await switched).toBe(expected);
+    expect([handle.replaceVideo.mock.calls[0]?.[0], session.outbound]).toEqual([screen, expected === true ? screen : null]);
+  });
+
+  it("keeps the microphone, camera and screen off while the connection is being restored", async () => {
+    const { engine, session } = room([], { sfu: fakeSfuHandle(), recovering: true, wantsMic: false });
+    const open = vi.fn(async () => new FakeStream([new FakeTrack("audio")]) as unknown as MediaStream);
+    await setMicrophoneWanted(engine, session, true, open as never);
+    await setCameraWanted(engine, session, true, open as never);
+    await toggleScreenShare(engine, session, open as never);
+    expect([session.wantsMic, session.screen, open.mock.calls.length]).toEqual([false, null, 0]);
   });
 });

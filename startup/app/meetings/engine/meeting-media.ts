@@ -35,7 +35,7 @@ export async function openMeetingMedia(camera: boolean, muted: boolean, stillCur
 
 /** The sender of the participant's video: the first video transceiver with a media id, else the first. */
 export function videoSenderOf(participant: MeetingParticipant): RTCRtpSender | null {
-  const video = participant.connection.getTransceivers().filter((transceiver) => transceiver.receiver.track?.kind === "video");
+  const video = (participant.connection?.getTransceivers() ?? []).filter((transceiver) => transceiver.receiver.track?.kind === "video");
   return (video.find((transceiver) => transceiver.mid) ?? video[0])?.sender ?? null;
 }
 
@@ -49,8 +49,8 @@ const isLive = (track: MediaStreamTrack | null): track is MediaStreamTrack => tr
 
 /** Turns the microphone on or off; turning it on without a live one opens it (the first unmute of a muted entry). */
 export async function setMicrophoneWanted(engine: MeetingEngine, session: MeetingSession, on: boolean, open: OpenMedia = openMedia): Promise<void> {
-  // The wrapper holds the call audio for another call: the microphone stays off until it gives it back.
-  if (on && session.native?.held()) return;
+  // The wrapper holds the call audio for another call, or the media server is being reconnected: the microphone stays off meanwhile.
+  if (on && (session.native?.held() || session.recovering)) return;
   session.wantsMic = on;
   const microphone = microphoneOf(session);
   if (microphone) microphone.enabled = on && isLive(microphone);
@@ -113,7 +113,27 @@ export async function repairMicrophone(engine: MeetingEngine, session: MeetingSe
   }
 }
 
-/** A new microphone on every participant's audio sender, without a new offer; false when the step was overtaken. */
+/** Puts the microphone on every participant's audio sender; false when the step was overtaken or a present link refused it. */
+async function switchMeshMicrophone(engine: MeetingEngine, fresh: MediaStreamTrack, current: () => boolean): Promise<boolean> {
+  const switched = new Map<MeetingParticipant, RTCRtpSender>();
+  for (;;) {
+    // Links added or answered again meanwhile are covered by the next round.
+    const pending = [...engine.participants.values()].filter((participant) => participant.audioSender && switched.get(participant) !== participant.audioSender);
+    if (pending.length === 0) return true;
+    for (const participant of pending) {
+      const sender = participant.audioSender!;
+      try {
+        await sender.replaceTrack(fresh);
+      } catch {
+        if (isPresent(engine, participant) && participant.audioSender === sender) return false;
+      }
+      switched.set(participant, sender);
+      if (!current()) return false;
+    }
+  }
+}
+
+/** A new microphone on every participant's audio sender (or the media server's), without a new offer; false when the step was overtaken. */
 export async function reopenMeetingMicrophone(engine: MeetingEngine, session: MeetingSession, stillCurrent: () => boolean, open: OpenMedia = openMedia): Promise<boolean> {
   const started = microphoneOf(session);
   const current = () => stillCurrent() && session.wantsMic && !session.native?.held() && microphoneOf(session) === started;
@@ -125,23 +145,10 @@ export async function reopenMeetingMicrophone(engine: MeetingEngine, session: Me
   try {
     if (!current() || !isLive(fresh)) return false;
     fresh.enabled = false;
-    const switched = new Map<MeetingParticipant, RTCRtpSender>();
-    for (;;) {
-      // Links added or answered again meanwhile are covered by the next round.
-      const pending = [...engine.participants.values()].filter((participant) => participant.audioSender && switched.get(participant) !== participant.audioSender);
-      if (pending.length === 0) break;
-      for (const participant of pending) {
-        const sender = participant.audioSender!;
-        try {
-          await sender.replaceTrack(fresh);
-        } catch {
-          if (isPresent(engine, participant) && participant.audioSender === sender) return false;
-        }
-        switched.set(participant, sender);
-        if (!current()) return false;
-      }
-    }
-    if (!current() || !isLive(fresh)) return false;
+    const handle = session.sfu;
+    if (handle) await handle.replaceMic(fresh, () => current() && session.sfu === handle);
+    else if (!(await switchMeshMicrophone(engine, fresh, current))) return false;
+    if (!current() || !isLive(fresh) || (handle && session.sfu !== handle)) return false;
     if (started) session.stream.removeTrack(started);
     session.stream.addTrack(fresh);
     fresh.enabled = true;
@@ -159,6 +166,15 @@ export const videoSwitchFailedText = "A participant could not switch video. Try 
  * switched by the next round; a partial switch is rolled back to the previous track.
  */
 export async function replaceOutboundVideo(engine: MeetingEngine, session: MeetingSession, track: MediaStreamTrack | null): Promise<boolean> {
+  const handle = session.sfu;
+  if (handle) {
+    // The module passes its own failure on; a switch overtaken by a recovery or a new handle did not happen.
+    await handle.replaceVideo(track);
+    if (!isCurrent(engine, session) || session.recovering || session.sfu !== handle) return false;
+    session.outbound = track;
+    engine.view.showOutbound?.(track);
+    return true;
+  }
   const previous = session.outbound;
   const switched = new Set<RTCRtpSender>();
   try {
@@ -189,7 +205,7 @@ export async function replaceOutboundVideo(engine: MeetingEngine, session: Meeti
 
 /** Turns the camera on or off; turning it on without one opens it and sends it on every link. */
 export async function setCameraWanted(engine: MeetingEngine, session: MeetingSession, on: boolean, open: OpenMedia = openMedia): Promise<void> {
-  if (session.swapping || session.screen) return;
+  if (session.swapping || session.screen || session.recovering) return;
   const camera = session.stream.getVideoTracks()[0] ?? null;
   if (camera && camera.readyState === "live") {
     // The track stays on the links, sending no picture while disabled.
@@ -228,8 +244,8 @@ export const canShareScreen = () => typeof navigator !== "undefined" && typeof n
 
 async function stopSharing(engine: MeetingEngine, session: MeetingSession): Promise<void> {
   const camera = session.stream.getVideoTracks()[0] ?? null;
-  // The mesh keeps a disabled camera on the links, as it was before the share.
-  const back = camera && camera.readyState === "live" ? camera : null;
+  // The mesh keeps a disabled camera on the links, as it was before the share; the media server publishes only a camera that is on.
+  const back = camera && camera.readyState === "live" && (camera.enabled || !session.sfu) ? camera : null;
   if (!(await replaceOutboundVideo(engine, session, back))) return;
   if (camera && !back) {
     session.stream.removeTrack(camera);
@@ -243,7 +259,7 @@ const isRefusal = (error: unknown) => error instanceof DOMException && (error.na
 
 /** Starts or stops sharing the screen on every link; the browser's own stop control brings the camera back. */
 export async function toggleScreenShare(engine: MeetingEngine, session: MeetingSession, capture: CaptureScreen = browserScreen): Promise<void> {
-  if (session.swapping || !isCurrent(engine, session)) return;
+  if (session.swapping || session.recovering || !isCurrent(engine, session)) return;
   session.swapping = true;
   engine.view.refresh(session);
   let track: MediaStreamTrack | null = null;

@@ -67,7 +67,7 @@ describe("early candidates", () => {
 
 describe("restarts", () => {
   const states = (participant: MeetingParticipant, signaling: RTCSignalingState, connection: RTCPeerConnectionState, ice: RTCIceConnectionState = "new") => {
-    Object.assign(participant.connection, { signalingState: signaling, connectionState: connection, iceConnectionState: ice });
+    Object.assign(participant.connection!, { signalingState: signaling, connectionState: connection, iceConnectionState: ice });
   };
 
   it.each([

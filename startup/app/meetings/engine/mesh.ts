@@ -10,7 +10,7 @@ export const candidateQueueLimit = 100;
 export const iceRefreshMs = 30_000;
 export const iceRefreshWaitMs = 1_200;
 
-type Peer = Readonly<{ id: string; name: string; host: boolean }>;
+export type Peer = Readonly<{ id: string; name: string; host: boolean }>;
 
 export function sendSignal(session: MeetingSession, to: string, kind: MeetingSignal["kind"], value: unknown): Promise<unknown> {
   return session.send("signal", { to, kind, value });
@@ -26,20 +26,21 @@ function fragmentsOf(sdp: string | undefined): Set<string> {
 const belongs = (candidate: RTCIceCandidateInit, sdp: string | undefined) => !candidate.usernameFragment || fragmentsOf(sdp).has(candidate.usernameFragment);
 
 export function queueMeetingCandidate(participant: MeetingParticipant, candidate: RTCIceCandidateInit): void {
-  const remote = participant.connection.remoteDescription;
+  const connection = participant.connection;
+  if (!connection) return;
+  const remote = connection.remoteDescription;
   if (!remote || !belongs(candidate, remote.sdp)) {
     if (participant.candidates.length < candidateQueueLimit) participant.candidates.push(candidate);
     return;
   }
-  participant.connection.addIceCandidate(candidate).catch(() => {});
+  connection.addIceCandidate(candidate).catch(() => {});
 }
 
-export function addParticipant(engine: MeetingEngine, session: MeetingSession, peer: Peer): MeetingParticipant {
+/** A participant's tile and record, put into the map; its link (mesh) or shim (media server) is the caller's. */
+export function participantRecord(engine: MeetingEngine, peer: Peer, connection: RTCPeerConnection | null, scope: AbortController): MeetingParticipant {
   const { tile, label, video } = engine.view.makeTile(peer.name, peer.id);
   const media = new MediaStream();
   video.srcObject = media;
-  const connection = engine.createPeer(session.config);
-  const scope = new AbortController();
   const participant: MeetingParticipant = {
     id: peer.id,
     name: peer.name,
@@ -62,6 +63,14 @@ export function addParticipant(engine: MeetingEngine, session: MeetingSession, p
     detach: () => scope.abort(),
   };
   engine.participants.set(peer.id, participant);
+  return participant;
+}
+
+export function addParticipant(engine: MeetingEngine, session: MeetingSession, peer: Peer): MeetingParticipant {
+  const connection = engine.createPeer(session.config);
+  const scope = new AbortController();
+  const participant = participantRecord(engine, peer, connection, scope);
+  const { video, media } = participant;
   const live = () => isCurrent(engine, session) && isPresent(engine, participant);
   const on = { signal: scope.signal };
 
@@ -127,7 +136,8 @@ export function removeParticipant(engine: MeetingEngine, id: string): void {
   const participant = engine.participants.get(id);
   if (!participant) return;
   participant.detach();
-  participant.connection.close();
+  participant.connection?.close();
+  engine.sfu?.unwatch(participant.tile);
   participant.video.srcObject = null;
   participant.tile.remove();
   engine.participants.delete(id);
@@ -142,7 +152,7 @@ const bad = (connection: RTCPeerConnection, state: RTCPeerConnectionState & RTCI
 /** Whether the link this side offers should be offered again with an ICE restart now. */
 export function shouldRestartPeer(participant: MeetingParticipant, now: number): boolean {
   const connection = participant.connection;
-  if (!participant.hasOffer || connection.connectionState === "closed" || connection.signalingState === "closed") return false;
+  if (!connection || !participant.hasOffer || connection.connectionState === "closed" || connection.signalingState === "closed") return false;
   const pending = connection.signalingState === "have-local-offer";
   if (!pending && !bad(connection, "failed") && !bad(connection, "disconnected") && isLinkConnected(connection)) {
     participant.unhealthySince = undefined;
@@ -185,7 +195,7 @@ export async function refreshIceServers(engine: MeetingEngine, session: MeetingS
 
 /** Before an answer: every live transceiver sends again, with the microphone and the outgoing video on it. */
 export function restoreSendTransceivers(participant: MeetingParticipant, outbound: MediaStreamTrack | null): void {
-  for (const transceiver of participant.connection.getTransceivers()) {
+  for (const transceiver of participant.connection?.getTransceivers() ?? []) {
     const kind = transceiver.receiver.track?.kind;
     if (!transceiver.mid || transceiver.currentDirection === "stopped" || (kind !== "audio" && kind !== "video")) continue;
     transceiver.direction = "sendrecv";
@@ -200,6 +210,7 @@ export function restoreSendTransceivers(participant: MeetingParticipant, outboun
 
 export async function sendOffer(session: MeetingSession, participant: MeetingParticipant, restart: boolean): Promise<void> {
   const connection = participant.connection;
+  if (!connection) return;
   await connection.setLocalDescription(await connection.createOffer({ iceRestart: restart }));
   await sendSignal(session, participant.id, "offer", connection.localDescription?.toJSON());
   participant.hasOffer = true;
@@ -208,6 +219,7 @@ export async function sendOffer(session: MeetingSession, participant: MeetingPar
 /** Applies one signal from a known participant; the poll moves its cursor past it either way. */
 export async function applySignal(engine: MeetingEngine, session: MeetingSession, participant: MeetingParticipant, signal: MeetingSignal): Promise<void> {
   const connection = participant.connection;
+  if (!connection) return;
   if (signal.kind === "candidate") {
     queueMeetingCandidate(participant, signal.value as RTCIceCandidateInit);
     return;
@@ -236,8 +248,8 @@ export async function applySignal(engine: MeetingEngine, session: MeetingSession
 export async function runOfferPass(engine: MeetingEngine, session: MeetingSession): Promise<void> {
   for (const participant of [...engine.participants.values()]) {
     if (!isCurrent(engine, session)) return;
-    if (participant.id <= session.self || !isPresent(engine, participant)) continue;
     const connection = participant.connection;
+    if (!connection || participant.id <= session.self || !isPresent(engine, participant)) continue;
     const now = engine.now();
     const restart = shouldRestartPeer(participant, now);
     if (participant.hasOffer && !restart) continue;

@@ -3,6 +3,7 @@
 // step holds the session it started for and goes on only while `isCurrent` still holds.
 import type { Scope } from "../../shell/start/scope";
 import type { PeerNetworkSummary } from "./media/tuning";
+import type { SfuHandle } from "./sfu/sfu-contract";
 
 /** What the engine calls on a member session's meeting assistant. */
 export type SessionAssistant = Readonly<{
@@ -82,10 +83,16 @@ export type MeetingSession = {
   assistantSession?: string | null;
   /** The wrapper's native audio, when it carries this meeting's audio. */
   native?: Readonly<{ held(): boolean; sync(): void; cancelResume(): void; close(): void }>;
+  /** Media-server mode: the handle of the media-server module; a session with one has no mesh. */
+  sfu?: SfuHandle;
+  /** A media-server connection is being restored: the microphone and the video controls wait for it. */
+  recovering?: boolean;
+  /** Clears the recovery's deadline. */
+  recoveryDeadline?: () => void;
 };
 
-/** A participant's state channel: the "meeting-state" data channel of its mesh link. */
-export type StateChannel = Pick<RTCDataChannel, "readyState" | "send">;
+/** A participant's state channel: the "meeting-state" data channel of its mesh link, or the media-server handle's shim. */
+export type StateChannel = Readonly<{ readyState: RTCDataChannelState; send(text: string): void }>;
 
 export type MeetingParticipant = {
   readonly id: string;
@@ -100,7 +107,8 @@ export type MeetingParticipant = {
   shared: boolean;
   visual: Visual;
   muted: boolean;
-  connection: RTCPeerConnection;
+  /** The mesh link; none in media-server mode, where the media comes through the handle. */
+  connection: RTCPeerConnection | null;
   audioSender: RTCRtpSender | null;
   candidates: RTCIceCandidateInit[];
   hasOffer: boolean;
@@ -120,6 +128,10 @@ export type MeetingParticipant = {
   goodSamples?: number;
   badSamples?: number;
   protectVoice?: boolean;
+  /** Media-server mode: the tile's last reported visibility in the grid (absent counts as visible). */
+  visible?: boolean;
+  /** Media-server mode: the participant was reachable at the last track sync. */
+  sfuReady?: boolean;
 };
 
 export type MeetingJoinReply = Readonly<{ participant: string; host: boolean; capacity?: number; transport?: string }>;
@@ -176,7 +188,18 @@ export type MeetingEngine = {
   work?: (participant: MeetingParticipant, message: Readonly<Record<string, unknown>>) => void;
   /** Leaves the current session: `silent` sends nothing and skips `onExit`. */
   leave(endForAll?: boolean, silent?: boolean): void;
+  /** Media-server mode's parts that live as long as the engine. */
+  sfu?: SfuParts;
 };
+
+/** What media-server mode keeps beside the engine: the tiles' visibility watcher, the receive layers and the recovery. */
+export type SfuParts = Readonly<{
+  watch(tile: HTMLElement): void;
+  unwatch(tile: HTMLElement): void;
+  /** Asks the handle for every participant's receive layer, at most once per turn of the event loop. */
+  scheduleLayers(): void;
+  recover(session: MeetingSession): void;
+}>;
 
 export const isCurrent = (engine: MeetingEngine, session: MeetingSession) => engine.session === session;
 

@@ -71,6 +71,11 @@ export function handlePeerControl(engine: MeetingEngine, session: MeetingSession
     engine.work?.(participant, fields);
     return;
   }
+  if (fields.requestState === true) {
+    // Media-server mode has no channel opening at which states are exchanged: a reachable participant asks.
+    if (session.sfu) sendOn(participant.meta, meetingStateText(session));
+    return;
+  }
   if (fields.requestMute === true) {
     // Only a host may ask, and only for the own microphone; unmuting stays the user's.
     if (!participant.host || session.guest || !session.wantsMic) return;

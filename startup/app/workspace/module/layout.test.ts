@@ -3,23 +3,10 @@ import type { VantreloChat, VantreloHost, VantreloRow, VantreloState } from "../
 import type { Workspace } from "./context";
 import { openVantrelo } from "./opening";
 import { liveSettingsKey } from "./settings";
+import { row as sharedRow } from "./tools/testing/fake-tools-host";
 
 const chat = (id: string, peer: string, extra: Partial<VantreloChat> = {}): VantreloChat => ({ id, peer, kind: "direct", paired: true, epoch: 1, ...extra });
-const row = (roomId: string, body: string): VantreloRow => ({
-  roomId,
-  id: 1,
-  body,
-  mine: false,
-  kind: "text",
-  created: Date.now(),
-  mime: "",
-  bytes: 0,
-  author: "",
-  expires_at: "",
-  edited_at: "",
-  pinned_at: "",
-  largeVideo: false,
-});
+const row = (roomId: string, body: string): VantreloRow => sharedRow(roomId, 1, body, { created: Date.now() });
 
 function fakeHost(chats: VantreloChat[]) {
   let state: VantreloState = { session: 1, ready: true, demo: false, chats, busy: false, view: "chat" };

@@ -5,23 +5,10 @@ import { liveSettingsKey, openVantrelo, readViewSettings, workspaceDialogId } fr
 import { dividerExtent, floatingPosition } from "./panes";
 import { pumpPreviewQueue } from "./feed";
 import { imageSignature } from "./context";
+import { row as sharedRow } from "./tools/testing/fake-tools-host";
 
 const chat = (id: string, peer: string): VantreloChat => ({ id, peer, kind: "direct", paired: true, epoch: 1 });
-const row = (roomId: string, id: number, body: string, edited: string | number | "" = ""): VantreloRow => ({
-  roomId,
-  id,
-  body,
-  mine: false,
-  kind: "text",
-  created: Date.now(),
-  mime: "",
-  bytes: 0,
-  author: "",
-  expires_at: "",
-  edited_at: edited,
-  pinned_at: "",
-  largeVideo: false,
-});
+const row = (roomId: string, id: number, body: string): VantreloRow => sharedRow(roomId, id, body, { created: Date.now() });
 
 function fakeHost(chats: VantreloChat[], current?: string, preview: VantreloHost["preview"] = async () => null) {
   let state: VantreloState = { session: 1, ready: true, demo: false, chats, busy: false, view: "chat", ...(current ? { current } : {}) };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { publishMeetingSample, updateStatsAndSpeaker } from "./link-stats";
 import type { MeetingParticipant } from "../session";
 import { fakeEngine, fakeSession } from "../testing/fake-mesh";
+import { fakeSfuHandle } from "../testing/fake-sfu";
 
 const self = "11111111-1111-4111-8111-111111111111";
 
@@ -85,5 +86,24 @@ describe("the statistics pass", () => {
     publishMeetingSample(engine, session);
     window.removeEventListener("orlun-meeting-sample", listener);
     expect(samples).toEqual([{ path: "Direct", rtt: 0.02, video: false, repairAttempts: 0 }]);
+  });
+});
+
+describe("media-server mode", () => {
+  it("takes the speaker from the handle and samples its one connection as the SFU path", async () => {
+    const handle = fakeSfuHandle({ speaker: self });
+    const sample = vi.fn(async () => new Map([["p", route(1_000_000)]]) as unknown as RTCStatsReport);
+    const { session } = fakeSession(self, undefined, { sfu: { ...handle, sample } });
+    const { engine } = fakeEngine(session);
+    engine.participants.set("b", { id: "b" } as MeetingParticipant);
+    await updateStatsAndSpeaker(engine, session);
+    expect(session.speakerId).toBe("self");
+    const samples: unknown[] = [];
+    const listener = (event: Event) => samples.push((event as CustomEvent).detail);
+    window.addEventListener("orlun-meeting-sample", listener);
+    publishMeetingSample(engine, session);
+    await vi.waitFor(() => expect(samples).toEqual([{ path: "SFU", rtt: 0.02, video: false, repairAttempts: 0 }]));
+    window.removeEventListener("orlun-meeting-sample", listener);
+    expect(session.sampling).toBe(false);
   });
 });

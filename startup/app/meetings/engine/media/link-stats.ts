@@ -17,6 +17,7 @@ import {
   videoEncoding,
   type PeerNetworkSummary,
   type SendEncoding,
+  type StatsHolder,
 } from "./tuning";
 
 const numberOf = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
@@ -58,6 +59,7 @@ async function tuneSender(engine: MeetingEngine, session: MeetingSession, partic
 
 async function readLink(engine: MeetingEngine, session: MeetingSession, participant: MeetingParticipant): Promise<number> {
   try {
+    if (!participant.connection) return 0;
     const report = await participant.connection.getStats();
     if (!isCurrent(engine, session) || !isPresent(engine, participant)) return 0;
     const summary = summarizePeerStats(participant, report);
@@ -77,6 +79,13 @@ async function readLink(engine: MeetingEngine, session: MeetingSession, particip
 /** Reads and tunes every link, then picks the speaker; one pass at a time. */
 export async function updateStatsAndSpeaker(engine: MeetingEngine, session: MeetingSession): Promise<void> {
   if (!isCurrent(engine, session) || session.statsRunning) return;
+  if (session.sfu) {
+    // The media server picks the speaker; the own voice counts here.
+    const speaker = session.sfu.speaker;
+    session.speakerId = speaker === session.self ? "self" : speaker;
+    engine.view.refresh(session);
+    return;
+  }
   session.statsRunning = true;
   try {
     const participants = [...engine.participants.values()];
@@ -93,15 +102,34 @@ export async function updateStatsAndSpeaker(engine: MeetingEngine, session: Meet
 export function publishMeetingSample(engine: MeetingEngine, session: MeetingSession): void {
   if (engine.participants.size === 0 || !isCurrent(engine, session) || session.sampling || session.guest) return;
   session.sampling = true;
+  const handle = session.sfu;
+  if (handle) {
+    // The media server is one connection: its report is summarised with the session as the holder.
+    Promise.resolve()
+      .then(() => handle.sample?.() ?? null)
+      .then((report) => {
+        if (report && isCurrent(engine, session)) dispatchSample(session, [summarizePeerStats(session as StatsHolder, report)]);
+      })
+      .catch(() => {})
+      .finally(() => {
+        session.sampling = false;
+      });
+    return;
+  }
   try {
-    const summaries = [...engine.participants.values()].flatMap((participant) => (participant.network ? [participant.network] : []));
-    if (summaries.length === 0) return;
+    dispatchSample(session, [...engine.participants.values()].flatMap((participant) => (participant.network ? [participant.network] : [])));
+  } finally {
+    session.sampling = false;
+  }
+}
+
+function dispatchSample(session: MeetingSession, summaries: readonly PeerNetworkSummary[]): void {
+  if (summaries.length === 0) return;
+  try {
     const sendsVideo = Boolean(session.screen) || session.stream.getVideoTracks().some((track) => track.enabled && track.readyState === "live");
-    const detail = aggregateMeetingSample(summaries, { sfu: false, video: sendsVideo || session.videoSeen, repairAttempts: session.repairAttempts });
+    const detail = aggregateMeetingSample(summaries, { sfu: session.sfu !== undefined, video: sendsVideo || session.videoSeen, repairAttempts: session.repairAttempts });
     window.dispatchEvent(new CustomEvent("orlun-meeting-sample", { detail }));
   } catch {
     // A sample is only a report: nothing in the call depends on it.
-  } finally {
-    session.sampling = false;
   }
 }
