@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
-import { callStatus, connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+import { callStatus, connectBoth, connecting, openRoom, remoteVideoShown, ring, videoCall } from "./direct-call-pages.js";
 
 let harness: Harness;
 
@@ -45,21 +45,9 @@ const rising = async (page: Page) => {
 };
 
 const presentation = (page: Page) => page.locator("#call").getAttribute("data-presentation");
-const remoteVideoShown = (page: Page) => page.locator("#call .call-body").getAttribute("data-video");
-
-async function videoCall(): Promise<[CallPage, CallPage]> {
-  const { a, b, room } = await harness.seedPair("Amira", "Bashir");
-  const caller = await openRoom(harness, a.account, room);
-  const callee = await openRoom(harness, b.account, room);
-  await ring(caller, callee, "video");
-  await connectBoth(caller, callee);
-  for (const side of [caller, callee]) await expect.poll(() => remoteVideoShown(side.page), connecting).toBe("true");
-  return [caller, callee];
-}
-
 describe("the in-call controls of a video call", () => {
   it("carries reactions, video off and on, and low data to the other side", async () => {
-    const [caller, callee] = await videoCall();
+    const [caller, callee] = await videoCall(harness);
 
     // A reaction shows on both sides; the buttons wait for the open channel.
     await caller.page.locator("#call-more").click();
@@ -101,7 +89,7 @@ describe("the in-call controls of a video call", () => {
   });
 
   it("shares a screen and puts the camera back after it, each seen on the other side", async () => {
-    const [caller, callee] = await videoCall();
+    const [caller, callee] = await videoCall(harness);
     const camera = await sentVideoLabel(caller.page);
     expect(camera).not.toBe("");
 

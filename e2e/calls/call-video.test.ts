@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
-import { callStatus, connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+import { callStatus, connectBoth, connecting, openRoom, remoteVideoShown, ring, videoCall } from "./direct-call-pages.js";
 
 const width = 1280;
 const height = 720;
@@ -81,21 +81,9 @@ async function grows(page: Page, counter: "inboundBytes" | "outboundBytes"): Pro
 }
 
 const text = async (page: Page, id: string) => (await page.locator("#" + id).textContent()) ?? "";
-const remoteVideoShown = (page: Page) => page.locator("#call .call-body").getAttribute("data-video");
-
-async function videoCall(): Promise<[CallPage, CallPage]> {
-  const { a, b, room } = await harness.seedPair("Amira", "Bashir");
-  const caller = await openRoom(harness, a.account, room);
-  const callee = await openRoom(harness, b.account, room);
-  await ring(caller, callee, "video");
-  await connectBoth(caller, callee);
-  for (const side of [caller, callee]) await expect.poll(() => remoteVideoShown(side.page), connecting).toBe("true");
-  return [caller, callee];
-}
-
 describe("the video a call sends", () => {
   it("receives the full camera picture, and video off and low data stop the sender", async () => {
-    const [caller, callee] = await videoCall();
+    const [caller, callee] = await videoCall(harness);
     const full = new RegExp(`^Receiving ${width}×${height} at \\d+ fps · Sending `);
     await expect.poll(() => text(caller.page, "call-picture"), { timeout: 60_000 }).toMatch(full);
     console.log(`caller picture: ${await text(caller.page, "call-picture")}`);
@@ -124,7 +112,7 @@ describe("the video a call sends", () => {
   });
 
   it("sends less on a 2g connection and says why", async () => {
-    const [caller, callee] = await videoCall();
+    const [caller, callee] = await videoCall(harness);
     await expect.poll(async () => (await videoFigures(callee.page)).decodedHeight, { timeout: 60_000 }).toBe(height);
     const before = await videoFigures(caller.page);
 
@@ -150,7 +138,7 @@ describe("the video a call sends", () => {
   });
 
   it("keeps the one camera there is when asked to flip", async () => {
-    const [caller] = await videoCall();
+    const [caller] = await videoCall(harness);
     const label = () => caller.page.evaluate(() => (window as unknown as { testPeers: RTCPeerConnection[] }).testPeers.at(-1)!.getSenders().find((sender) => sender.track?.kind === "video")?.track?.label);
     const before = await label();
     await expect.poll(() => caller.page.locator("#call-flip").isVisible(), connecting).toBe(true);

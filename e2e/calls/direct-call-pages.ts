@@ -79,4 +79,17 @@ export async function connectBoth(caller: CallPage, callee: CallPage): Promise<v
   for (const side of [caller, callee]) await expect.poll(() => callStatus(side.page), connecting).toMatch(/^Connected/);
 }
 
+export const remoteVideoShown = (page: Page) => page.locator("#call .call-body").getAttribute("data-video");
+
+/** Amira calls Bashir with video in their paired room; both are connected and show the other's picture. */
+export async function videoCall(harness: Harness): Promise<[CallPage, CallPage]> {
+  const { a, b, room } = await harness.seedPair("Amira", "Bashir");
+  const caller = await openRoom(harness, a.account, room);
+  const callee = await openRoom(harness, b.account, room);
+  await ring(caller, callee, "video");
+  await connectBoth(caller, callee);
+  for (const side of [caller, callee]) await expect.poll(() => remoteVideoShown(side.page), connecting).toBe("true");
+  return [caller, callee];
+}
+
 export const callPosts = (log: LoggedRequest[]) => log.filter((entry) => entry.method === "POST" && entry.path === "/api/call");

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "../harness.js";
 import { connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
+import { twoPagePdf } from "../two-page-pdf.js";
 
 let harness: Harness;
 
@@ -17,36 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/**
- * A PDF of two A5 pages, each a filled square in another place, with an opening action
- * that would set a mark on the page if anything ran it. The cross-reference table holds
- * each object's byte offset, as readers expect.
- */
-function twoPagePdf(): Buffer {
-  const square = (x: number, y: number, grey: number) => `${grey} g ${x} ${y} 120 120 re f`;
-  const pages = [square(60, 400, 0.2), square(240, 80, 0.5)];
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R /OpenAction 7 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 4 0 R >>",
-    `<< /Length ${pages[0]!.length} >>\nstream\n${pages[0]}\nendstream`,
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 6 0 R >>",
-    `<< /Length ${pages[1]!.length} >>\nstream\n${pages[1]}\nendstream`,
-    "<< /S /JavaScript /JS (app.alert\\('ran'\\); this.testRan = 1;) >>",
-  ];
-  let text = "%PDF-1.4\n";
-  const offsets = objects.map((body, index) => {
-    const offset = text.length;
-    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
-    return offset;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(text, "latin1");
-}
 
 const tools = (page: Page) => page.locator("#call-toolkit-panel");
 const viewerOpen = (page: Page) => page.locator("#drawing-viewer").evaluate((dialog) => (dialog as HTMLDialogElement).open);
@@ -105,7 +76,7 @@ describe("the drawing viewer in a call", () => {
     const workers: string[] = [];
     caller.page.on("worker", (worker) => workers.push(new URL(worker.url()).pathname));
 
-    await caller.page.locator("#document-file").setInputFiles({ name: "Site plan.pdf", mimeType: "application/pdf", buffer: twoPagePdf() });
+    await caller.page.locator("#document-file").setInputFiles({ name: "Site plan.pdf", mimeType: "application/pdf", buffer: twoPagePdf({ greys: [0.2, 0.5], openingScript: true }) });
     await caller.page.locator("#preview-dialog").waitFor({ state: "visible" });
     await caller.page.locator("#preview-send").click();
     await caller.page.locator("#preview-dialog").waitFor({ state: "hidden", timeout: 30_000 });

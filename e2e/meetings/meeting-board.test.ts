@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
 import { clipboard, hostGroupCall, joinFromLink, media, meshing, status } from "./meeting-pages.js";
-
+import { twoPagePdf } from "../two-page-pdf.js";
 
 let harness: Harness;
 
@@ -17,31 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** A PDF of two pages, each a dark square in another place; the table holds each object's offset. */
-function twoPagePdf(): Buffer {
-  const square = (x: number, y: number) => `0.2 g ${x} ${y} 120 120 re f`;
-  const pages = [square(60, 400), square(240, 80)];
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 4 0 R >>",
-    `<< /Length ${pages[0]!.length} >>\nstream\n${pages[0]}\nendstream`,
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Contents 6 0 R >>",
-    `<< /Length ${pages[1]!.length} >>\nstream\n${pages[1]}\nendstream`,
-  ];
-  let text = "%PDF-1.4\n";
-  const offsets = objects.map((body, index) => {
-    const offset = text.length;
-    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
-    return offset;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(text, "latin1");
-}
 
 async function openBoard(page: Page): Promise<void> {
   await page.locator("#meeting-work-open").click();
