@@ -82,7 +82,7 @@ export function createDirectoryStore(db: Db): DirectoryStore {
      ORDER BY b.position LIMIT ${limits.discoverListRows}`,
   );
   const selectPrefs = db.prepare<[string], PrefRecord>(
-    "SELECT business_id AS business, preference FROM business_prefs WHERE account_id = ? ORDER BY created_at, business_id",
+    "SELECT business_id AS business, preference FROM business_prefs WHERE account_id = ? ORDER BY created_at, business_id, preference DESC",
   );
   const selectBusiness = db.prepare<[string], { id: string }>("SELECT id FROM businesses WHERE id = ?");
   const insertPref = db.prepare<[string, string, string, number]>(
