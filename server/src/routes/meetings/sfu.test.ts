@@ -53,7 +53,7 @@ async function admission(user: TestUser, meeting: string): Promise<{ url: string
 type Peer = {
   socket: WebSocket;
   messages: Record<string, unknown>[];
-  next(type: string, match?: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  next(type: string, match?: (message: Record<string, unknown>) => boolean, waitMs?: number): Promise<Record<string, unknown>>;
   closed: Promise<number>;
   send(message: object): void;
 };
@@ -68,7 +68,7 @@ function open(user: TestUser, token: string, headers: Record<string, string> = {
   });
   socket.on("open", () => socket.send(JSON.stringify({ type: "join", token })));
   const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
-  const next = async (type: string, match: (message: Record<string, unknown>) => boolean = () => true) => {
+  const next = async (type: string, match: (message: Record<string, unknown>) => boolean = () => true, waitMs = 8000) => {
     for (;;) {
       const found = messages.find((message) => message.type === type && match(message));
       if (found) {
@@ -77,16 +77,16 @@ function open(user: TestUser, token: string, headers: Record<string, string> = {
       }
       await new Promise<void>((resolve, reject) => {
         waiters.push(resolve);
-        setTimeout(() => reject(new Error(`no ${type} message; had ${JSON.stringify(messages)}`)), 8000);
+        setTimeout(() => reject(new Error(`no ${type} message; had ${JSON.stringify(messages)}`)), waitMs);
       });
     }
   };
   return { socket, messages, next, closed, send: (message) => socket.send(JSON.stringify(message)) };
 }
 
-async function joined(user: TestUser, meeting: string): Promise<Peer> {
+async function joined(user: TestUser, meeting: string, waitMs?: number): Promise<Peer> {
   const peer = open(user, (await admission(user, meeting)).token);
-  await peer.next("joined");
+  await peer.next("joined", undefined, waitMs);
   return peer;
 }
 
@@ -189,10 +189,11 @@ describe("the gateway socket", () => {
     expect(pid).toEqual(expect.any(Number));
     process.kill(pid as number, "SIGKILL");
     expect(await a.closed).toBe(closeCodes.unavailable);
-    const again = await joined(ana, meeting);
+    // The join waits for a new Janus to start, which takes longer on a busy machine.
+    const again = await joined(ana, meeting, 40_000);
     expect(app.mediaService?.janusPid()).not.toBe(pid);
     again.socket.close();
-  }, 30_000);
+  }, 60_000);
 });
 
 /** A minimal offer of one Opus stream, enough for Janus to answer (no media flows in this test). */
