@@ -62,6 +62,8 @@ export type ForceRule = Readonly<{
   times?: number;
   /** The route runs and its effects are stored, then the connection breaks before any reply. */
   dropAfterHandling?: boolean;
+  /** Only requests naming this room in X-Room-Id. */
+  room?: string;
 }>;
 
 export type MessageSeed = Readonly<{

@@ -29,17 +29,20 @@ function inboundAudio(page: Page, index = -1): Promise<number> {
   }, index);
 }
 
-async function rises(page: Page, index = -1): Promise<void> {
-  const before = await inboundAudio(page, index);
+async function rises(page: Page, label: string, index = -1): Promise<void> {
+  const [before, start] = [await inboundAudio(page, index), Date.now()];
   await expect.poll(() => inboundAudio(page, index), connecting).toBeGreaterThan(before + 500);
+  console.log(`inbound audio ${label}: +${(await inboundAudio(page, index)) - before} bytes in ${Date.now() - start} ms`);
 }
 
 /** Nothing arrives for a while: the leg is held on the other side. */
-async function still(page: Page, index = -1): Promise<void> {
+async function still(page: Page, label: string, index = -1): Promise<void> {
   await page.waitForTimeout(800);
   const settled = await inboundAudio(page, index);
   await page.waitForTimeout(2_000);
-  expect(await inboundAudio(page, index)).toBeLessThan(settled + 200);
+  const gained = (await inboundAudio(page, index)) - settled;
+  console.log(`inbound audio ${label} over 2 s: +${gained} bytes`);
+  expect(gained).toBeLessThan(200);
 }
 
 const card = (page: Page) => page.locator("dialog.smart-call-card");
@@ -59,7 +62,7 @@ describe("call waiting", () => {
     const bob = await openRoom(harness, b.account, room);
     await ring(bob, alice);
     await connectBoth(bob, alice);
-    await rises(bob.page);
+    await rises(bob.page, "B from A");
 
     // C calls A with call waiting offered; A sees the waiting card, C is told A is on another call.
     const cyra = await smartPage(c.account, c.number, other);
@@ -73,25 +76,25 @@ describe("call waiting", () => {
     await cardButton(alice.page, "Hold & Answer").click();
     await expect.poll(() => callStatus(cyra.page), connecting).toMatch(/^Connected/);
     await expect.poll(() => cardButton(alice.page, "Switch calls").isVisible(), connecting).toBe(true);
-    await rises(cyra.page);
-    await still(bob.page);
+    await rises(cyra.page, "C from A, B held");
+    await still(bob.page, "B while held");
     expect(await callStatus(bob.page)).toMatch(/^Connected/);
 
     // Switch calls: B hears A again and C is held; then back to C.
     await cardButton(alice.page, "Switch calls").click();
     await expect.poll(() => alice.page.locator("dialog.smart-call-card section").getAttribute("data-talking"), connecting).toBe("first");
-    await rises(bob.page);
-    await still(cyra.page);
+    await rises(bob.page, "B after switching back");
+    await still(cyra.page, "C while held");
     await cardButton(alice.page, "Switch calls").click();
     await expect.poll(() => alice.page.locator("dialog.smart-call-card section").getAttribute("data-talking"), connecting).toBe("second");
-    await rises(cyra.page);
-    await still(bob.page);
+    await rises(cyra.page, "C after switching again");
+    await still(bob.page, "B held again");
 
     // End call while C talks: C's call ends, the card closes, and A talks with B again.
     await cardButton(alice.page, "End call").click();
     await expect.poll(() => card(alice.page).count(), connecting).toBe(0);
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
-    await rises(bob.page);
+    await rises(bob.page, "B after C ended");
     expect(await callStatus(alice.page)).toMatch(/^Connected/);
 
     // With C chosen as a priority caller, C's next call is marked so; declining it keeps the call with B.
@@ -104,7 +107,7 @@ describe("call waiting", () => {
     await cardButton(alice.page, "Decline · Keep current call").click();
     await expect.poll(() => card(alice.page).count()).toBe(0);
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");
-    await rises(bob.page);
+    await rises(bob.page, "B after C declined");
 
     // C calls once more and A answers; when B hangs up, the call with C goes on alone.
     await cyra.page.locator("#audio").click();
@@ -113,7 +116,7 @@ describe("call waiting", () => {
     await bob.page.locator("#hangup").click();
     await expect.poll(() => alice.page.locator("dialog.smart-call-card .callstate").textContent(), connecting).toBe("Connected");
     expect(await cardButton(alice.page, "Switch calls").count()).toBe(0);
-    await rises(cyra.page);
+    await rises(cyra.page, "C after B hung up");
     await cardButton(alice.page, "End call").click();
     await expect.poll(() => card(alice.page).count()).toBe(0);
     await expect.poll(() => cyra.page.locator("#call").getAttribute("data-active"), connecting).toBe("false");

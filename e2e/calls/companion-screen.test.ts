@@ -183,7 +183,8 @@ it("pairs a second screen by code, shows the far party's video there and moves t
   await caller.page.locator("#companion-panel").evaluate((dialog: HTMLDialogElement) => dialog.close());
   await caller.page.locator("#mute").click();
   await expect.poll(() => screen.page.locator("#companion-status").textContent(), connecting).toBe("Audio returned to the phone with its mic muted.");
-  expect(await callSendsScreenMic(caller.page)).toBe(false);
+  // The phone's own microphone goes back on its sender as the notice goes out, not before.
+  await expect.poll(() => callSendsScreenMic(caller.page)).toBe(false);
 
   // Ending the call on the phone ends the link on both devices.
   await caller.page.locator("#hangup").click();

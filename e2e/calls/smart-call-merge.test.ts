@@ -38,10 +38,12 @@ function inboundAudio(page: Page): Promise<Inbound> {
  * Sound arrives: the bytes rise and, with `heard`, the energy of what is received rises
  * clearly (the fake microphone's tone gives about 0.3 a second; a silent mix, a few millionths).
  */
-async function rises(page: Page, heard = false): Promise<void> {
-  const before = await inboundAudio(page);
+async function rises(page: Page, label: string, heard = false): Promise<void> {
+  const [before, start] = [await inboundAudio(page), Date.now()];
   await expect.poll(async () => (await inboundAudio(page)).bytes, connecting).toBeGreaterThan(before.bytes + 500);
   if (heard) await expect.poll(async () => (await inboundAudio(page)).energy, connecting).toBeGreaterThan(before.energy + 0.05);
+  const after = await inboundAudio(page);
+  console.log(`inbound audio ${label}: +${after.bytes - before.bytes} bytes, energy +${(after.energy - before.energy).toFixed(3)} in ${Date.now() - start} ms`);
 }
 
 const card = (page: Page) => page.locator("dialog.smart-call-card");
@@ -87,12 +89,12 @@ describe("merging two calls into group audio", () => {
     for (const page of [alice.page, bob.page, cyra.page]) await expect.poll(() => cardTitle(page), connecting).toBe("Group audio call");
 
     // Each guest receives sound again; with A muted, what it hears can only be the other guest.
-    await rises(bob.page);
-    await rises(cyra.page);
+    await rises(bob.page, "B in the merge");
+    await rises(cyra.page, "C in the merge");
     await cardButton(alice.page, "Mute").click();
     await expect.poll(() => cardButton(alice.page, "Unmute").count()).toBe(1);
-    await rises(bob.page, true);
-    await rises(cyra.page, true);
+    await rises(bob.page, "B hearing C, A muted", true);
+    await rises(cyra.page, "C hearing B, A muted", true);
 
     await cardButton(alice.page, "Unmute").click();
 
@@ -102,7 +104,7 @@ describe("merging two calls into group audio", () => {
     await expect.poll(() => card(cyra.page).count(), connecting).toBe(0);
     await expect.poll(() => cardStatus(alice.page), connecting).toBe("Connected");
     expect(await cardButton(alice.page, "Merge calls").count()).toBe(0);
-    await rises(cyra.page);
+    await rises(cyra.page, "C with A after B left", true);
     expect(await callStatus(cyra.page)).toMatch(/^Connected/);
     for (const person of [alice, bob, cyra]) expect(person.person.problems).toEqual([]);
   });

@@ -158,12 +158,12 @@ describe("live captions in a group call", { timeout: 120_000 }, () => {
     const before = (await harness.log("/api/meetings/translate")).length;
     expect(before).toBeGreaterThan(0);
     // Two more clips of Ana's are captioned meanwhile, untranslated, and nothing goes to the server.
-    const seen = await text(cem.page, "mw-caption");
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     expect((await harness.log("/api/meetings/translate")).length).toBe(before);
     expect(await text(ana.page, "mw-cloud-status")).toBe("Translation paused after a provider error. Showing originals.");
-    expect(await text(cem.page, "mw-caption")).toBe(seen);
-    expect(await text(ben.page, "mw-caption")).toBe(`Host · ${spoken}`);
+    // The line clears between clips; the next one Ben and Cem read is the original.
+    await expect.poll(() => text(cem.page, "mw-caption"), captioned).toBe(`Host · ${spoken}`);
+    await expect.poll(() => text(ben.page, "mw-caption"), captioned).toBe(`Host · ${spoken}`);
   });
 
   it("Ben offline for two seconds is offered the interruption, and 'What did I miss?' fills the captions once each", async () => {

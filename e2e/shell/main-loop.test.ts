@@ -331,7 +331,8 @@ describe("late replies", () => {
     await me.page.exposeFunction("reportAfterSignOut", (text: string) => void drawn.push(text));
 
     // Long enough that the message below is written before the held request runs, on a busy machine too.
-    await harness.force({ method: "GET", path: "/api/state", delayMs: 8_000 });
+    // Earlier tests' pages still poll: the rule holds only this page's request, which names its room.
+    await harness.force({ method: "GET", path: "/api/state", delayMs: 8_000, room });
     const before = counts.sent;
     await me.page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(() => counts.sent).toBe(before + 1);

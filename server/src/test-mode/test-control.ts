@@ -28,6 +28,8 @@ type Forced = {
   delayMs: number;
   drop: boolean;
   times: number;
+  /** Only requests that name this room (X-Room-Id), so another page's poll leaves the rule alone. */
+  room: string | null;
 };
 
 export type LoggedRequest = Readonly<{
@@ -50,6 +52,7 @@ type ForceBody = {
   body?: unknown;
   times?: number;
   dropAfterHandling?: boolean;
+  room?: string;
 };
 
 /** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
@@ -91,8 +94,10 @@ async function registerTestControl(app: FastifyInstance, stores: TestControlStor
   const log: LoggedRequest[] = [];
   const dropping = new WeakSet<FastifyRequest>();
 
-  function takeForced(method: string, path: string): Forced | undefined {
-    const index = forced.findIndex((entry) => entry.path === path && (entry.method ?? method) === method);
+  function takeForced(method: string, path: string, room: string | undefined): Forced | undefined {
+    const index = forced.findIndex(
+      (entry) => entry.path === path && (entry.method ?? method) === method && (entry.room === null || entry.room === room),
+    );
     const entry = forced[index];
     if (!entry) return undefined;
     entry.times -= 1;
@@ -102,7 +107,7 @@ async function registerTestControl(app: FastifyInstance, stores: TestControlStor
 
   app.addHook("onRequest", async (request, reply) => {
     if (!isApiPath(request.url) || isTestControlPath(request.url)) return;
-    const entry = takeForced(request.method, pathOf(request.url));
+    const entry = takeForced(request.method, pathOf(request.url), header(request, "x-room-id"));
     if (!entry) return;
     if (entry.delayMs > 0) await sleep(entry.delayMs);
     if (entry.drop) dropping.add(request);
@@ -229,6 +234,7 @@ async function registerTestControl(app: FastifyInstance, stores: TestControlStor
               body: {},
               times: { type: "integer", minimum: 1, maximum: limits.testForceTimes },
               dropAfterHandling: { type: "boolean" },
+              room: { type: "string", maxLength: 64 },
             },
           },
         },
@@ -244,6 +250,7 @@ async function registerTestControl(app: FastifyInstance, stores: TestControlStor
           delayMs: body.delayMs ?? 0,
           drop: body.dropAfterHandling === true,
           times: body.times ?? 1,
+          room: body.room ?? null,
         });
         return { ok: true };
       },

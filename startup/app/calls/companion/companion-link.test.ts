@@ -96,6 +96,25 @@ describe("pairing as the second screen", () => {
     expect(sent.at(-1)).toEqual({ path: "/companion/close", body: { id: linkId } });
   });
 
+  it("polls on after a lost reply, and ends at the server's refusal", async () => {
+    const commit = await keyCommitment(phone.pub);
+    let polls = 0;
+    const links = screenSide((path) => {
+      if (path === "/companion/pair") return { id: linkId, kind: "direct", commit };
+      if (path === "/companion/poll") {
+        polls += 1;
+        if (polls === 1) return Promise.reject(new TypeError("Failed to fetch"));
+        if (polls === 2) return { ok: true, pub: phone.pub };
+        return Promise.reject(Object.assign(new Error("This link has ended."), { status: 404 }));
+      }
+      return { ok: true };
+    });
+    await pairWith(links);
+    await vi.waitFor(() => expect(panel.safety.textContent).not.toBe(""), { timeout: 4000 });
+    await vi.waitFor(() => expect(links.active()).toBeNull(), { timeout: 4000 });
+    expect(panel.status.textContent).toBe("This link has ended.");
+  });
+
   it("refuses a code in the wrong form before asking the server", async () => {
     const links = screenSide(() => ({ ok: true }));
     panel.code.value = "123 45678";

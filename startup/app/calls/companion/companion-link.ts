@@ -2,7 +2,7 @@
 // commitments and keys through the server, the safety number, the approval, the sealed
 // offer and answer, the peer connection and its data channel up to its opening, and the
 // end of the link. What the two devices do once connected is companion-view.ts.
-import { failureStatus, ServerError, type Post } from "../../shell/net/api";
+import { failureStatus, type Post } from "../../shell/net/api";
 import type { Notify } from "../../shell/ui/notify";
 import type { DirectCallRef } from "../../shell/start/state";
 import type { MeetingCompanion } from "../../meetings/meetings";
@@ -229,8 +229,10 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
 
   async function pollLoop(link: CompanionLink): Promise<void> {
     while (isCurrent(link)) {
+      let answered = false;
       try {
         const reply = await post("/companion/poll", { id: link.id });
+        answered = true;
         ensure(link);
         link.last = now();
         await applyPoll(link, reply);
@@ -242,8 +244,8 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
         // A lost reply is tried again for a while; the server's answer, a failure while
         // connecting, or a refusal of this device's own checks (a key that breaks its
         // commitment) ends the link.
-        const ownCheck = !(error instanceof ServerError);
-        if (failureStatus(error) !== undefined || (link.received && !link.ready) || now() - link.last > pollFailMs || ownCheck) {
+        const lost = !answered && failureStatus(error) === undefined;
+        if (!lost || (link.received && !link.ready) || now() - link.last > pollFailMs) {
           fail(link, error);
           return;
         }
