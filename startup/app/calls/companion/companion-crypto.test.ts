@@ -57,7 +57,8 @@ describe("the key agreement", () => {
     // A relay that hands each device its own key shares a secret with each, not the same numbers.
     const phoneFooled = await deriveCompanionCipher(phone, relay.pub, linkId);
     const screenFooled = await deriveCompanionCipher(screen, relay.pub, linkId);
-    expect(phoneFooled.safety === screenFooled.safety && phoneFooled.safety === onPhone.safety).toBe(false);
+    // (Six digits from unrelated secrets match by chance once in a million.)
+    expect(phoneFooled.safety).not.toBe(screenFooled.safety);
   });
 
   it("opens a box only as the type and link it was sealed for", async () => {

@@ -2,7 +2,7 @@
 // frame a sender hands to its packetizer is sealed with AES-GCM under a key derived from
 // the meeting's media key, and every frame a receiver takes from its depacketizer is opened
 // again before it reaches the decoder, so the media server forwards frames it cannot read.
-// The work runs in one worker per connection (frame-crypto-worker.ts, served beside the
+// The work runs in one worker per media handle (frame-crypto-worker.ts, served beside the
 // media module): with the script transform where the browser has it, else with the
 // sender's and receiver's encoded streams, which are handed to the worker.
 //
