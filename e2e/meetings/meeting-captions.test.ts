@@ -75,6 +75,50 @@ async function setMicrophone(page: Page, on: boolean): Promise<void> {
   await expect.poll(() => text(page, "meeting-mic")).toBe(wanted);
 }
 
+/**
+ * Ben's page loses the host's live captions while `testDropCaptions` is set, as a device
+ * whose connection dropped would (an offline browser context keeps its loopback data
+ * channels), and counts what it lost.
+ */
+function captionDropper(): void {
+  const state = window as unknown as { testDropCaptions?: boolean; testDroppedCaptions: number };
+  state.testDroppedCaptions = 0;
+  const dropped = (event: Event) => {
+    const data = (event as MessageEvent).data;
+    if (!state.testDropCaptions || typeof data !== "string" || !data.includes('"collab":"caption"')) return false;
+    state.testDroppedCaptions += 1;
+    return true;
+  };
+  const proto = RTCDataChannel.prototype;
+  const wrapped = new WeakMap<object, EventListener>();
+  const add = proto.addEventListener;
+  const remove = proto.removeEventListener;
+  proto.addEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    if (type !== "message" || typeof listener !== "function") return add.call(this, type, listener, options);
+    let wrapper = wrapped.get(listener);
+    if (!wrapper) {
+      wrapper = function (this: RTCDataChannel, event: Event) {
+        if (!dropped(event)) listener.call(this, event);
+      };
+      wrapped.set(listener, wrapper);
+    }
+    add.call(this, type, wrapper, options);
+  } as typeof proto.addEventListener;
+  proto.removeEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+    remove.call(this, type, (listener && wrapped.get(listener)) ?? listener, options);
+  } as typeof proto.removeEventListener;
+  const handler = Object.getOwnPropertyDescriptor(proto, "onmessage")!;
+  Object.defineProperty(proto, "onmessage", {
+    configurable: true,
+    get(this: RTCDataChannel) {
+      return handler.get!.call(this);
+    },
+    set(this: RTCDataChannel, listener: ((event: MessageEvent) => void) | null) {
+      handler.set!.call(this, listener && ((event: MessageEvent) => void (dropped(event) || listener.call(this, event))));
+    },
+  });
+}
+
 async function openAssistant(page: Page): Promise<void> {
   if ((await page.locator("#meeting-assistant[open]").count()) === 0) await page.locator("#meeting-assistant > summary").click();
 }
@@ -103,6 +147,7 @@ describe("live captions in a group call", { timeout: 120_000 }, () => {
       // Cem's phone is 360 px wide.
       const person = await harness.person({ permissions: [...media, ...clipboard], ...(index === 1 ? { viewport: { width: 360, height: 740 } } : {}) });
       await harness.seedSession(person, account.account);
+      if (index === 0) await person.page.addInitScript(captionDropper);
       await joinFromLink(person, link);
       people.push(person);
     }
@@ -167,16 +212,24 @@ describe("live captions in a group call", { timeout: 120_000 }, () => {
   });
 
   it("Ben offline for two seconds is offered the interruption, and 'What did I miss?' fills the captions once each", async () => {
+    // Ben's device loses its connection for two seconds, and with it the captions sent
+    // meanwhile; it stays away until at least one of Ana's captions went by.
+    const droppedCaptions = () => ben.page.evaluate(() => (window as unknown as { testDroppedCaptions: number }).testDroppedCaptions);
+    const droppedBefore = await droppedCaptions();
+    await ben.page.evaluate(() => ((window as unknown as { testDropCaptions: boolean }).testDropCaptions = true));
     await ben.context.setOffline(true);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await expect.poll(droppedCaptions, captioned).toBeGreaterThan(droppedBefore);
     await ben.context.setOffline(false);
+    await ben.page.evaluate(() => ((window as unknown as { testDropCaptions: boolean }).testDropCaptions = false));
+    const missed = (await droppedCaptions()) - droppedBefore;
     await expect.poll(() => ben.page.locator("#mw-window").inputValue(), meshing).toBe("gap");
     expect(await ben.page.locator("#mw-window option").first().textContent()).toBe("Last interruption · up to 5 minutes");
 
     await ben.page.locator("#mw-open").click();
     await ben.page.locator("#mw-dialog[open]").waitFor();
     await ben.page.locator("#mw-catch").click();
-    await ben.page.locator("#mw-window").selectOption("300");
+    expect(await ben.page.locator("#mw-window").inputValue()).toBe("gap");
     await ben.page.locator("#mw-gap").click();
     await expect.poll(() => text(ben.page, "mw-gap-status"), meshing).toBe("Recent excerpts · up to 36 captions. Gaps may be missing.");
     const lines = async () => {
@@ -184,12 +237,12 @@ describe("live captions in a group call", { timeout: 120_000 }, () => {
       const originals = all.indexOf("Original captions");
       return all.slice(originals + 1).filter((line) => line !== "");
     };
-    await expect.poll(async () => (await lines()).length, captioned).toBeGreaterThan(2);
+    // The interruption's window held only captions Ben never received: the host's
+    // excerpts fill exactly those, each once.
+    await expect.poll(async () => (await lines()).length, captioned).toBe(missed);
     const excerpts = await lines();
-    for (const line of excerpts) expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\] Host: /);
-    expect(excerpts.every((line) => line.endsWith(`: ${spoken}`))).toBe(true);
-    // Each caption once: one seen live and sent again by the host as an excerpt is logged
-    // once, and Ana's clips lie seconds apart, so no line repeats.
+    console.log(`captions missed while offline: ${missed}, filled by the host's excerpts: ${excerpts.length}`);
+    for (const line of excerpts) expect(line).toMatch(new RegExp(`^\\[\\d{2}:\\d{2}:\\d{2}\\] Host: ${spoken.replace(/[.]/g, "\\.")}$`));
     expect(new Set(excerpts).size).toBe(excerpts.length);
     for (const person of [ana, ben, cem]) expect(person.problems).toEqual([]);
   });
