@@ -91,6 +91,8 @@ describe("the quote export", () => {
       ["45", false],
     ]);
     expect(await inWorkspace(ana.page, ".zq-side").textContent()).toContain("Price spread · KD 699.75");
+    // The writers come with the first export, not with the workspace.
+    expect(requests.filter((url) => /\/assets\/(exceljs|jspdf)[^/]*\.js$/.test(url))).toEqual([]);
   });
 
   it("downloads a workbook that holds the names as text and the numbers as numbers", async () => {
