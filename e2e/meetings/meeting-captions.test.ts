@@ -93,7 +93,7 @@ function captionDropper(): void {
   const wrapped = new WeakMap<object, EventListener>();
   const add = proto.addEventListener;
   const remove = proto.removeEventListener;
-  proto.addEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+  proto.addEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
     if (type !== "message" || typeof listener !== "function") return add.call(this, type, listener, options);
     let wrapper = wrapped.get(listener);
     if (!wrapper) {
@@ -104,8 +104,8 @@ function captionDropper(): void {
     }
     add.call(this, type, wrapper, options);
   } as typeof proto.addEventListener;
-  proto.removeEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
-    remove.call(this, type, (listener && wrapped.get(listener)) ?? listener, options);
+  proto.removeEventListener = function (this: RTCDataChannel, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) {
+    remove.call(this, type, wrapped.get(listener) ?? listener, options);
   } as typeof proto.removeEventListener;
   const handler = Object.getOwnPropertyDescriptor(proto, "onmessage")!;
   Object.defineProperty(proto, "onmessage", {
