@@ -21,6 +21,8 @@ export type JanusProcess = Readonly<{
   /** False once the process has ended, by stop() or by itself. */
   readonly running: boolean;
   readonly pid: number | undefined;
+  /** Settles once the process has ended. */
+  ended: Promise<void>;
   stop(): Promise<void>;
 }>;
 
@@ -180,6 +182,7 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusProce
       return child.exitCode === null && child.signalCode === null;
     },
     pid: child.pid,
+    ended: exited,
     stop,
   });
 }

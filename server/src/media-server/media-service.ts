@@ -3,6 +3,7 @@
 // a ws:// or wss:// address uses a Janus that runs already, with ORLUN_MEDIA_SERVER_SECRET as
 // its API secret. Without the setting there is no media service and every meeting is a mesh.
 // The app reaches the service as `app.mediaService` (null without one).
+import { setTimeout as sleep } from "node:timers/promises";
 import fp from "fastify-plugin";
 import type { FastifyInstance } from "fastify";
 import { limits } from "../limits.js";
@@ -69,6 +70,9 @@ export type MediaServicePluginOptions = Readonly<{
   log?: ((line: string) => void) | null;
 }>;
 
+/** How long a refused connection waits to see a Janus started here end. */
+const endWaitMs = 3_000;
+
 async function registerMediaService(app: FastifyInstance, options: MediaServicePluginOptions): Promise<void> {
   const settings = options.settings;
   if (!settings) {
@@ -81,14 +85,24 @@ async function registerMediaService(app: FastifyInstance, options: MediaServiceP
   let closing = false;
   let connection: Promise<JanusConnection> | null = null;
   // A Janus started here that has ended by itself is started again, with the same secret, at
-  // the next connection; the gateway has closed every socket of the old one by then.
+  // the next connection; the gateway has closed every socket of the old one by then. Its API
+  // socket may close before the process is seen to end, so a refused connection waits a
+  // moment for that end before giving up.
   const reach = async (): Promise<JanusConnection> => {
     if (closing) throw new Error("The media server is stopping.");
-    if (started && !started.running) {
-      await started.stop();
-      started = await startJanus({ ...startOptions, secret });
+    if (!started) return connectJanus(settings.server, secret);
+    if (started.running) {
+      try {
+        return await connectJanus(started.url, secret);
+      } catch (error) {
+        const own = started;
+        const ended = await Promise.race([own.ended.then(() => true), sleep(endWaitMs).then(() => false)]);
+        if (!ended || closing || started !== own) throw error;
+      }
     }
-    return connectJanus(started?.url ?? settings.server, secret);
+    await started.stop();
+    started = await startJanus({ ...startOptions, secret });
+    return connectJanus(started.url, secret);
   };
   const janus = (): Promise<JanusConnection> => {
     connection ??= reach().then((opened) => {
