@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
+import { peerShim } from "../peer-shim.js";
 import { connectBoth, connecting, openRoom, ring, type CallPage } from "./direct-call-pages.js";
 
 let harness: Harness;
@@ -19,17 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-/** Before the page's scripts: peer connections are kept, and the microphone is a loud steady tone. */
-function screenShim(hz: number): void {
-  const peers: RTCPeerConnection[] = [];
-  Object.assign(window, { testPeers: peers });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
+/** Before the page's scripts: the microphone is a loud steady tone. */
+function toneShim(hz: number): void {
   const devices = navigator.mediaDevices;
   const open = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
@@ -110,7 +102,8 @@ function callSendsScreenMic(page: Page): Promise<boolean> {
 async function openScreen(account: string): Promise<Person> {
   const screen = await harness.person({ permissions: ["camera", "microphone"] });
   await harness.seedSession(screen, account);
-  await screen.page.addInitScript(screenShim, toneHz);
+  await screen.page.addInitScript(peerShim);
+  await screen.page.addInitScript(toneShim, toneHz);
   await screen.open("/");
   return screen;
 }

@@ -4,6 +4,7 @@
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { Harness, LoggedRequest, Person, PersonOptions } from "../harness.js";
+import { peerShim } from "../peer-shim.js";
 
 /** Connecting takes a few poll cycles (850 ms each) and the ICE checks. */
 export const connecting = { timeout: 25_000 };
@@ -19,28 +20,18 @@ export type CallPageExtras = Readonly<{
   options?: Omit<PersonOptions, "permissions">;
 }>;
 
-/**
- * Before the page's scripts: every peer connection the page makes is kept for
- * the test's statistics, and vibrations are recorded, so that ringing shows.
- */
-function callShim(): void {
-  const peers: RTCPeerConnection[] = [];
+/** Before the page's scripts: vibrations are recorded, so that ringing shows. */
+function vibrationShim(): void {
   const vibrations: unknown[] = [];
-  Object.assign(window, { testPeers: peers, testVibrations: vibrations });
+  Object.assign(window, { testVibrations: vibrations });
   Object.defineProperty(navigator, "vibrate", { value: (pattern: unknown) => (vibrations.push(pattern), true) });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
 }
 
 export async function openRoom(harness: Harness, account: string, room: string, extras: CallPageExtras = {}): Promise<CallPage> {
   const person = await harness.person({ ...extras.options, permissions: ["camera", "microphone", ...(extras.permissions ?? [])] });
   await harness.seedSession(person, account);
-  await person.page.addInitScript(callShim);
+  await person.page.addInitScript(peerShim);
+  await person.page.addInitScript(vibrationShim);
   for (const script of extras.initScripts ?? []) await person.page.addInitScript(script);
   const states: Array<Record<string, unknown>> = [];
   const replies: StateReply[] = [];

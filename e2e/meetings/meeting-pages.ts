@@ -10,18 +10,7 @@ export const meshing = { timeout: 45_000, interval: 250 };
 
 export const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 
-/** Before the page's scripts: every peer connection is kept for the test's statistics. */
-export function peerShim(): void {
-  const peers: RTCPeerConnection[] = [];
-  Object.assign(window, { testPeers: peers });
-  const Platform = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Platform {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      peers.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
+export { peerShim } from "../peer-shim.js";
 
 /** Ana opens her chat with Ben, starts a new group call from its menu and copies the call's link. */
 export async function hostGroupCall(harness: Harness, setUp?: () => void): Promise<{ ana: Person; link: string }> {
