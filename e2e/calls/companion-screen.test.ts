@@ -142,7 +142,8 @@ it("pairs a second screen by code, shows the far party's video there and moves t
 
   await screen.page.locator("#companion-view").waitFor(connecting);
   await expect.poll(() => caller.page.locator("#companion-active").textContent(), connecting).toBe("Sharing · Manage");
-  await expect.poll(() => screen.page.locator("#companion-state").textContent(), connecting).toMatch(/Video shared · Mic on$/);
+  // The picture shown is the far party's: the shared view names Ben.
+  await expect.poll(() => screen.page.locator("#companion-state").textContent(), connecting).toBe("Ben · Video shared · Mic on");
   const firstFrames = (await inbound(screen.page)).framesDecoded;
   await expect.poll(async () => (await inbound(screen.page)).framesDecoded, connecting).toBeGreaterThan(firstFrames + 10);
 
