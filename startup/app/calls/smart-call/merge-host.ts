@@ -61,10 +61,17 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
 
   const valid = (session: MergeHostSession) => standing(session) && session.legs.every(mergeReadyLeg);
 
+  /** Both calls could take part now. The button is offered only then, so a press is never ignored, and the press checks again. */
+  function canInvite(second: SmartWaitingCall): boolean {
+    const first = smart.firstCall;
+    if (host || guestExists() || smart.switching || smart.secondCall !== second || !first || ctx.current() !== first) return false;
+    return ctx.stillValid(second) && second.ready === true && second.finishing !== true && mergeReadyLeg(first) && mergeReadyLeg(second);
+  }
+
   /** The merge button on the two-call card, while both calls could take part. */
   function offer(second: SmartWaitingCall, actions: HTMLElement): void {
     const first = smart.firstCall;
-    if (host || guestExists() || !first || !mergeReadyLeg(first) || !mergeReadyLeg(second) || !supported()) return;
+    if (!first || !canInvite(second) || !supported()) return;
     addCardButton(actions, t(mergeTexts.mergeCalls), "green", () => invite(second));
     if ([first, second].some((leg) => leg.mode === "video" || leg.cameraTrack)) {
       const note = document.createElement("p");
@@ -76,8 +83,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
 
   function invite(second: SmartWaitingCall): void {
     const first = smart.firstCall;
-    if (host || guestExists() || smart.switching || smart.secondCall !== second || !first || ctx.current() !== first) return;
-    if (!ctx.stillValid(second) || second.ready !== true || second.finishing === true || !mergeReadyLeg(first) || !mergeReadyLeg(second)) return;
+    if (!first || !canInvite(second)) return;
     let audio: MergeAudio;
     try {
       audio = createAudio();

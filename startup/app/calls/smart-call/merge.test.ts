@@ -133,6 +133,17 @@ function rig(role: "host" | "guest", options: { camera?: boolean; enabled?: bool
   };
   const notify = vi.fn();
   const sendNativeCallAudio = vi.fn();
+  const renderSecondCallCard = (call: SmartWaitingCall) => {
+    calls.push("render two-call card");
+    if (merge.render(call)) return;
+    const actions = document.createElement("div");
+    const opened = openCardDialog();
+    closeSmartCard();
+    card = opened;
+    addCardButton(actions, "Switch calls", "green", () => {});
+    merge.offer(call, actions);
+    opened.screen.append(actions);
+  };
   const merge: CallMerge = createCallMerge({
     smart,
     legs,
@@ -147,17 +158,7 @@ function rig(role: "host" | "guest", options: { camera?: boolean; enabled?: bool
       return card;
     },
     closeSmartCard,
-    renderSecondCallCard: (call) => {
-      calls.push("render two-call card");
-      if (merge.render(call)) return;
-      const actions = document.createElement("div");
-      const opened = openCardDialog();
-      closeSmartCard();
-      card = opened;
-      addCardButton(actions, "Switch calls", "green", () => {});
-      merge.offer(call, actions);
-      opened.screen.append(actions);
-    },
+    renderSecondCallCard,
     endSecondCall: () => calls.push("end second call"),
     reset: () => {
       calls.push("reset");
@@ -185,7 +186,7 @@ function rig(role: "host" | "guest", options: { camera?: boolean; enabled?: bool
   });
   merge.bind(first.value, first.channel as unknown as RTCDataChannel);
   merge.bind(second.value, second.channel as unknown as RTCDataChannel);
-  return { merge, smart, state, first, second, legs, audio, mixes, remote, calls, notify, sendNativeCallAudio };
+  return { merge, smart, state, first, second, legs, audio, mixes, remote, calls, notify, sendNativeCallAudio, renderSecondCallCard };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -257,6 +258,24 @@ describe("the host of a merge", () => {
     expect(host.first.channel.sent.at(-1)).toBe("voice:active");
     expect([host.remote.muted, host.merge.host()?.out?.enabled]).toEqual([false, true]);
     expect(host.remote.play).toHaveBeenCalled();
+  });
+
+  it("offers the merge only while a press would start it: not before the second call is ready, nor during a switch", async () => {
+    const host = rig("host");
+    await host.legs.pauseCallSenders(host.first.value);
+    const second = host.second.value as unknown as SmartWaitingCall;
+    second.ready = false;
+    say(host.first.channel, "orlun");
+    say(host.second.channel, "orlun");
+    expect(button(mergeTexts.mergeCalls)).toBeUndefined();
+    second.ready = true;
+    host.smart.switching = true;
+    host.renderSecondCallCard(second);
+    expect(button(mergeTexts.mergeCalls)).toBeUndefined();
+    host.smart.switching = false;
+    host.renderSecondCallCard(second);
+    button(mergeTexts.mergeCalls)!.click();
+    expect(title()).toBe(mergeTexts.waitingApproval);
   });
 
   it("starts muted when either call's microphone was off when it was held", async () => {

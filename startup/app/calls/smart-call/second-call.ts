@@ -468,6 +468,8 @@ export function createSecondCall(ctx: SecondCallContext) {
       const resumed = await legs.resumeCallMedia(heldLeg, check);
       if (!resumed) return;
       smart.secondActive = !smart.secondActive;
+      // The switch is over before the card is drawn, so the card offers what the new state allows.
+      smart.switching = false;
       renderSecondCallCard(call);
     } catch {
       if (check()) {
