@@ -88,7 +88,9 @@ describe("clip uploads and review", () => {
 
   it("takes the storage PUT once, with its token, size and type", async () => {
     const { id, url } = (await act(ben, { action: "reserve", text: "", duration: 3, bytes: video.length, mime: "video/webm" })).json<{ id: string; url: string }>();
-    expect((await put(url.replace(/token=./, "token=0"), video)).statusCode).toBe(403);
+    // A token one character off (never the same character: a token may begin with "0").
+    const altered = url.replace(/token=(.)/, (_, first: string) => "token=" + (first === "0" ? "1" : "0"));
+    expect((await put(altered, video)).statusCode).toBe(403);
     expect((await put(url, video, { "content-type": "video/mp4" })).statusCode).toBe(400);
     expect((await put(url, Buffer.concat([video, video]))).statusCode).toBe(400);
     expect((await act(ben, { action: "finish", id, cover: "" })).statusCode).toBe(409);
