@@ -14,8 +14,8 @@ import { startScriptedProvider, type ScriptedProvider } from "../../server/src/t
 import { testSpeech } from "../../server/src/test-mode/test-transcribe.js";
 import { findChromium, startHarness, type Harness, type Person } from "../harness.js";
 import { spokenSamples, wav16 } from "../tone-microphone.js";
+import { clipboard, joinFromLink as joinWith, media, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
 const meshing = { timeout: 60_000, interval: 250 };
 const notesDraft = "## Summary\nThe release ships on Friday.";
 
@@ -96,21 +96,14 @@ const recording = (page: Page) =>
     return { started: recorders.length, running: recorders.filter((recorder) => recorder.state === "recording").length };
   });
 
-const status = (page: Page) => page.locator("#meeting-call-status").textContent();
 const assistantStatus = (page: Page) => page.locator("#ma-status").textContent();
 const transcript = (page: Page) => page.locator("#ma-transcript").inputValue();
 const waiting = (approved: number, total: number) =>
   `After everyone agrees, devices transcribe unmuted speech locally and share captions with participants. The host can save notes. First use downloads a model. (${approved}/${total} allowed)`;
 const running = "Everyone agreed. Unmuted speech is transcribed locally. Captions are shared in the meeting. The host can save notes before leaving.";
 
-async function joinFromLink(person: Person, link: string): Promise<void> {
-  const url = new URL(link);
-  await person.open(url.pathname + url.search + url.hash);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(url.searchParams.get("meeting"));
-  await person.page.locator("#meeting-start-camera").uncheck();
-  await person.page.locator("#meeting-join").click();
-  await person.page.locator("#meeting-call[open]").waitFor();
-}
+/** Joins from the link with the camera left off. */
+const joinFromLink = (person: Person, link: string) => joinWith(person, link, { setUp: (page) => page.locator("#meeting-start-camera").uncheck() });
 
 /** The text a click on the button saves, through the page's own download. */
 async function downloaded(page: Page, button: string): Promise<{ name: string; text: string }> {
@@ -124,7 +117,7 @@ describe("the group call assistant", () => {
   it("transcribes with everyone's consent, drafts recap and notes, and stops again for a newcomer and a withdrawal", async () => {
     const { a, b, room } = await harness.seedPair("Ana", "Ben");
     const others = [b, ...(await Promise.all(["Cem", "Dina"].map((name) => harness.seedAccount(name))))];
-    const ana = await harness.openChat(a.account, room, { permissions: [...media, "clipboard-read", "clipboard-write"] });
+    const ana = await harness.openChat(a.account, room, { permissions: [...media, ...clipboard] });
     await ana.page.addInitScript(recorderCount);
     await ana.page.reload();
     await ana.page.locator("#peer-status", { hasText: "Private chat" }).waitFor();

@@ -14,10 +14,8 @@ import { startScriptedProvider, type ScriptedProvider } from "../../server/src/t
 import { testSpeech } from "../../server/src/test-mode/test-transcribe.js";
 import { startHarness, type Harness, type Person } from "../harness.js";
 import { spokenSamples, wav16 } from "../tone-microphone.js";
+import { clipboard, joinFromLink, media, meshing, status } from "./meeting-pages.js";
 
-const media = ["camera", "microphone"];
-const clipboard = ["clipboard-read", "clipboard-write"];
-const meshing = { timeout: 45_000, interval: 250 };
 /** A clip covers 4.4 s of speech; its caption, and its translation, follow within a few more. */
 const captioned = { timeout: 40_000, interval: 200 };
 
@@ -58,15 +56,6 @@ afterAll(async () => {
 });
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-const status = (page: Page) => text(page, "meeting-call-status");
-
-async function joinFromLink(person: Person, link: string): Promise<void> {
-  const url = new URL(link);
-  await person.open(url.pathname + url.search + url.hash);
-  await expect.poll(() => person.page.locator("#meeting-code").inputValue(), meshing).toBe(url.searchParams.get("meeting"));
-  await person.page.locator("#meeting-join").click();
-  await person.page.locator("#meeting-call[open]").waitFor();
-}
 
 /** The microphone reads "Mute" while it is on. */
 async function setMicrophone(page: Page, on: boolean): Promise<void> {

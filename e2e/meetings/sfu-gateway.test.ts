@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness, type Person } from "../harness.js";
 import { toneMicrophone, toneWav } from "../tone-microphone.js";
+import { media } from "./meeting-pages.js";
 
 let harness: Harness;
 let soundDir = "";
-const media = ["camera", "microphone"];
 const flowing = { timeout: 30_000, interval: 250 };
 
 beforeAll(async () => {

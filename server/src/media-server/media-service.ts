@@ -23,8 +23,6 @@ export type MediaServerSettings = Readonly<{
 export type MediaService = Readonly<{
   tokens: SfuTokens;
   gateway: MediaGateway;
-  /** Where a Janus started here writes recordings; absent for a Janus run elsewhere. */
-  recordings?: string;
   /** The process id of the Janus started here while it runs; null for one run elsewhere. */
   janusPid(): number | null;
 }>;
@@ -130,7 +128,6 @@ async function registerMediaService(app: FastifyInstance, options: MediaServiceP
   const service: MediaService = Object.freeze({
     tokens,
     gateway,
-    ...(started ? { recordings: started.recordings } : {}),
     janusPid: () => (started?.running ? (started.pid ?? null) : null),
   });
   app.decorate("mediaService", service);

@@ -146,7 +146,7 @@ export async function companionRoutes(app: FastifyInstance, stores: CompanionRou
 
   app.post<{ Body: { id: string } }>("/api/companion/ice", { ...small, schema: { body: idOnly } }, async (request) => {
     const { link } = sideOf(request, request.body.id);
-    return { iceServers: iceServersFor(app.calls.settings(), link.account, Date.now()).iceServers ?? [] };
+    return { iceServers: iceServersFor(app.calls.settings(), link.account, Date.now()).iceServers };
   });
 
   function boxRoute(step: "offer" | "answer", role: Role): void {

@@ -77,10 +77,9 @@ export function createAssistantRoundStore(db: Db): AssistantRoundStore {
     });
   }
 
-  function everyoneAgreed(meeting: string, seat: string, round: string): boolean {
-    const state = stateFor(meeting, seat);
-    return state !== null && state.session === round && state.consent && state.total > 0 && state.approved === state.total;
-  }
+  /** The state is of `round` and says everyone present, the seat included, agreed. */
+  const agreed = (state: AssistantState | null, round: string): state is AssistantState =>
+    state !== null && state.session === round && state.consent && state.total > 0 && state.approved === state.total;
 
   return Object.freeze({
     start: db.transaction((meeting: string, now: number = Date.now()) => {
@@ -98,10 +97,10 @@ export function createAssistantRoundStore(db: Db): AssistantRoundStore {
       return row ? Object.freeze({ consent: row.consent === 1, translation: row.consent === 1 && row.translation === 1 }) : undefined;
     },
     stateFor,
-    everyoneAgreed,
+    everyoneAgreed: (meeting: string, seat: string, round: string) => agreed(stateFor(meeting, seat), round),
     everyoneTranslates(meeting: string, seat: string, round: string) {
       const state = stateFor(meeting, seat);
-      return everyoneAgreed(meeting, seat, round) && state !== null && state.translation && state.translated === state.total;
+      return agreed(state, round) && state.translation && state.translated === state.total;
     },
   });
 }

@@ -6,6 +6,7 @@
 import { failureText } from "../../shell/net/api";
 import { focusedElement, makeDialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, maybeById } from "../../shell/ui/dom";
+import { requestQr } from "../../shell/net/qr";
 import type { GateTextKey } from "../device-gate/gate-texts";
 
 /** True while the opening that made it is the one on show. */
@@ -150,13 +151,7 @@ export function installConnectTools(options: ConnectToolsOptions): ConnectTools 
     link.value = value;
     link.hidden = false;
     addConnectToolButton(privateLink ? options.label("copyPrivate") : connectTexts.copy, () => copyLink(value, isCurrent, privateLink));
-    // Sent as it stands rather than through the JSON client: the reply is an image.
-    const reply = await send("/api/qr", {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ value }),
-      cache: "no-store",
-    });
+    const reply = await requestQr(value, send);
     if (!reply.ok || reply.redirected) return;
     const image = await reply.blob();
     if (!isCurrent() || link.value !== value) return;

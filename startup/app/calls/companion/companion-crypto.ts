@@ -2,6 +2,7 @@
 // publishes before its key, the cipher both devices derive (the key that seals the
 // session descriptions the server relays, and the safety number the user compares),
 // and the one-time code's form.
+import { isIdForm } from "../../shell/navigation/ids";
 import { companionTexts } from "./companion-texts";
 
 /** One shared UTF-8 encoder. */
@@ -27,13 +28,11 @@ export function fromHex(text: string): Uint8Array<ArrayBuffer> {
 }
 
 const publicKeyForm = /^04[0-9a-f]{128}$/;
-const linkIdForm = /^[0-9a-f-]{36}$/;
 const commitForm = /^[0-9a-f]{64}$/;
 /** The 12-byte IV, ".", and 20 to 40000 bytes of AES-GCM ciphertext with its tag. */
 const sealedBoxForm = /^[0-9a-f]{24}\.(?:[0-9a-f]{2}){20,40000}$/;
 
 export const isPublicKey = (value: unknown): value is string => typeof value === "string" && publicKeyForm.test(value);
-export const isLinkId = (value: unknown): value is string => typeof value === "string" && linkIdForm.test(value);
 export const isCommitment = (value: unknown): value is string => typeof value === "string" && commitForm.test(value);
 export const isSealedBox = (value: unknown): value is string => typeof value === "string" && sealedBoxForm.test(value);
 
@@ -41,10 +40,6 @@ export const isSealedBox = (value: unknown): value is string => typeof value ===
 export function screenLinkClosed(): Error {
   return new Error(companionTexts.closed);
 }
-
-export const companionSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export const isLiveTrack = (track: MediaStreamTrack | null | undefined): track is MediaStreamTrack => Boolean(track) && track?.readyState === "live";
 
 /** The 8 digits of a typed code: one space or "-" may follow the fourth; anything else gives "". */
 export function normaliseScreenCode(value: unknown): string {
@@ -86,7 +81,7 @@ export type CompanionCipher = Readonly<{
 }>;
 
 export async function deriveCompanionCipher(own: ScreenKeyPair, peer: unknown, linkId: string): Promise<CompanionCipher> {
-  if (!isPublicKey(peer) || peer === own.pub || !isLinkId(linkId)) throw screenLinkClosed();
+  if (!isPublicKey(peer) || peer === own.pub || !isIdForm(linkId)) throw screenLinkClosed();
   const peerKey = await crypto.subtle.importKey("raw", fromHex(peer), ecdhParams, false, []);
   const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: peerKey }, own.secret, 256));
   const material = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveKey", "deriveBits"]);

@@ -3,16 +3,16 @@
 // offer and answer, the peer connection and its data channel up to its opening, and the
 // end of the link. What the two devices do once connected is companion-view.ts.
 import { failureStatus, type Post } from "../../shell/net/api";
+import { requestQr } from "../../shell/net/qr";
+import { isIdForm } from "../../shell/navigation/ids";
 import type { Notify } from "../../shell/ui/notify";
 import type { DirectCallRef } from "../../shell/start/state";
 import type { MeetingCompanion } from "../../meetings/meetings";
 import type { CompanionPanel } from "./companion-panel";
 import {
-  companionSleep,
   createScreenKeyPair,
   deriveCompanionCipher,
   isCommitment,
-  isLinkId,
   keyCommitment,
   matchesCommitment,
   normaliseScreenCode,
@@ -93,6 +93,8 @@ const connectedPollGapMs = 10_500;
 const pollFailMs = 13_000;
 const gatherMs = 4200;
 const maxSdpChars = 39_800;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type CompanionLinks = ReturnType<typeof createCompanionLinks>;
 
@@ -185,7 +187,7 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
   }
 
   /** The other side's key arrived: it must be the committed one; then the cipher and the safety number. */
-  async function takePeerKey(link: CompanionLink, pub: unknown): Promise<boolean> {
+  async function takePeerKey(link: CompanionLink, pub: unknown): Promise<void> {
     const key = link.key;
     if (!key || !(await matchesCommitment(pub, link.peerCommit))) throw new Error(t.keyMismatch);
     const cipher = await deriveCompanionCipher(key, pub, link.id);
@@ -195,7 +197,6 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
     panel.safety.textContent = cipher.safety;
     panel.verification.hidden = false;
     panel.allow.hidden = false;
-    return true;
   }
 
   async function applyPoll(link: CompanionLink, reply: Readonly<Record<string, unknown>>): Promise<void> {
@@ -250,7 +251,7 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
           return;
         }
       }
-      await companionSleep(link.ready ? connectedPollGapMs : pollGapMs);
+      await sleep(link.ready ? connectedPollGapMs : pollGapMs);
     }
   }
 
@@ -378,11 +379,7 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
 
   async function showQr(link: CompanionLink, code: string): Promise<void> {
     try {
-      const reply = await fetch("/api/qr", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ value: `${location.origin}/#companion=${code}` }),
-      });
+      const reply = await requestQr(`${location.origin}/#companion=${code}`);
       if (!reply.ok || !(reply.headers.get("content-type") ?? "").includes("image/svg+xml")) return;
       const blob = await reply.blob();
       // A reply that comes once the numbers are shown is dropped: the code is spent by then.
@@ -416,7 +413,7 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
       setStatus(t.creating);
       link.key = await createScreenKeyPair();
       const reply = await post("/companion/create", { kind, session: session.id, commit: await keyCommitment(link.key.pub) });
-      if (!isLinkId(reply.id) || typeof reply.code !== "string") throw screenLinkClosed();
+      if (!isIdForm(reply.id) || typeof reply.code !== "string") throw screenLinkClosed();
       link.id = reply.id;
       ensure(link);
       panel.number.textContent = `${reply.code.slice(0, 4)} ${reply.code.slice(4)}`;
@@ -444,7 +441,7 @@ export function createCompanionLinks(options: CompanionLinkOptions, hooks: Compa
       setStatus(t.checking);
       link.key = await createScreenKeyPair();
       const reply = await post("/companion/pair", { code, commit: await keyCommitment(link.key.pub) });
-      if (!isLinkId(reply.id) || (reply.kind !== "direct" && reply.kind !== "meeting") || !isCommitment(reply.commit)) throw screenLinkClosed();
+      if (!isIdForm(reply.id) || (reply.kind !== "direct" && reply.kind !== "meeting") || !isCommitment(reply.commit)) throw screenLinkClosed();
       link.id = reply.id;
       link.kind = reply.kind;
       link.peerCommit = reply.commit;

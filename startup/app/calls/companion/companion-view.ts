@@ -9,7 +9,7 @@ import type { Notify } from "../../shell/ui/notify";
 import type { DirectCall } from "../direct-call/call-record";
 import type { CompanionPanel } from "./companion-panel";
 import type { CompanionKind, CompanionLink, CompanionLinks } from "./companion-link";
-import { isLiveTrack, screenLinkClosed } from "./companion-crypto";
+import { screenLinkClosed } from "./companion-crypto";
 import { nextPick, pickCompanionVideo, stateLine, stateMessage, type CompanionDisplay, type CompanionMessage, type ViewCandidate } from "./companion-state";
 import { companionTexts as t } from "./companion-texts";
 
@@ -31,6 +31,8 @@ type CompanionAudio = NonNullable<DirectCall["companionAudio"]>;
 type MeetingSessionView = MeetingCompanion["session"] & Readonly<{ stream?: MediaStream; code?: string; sfu?: Readonly<{ activeSpeaker?: string | null }> }>;
 
 const callOf = (link: CompanionLink) => link.session as unknown as DirectCall;
+
+const isLiveTrack = (track: MediaStreamTrack | null | undefined): track is MediaStreamTrack => track?.readyState === "live";
 
 export function createCompanionView(options: CompanionViewOptions, links: () => CompanionLinks) {
   const { panel, badge } = options;

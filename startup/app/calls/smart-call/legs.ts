@@ -58,9 +58,10 @@ export function mediaStable(leg: Leg): boolean {
   );
 }
 
-const live = (track: MediaStreamTrack | undefined | null): track is MediaStreamTrack => track?.readyState === "live";
-const microphoneOf = (leg: Leg) => leg.stream?.getAudioTracks()[0];
-const carrying = (leg: Leg) => (leg.peer?.getSenders() ?? []).filter((sender) => sender.track !== null);
+export const live = (track: MediaStreamTrack | undefined | null): track is MediaStreamTrack => track?.readyState === "live";
+export const microphoneOf = (leg: Leg) => leg.stream?.getAudioTracks()[0];
+/** The leg's senders that carry a track. */
+export const carrying = (leg: Leg) => (leg.peer?.getSenders() ?? []).filter((sender) => sender.track !== null);
 
 const send = (leg: Leg, text: string): boolean => sendCallControl(leg, text);
 

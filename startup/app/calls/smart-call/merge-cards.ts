@@ -1,6 +1,7 @@
 // The merge's cards, on the host's and the guests' devices: a title, a status line that
 // names the other two people, and an action panel. Names are drawn as text, each with
 // its own direction, so a right-to-left name keeps its place in the line.
+import { makeNode } from "../../shell/ui/dom";
 import { isolatedName, type SmartCard } from "./card";
 
 /** One piece of a status line: a person's name, or plain text. */
@@ -13,20 +14,8 @@ export type StatusPart = Readonly<{ name: string }> | string;
 export function openMergeCard(open: () => SmartCard, title: string, status: readonly StatusPart[]): HTMLElement {
   const card = open();
   card.section.classList.add("merge-card");
-  const main = document.createElement("div");
-  main.className = "maincall";
-  const heading = document.createElement("h2");
-  heading.textContent = title;
-  const line = document.createElement("p");
-  line.className = "callstate";
-  line.setAttribute("role", "status");
-  for (const part of status) line.append(typeof part === "string" ? part : isolatedName(part.name, "merge-name"));
-  main.append(heading, line);
-  const panel = document.createElement("div");
-  panel.className = "callpanel";
-  const actions = document.createElement("div");
-  actions.className = "actions";
-  panel.append(actions);
-  card.screen.append(main, panel);
+  const line = makeNode("p", { className: "callstate", attrs: { role: "status" } }, ...status.map((part) => (typeof part === "string" ? part : isolatedName(part.name, "merge-name"))));
+  const actions = makeNode("div", "actions");
+  card.screen.append(makeNode("div", "maincall", makeNode("h2", { text: title }), line), makeNode("div", "callpanel", actions));
   return actions;
 }

@@ -5,7 +5,8 @@ import type { DirectCall } from "../direct-call/call-record";
 import { addCardButton } from "./card";
 import { openMergeCard } from "./merge-cards";
 import { cleanMergeName, type MergeMessage } from "./merge-protocol";
-import { mediaPlain, mergeReadyLeg, mergeTexts, mergeTimes, microphoneOf, sendMergeMessage, type CallMergeContext, type MergeLeg } from "./merge-shared";
+import { microphoneOf } from "./legs";
+import { mediaPlain, mergeReadyLeg, mergeTexts, mergeTimes, sendMergeMessage, type CallMergeContext, type MergeLeg } from "./merge-shared";
 
 export type GuestPhase = "invite" | "accepted" | "live";
 

@@ -3,11 +3,13 @@
 // host sends each of them a mix of the host's own voice and the other guest's voice, on
 // the audio sender the hold already took off the microphone. Video is paused throughout.
 import type { DirectCall } from "../direct-call/call-record";
+import { makeNode } from "../../shell/ui/dom";
 import { sendCallControl } from "../direct-call/controls/control-channel";
 import { addCardButton } from "./card";
 import { openMergeCard } from "./merge-cards";
 import { cleanMergeName } from "./merge-protocol";
-import { liveTrack, mergeReadyLeg, mergeTexts, mergeTimes, microphoneOf, sendMergeMessage, type CallMergeContext, type MergeAudio, type MergeLeg } from "./merge-shared";
+import { carrying, live, microphoneOf } from "./legs";
+import { mergeReadyLeg, mergeTexts, mergeTimes, sendMergeMessage, type CallMergeContext, type MergeAudio, type MergeLeg } from "./merge-shared";
 import type { SmartWaitingCall } from "./second-call";
 
 export type HostPhase = "invite" | "setup" | "confirm" | "live";
@@ -36,8 +38,6 @@ export type MergeHostSession = {
 class StartFailed extends Error {}
 /** The merge stopped being valid on the way: it is cancelled without a text. */
 class Lost extends Error {}
-
-const carrying = (leg: MergeLeg) => (leg.peer?.getSenders() ?? []).filter((sender) => sender.track !== null);
 
 export type MergeHost = ReturnType<typeof createMergeHost>;
 
@@ -74,10 +74,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
     if (!first || !canInvite(second) || !supported()) return;
     addCardButton(actions, t(mergeTexts.mergeCalls), "green", () => invite(second));
     if ([first, second].some((leg) => leg.mode === "video" || leg.cameraTrack)) {
-      const note = document.createElement("p");
-      note.className = "merge-note";
-      note.textContent = t(mergeTexts.pausesVideo);
-      actions.append(note);
+      actions.append(makeNode("p", { className: "merge-note", text: t(mergeTexts.pausesVideo) }));
     }
   }
 
@@ -185,7 +182,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
       }
       session.incoming = session.legs.map((leg) => (leg.peer?.getReceivers() ?? []).find((receiver) => receiver.track?.kind === "audio")?.track as MediaStreamTrack);
       const microphone = microphoneOf(talking);
-      if (!liveTrack(microphone)) throw new StartFailed();
+      if (!live(microphone)) throw new StartFailed();
       const out = microphone.clone();
       out.enabled = false;
       session.out = out;
@@ -204,7 +201,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
         session.tracks.push(mix);
         session.mixes[index] = mix;
         const other = session.incoming[1 - index];
-        if (!liveTrack(other)) throw new StartFailed();
+        if (!live(other)) throw new StartFailed();
         const otherSource = session.ctx.createMediaStreamSource(streamOf(other));
         session.nodes.push(otherSource);
         voice.connect(destination);
@@ -334,7 +331,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
       if (ctx.now() > session.until) cancel(session, t(mergeTexts.expired));
     } else if (
       session.ctx.state !== "running" ||
-      [...session.tracks, ...session.incoming].some((track) => !liveTrack(track)) ||
+      [...session.tracks, ...session.incoming].some((track) => !live(track)) ||
       session.legs.some((leg, index) => leg.smartSender?.track !== session.mixes[index])
     ) {
       cancel(session, t(mergeTexts.stopped));
@@ -379,6 +376,7 @@ export function createMergeHost(ctx: CallMergeContext, guestExists: () => boolea
   }
 
   return Object.freeze({
+    canInvite,
     offer,
     invite,
     receive,

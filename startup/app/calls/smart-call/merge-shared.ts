@@ -86,9 +86,6 @@ export type CallMergeContext = Readonly<{
   afterwards?: (step: () => void) => void;
 }>;
 
-export const liveTrack = (track: MediaStreamTrack | undefined | null): track is MediaStreamTrack => track?.readyState === "live";
-export const microphoneOf = (leg: Leg) => leg.stream?.getAudioTracks()[0];
-
 /** A leg can take part in a merge: its channel open, its connection up, its peer announced, not held by the wrapper. */
 export function mergeReadyLeg(leg: MergeLeg | null | undefined): boolean {
   return Boolean(leg) && leg?.controls?.readyState === "open" && leg.peer?.connectionState === "connected" && leg.smartGroupPeer === true && leg.nativeHeld !== true;

@@ -6,7 +6,7 @@ import type { DirectCall } from "../direct-call/call-record";
 import { createMergeGuest } from "./merge-guest";
 import { createMergeHost } from "./merge-host";
 import { parseMergeMessage } from "./merge-protocol";
-import { mergeReadyLeg, sendMergeMessage, type CallMergeContext, type MergeLeg } from "./merge-shared";
+import { sendMergeMessage, type CallMergeContext, type MergeLeg } from "./merge-shared";
 import type { SmartWaitingCall } from "./second-call";
 
 export type CallMerge = ReturnType<typeof createCallMerge>;
@@ -44,10 +44,9 @@ export function createCallMerge(ctx: CallMergeContext) {
     if (message.op === "orlun") {
       if (call.smartGroupPeer === true || !ctx.enabled()) return;
       call.smartGroupPeer = true;
+      // The two-call card is drawn again once it can offer the merge.
       const second = smart.secondCall;
-      if (!host.exists() && !smart.switching && second && second.ready === true && second.finishing !== true && mergeReadyLeg(smart.firstCall) && mergeReadyLeg(second)) {
-        ctx.renderSecondCallCard(second);
-      }
+      if (second && host.canInvite(second)) ctx.renderSecondCallCard(second);
       return;
     }
     if (message.op === "invite") {

@@ -11,6 +11,7 @@ import type { AppState } from "../../shell/start/state";
 import type { OpenMessages } from "../thread/thread-open";
 import { messageTime } from "../thread/thread-text";
 import { exportProgressTexts, showExportProgress, type ShowExportProgress } from "./export-progress";
+import { downloadBlob } from "../../shell/ui/download";
 
 export const exportTexts = Object.freeze({
   changed: "Chat changed. Open it again to export.",
@@ -51,17 +52,7 @@ export function transcriptFileName(name: string): string {
   return "Orlun-chat-" + kept + ".txt";
 }
 
-function downloadFile(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
-}
+const downloadFile = (file: Blob, name: string): void => downloadBlob(file, name, revokeAfterMs);
 
 export function createTranscriptExport(options: TranscriptExportOptions): TranscriptExport {
   const { state } = options;

@@ -12,6 +12,7 @@ import { openGroupInfo } from "./group-info";
 import { reviewGroupInvitation } from "./group-invitation";
 import type { StepDialog } from "./group-steps";
 import { openPinnedChatOrder } from "./pinned-order";
+import { requestQr } from "../../shell/net/qr";
 
 export const qrUnavailableText = "QR unavailable.";
 export const notInstalledText = "Try again.";
@@ -73,11 +74,10 @@ export function installGroups(options: GroupsOptions): Groups {
   const writeText =
     options.writeText ?? (typeof navigator !== "undefined" && navigator.clipboard ? (text: string) => navigator.clipboard.writeText(text) : undefined);
 
-  /** The QR route answers with the SVG text itself, so it is asked directly rather than through `request`. */
   async function qrSvg(value: string): Promise<string> {
     let reply: Response;
     try {
-      reply = await send("/api/qr", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ value }), cache: "no-store" });
+      reply = await requestQr(value, send);
     } catch {
       throw new Error(qrUnavailableText);
     }

@@ -2,6 +2,7 @@
 // event at the reminder's due time with a display alarm ten minutes before,
 // written as iCalendar text (CRLF line ends, long lines folded, the title
 // escaped), and the download through a short-lived object address.
+import { downloadBlob } from "../../shell/ui/download";
 
 export type ReminderItem = Readonly<{ title: string; due: number }>;
 
@@ -85,18 +86,7 @@ export type CalendarDownloadOptions = Readonly<{
   download?: (blob: Blob, name: string) => void;
 }>;
 
-function downloadThroughLink(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download may start after the click returns; the address lives a while longer.
-  setTimeout(() => URL.revokeObjectURL(url), calendarUrlLifeMs);
-}
+const downloadThroughLink = (blob: Blob, name: string): void => downloadBlob(blob, name, calendarUrlLifeMs);
 
 /** `saveReminder`: builds and downloads the calendar file of a reminder. */
 export function createSaveReminder(options: CalendarDownloadOptions = {}): (item: ReminderItem) => void {

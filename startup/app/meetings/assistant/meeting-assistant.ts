@@ -11,6 +11,7 @@
 import { captureSpeechClips, type SpeechClipOptions } from "../../shell/media/speech-clips";
 import { makeDialog, type Dialog } from "../../shell/ui/dialog";
 import { makeButton, makeNode, setHidden, setTextContent } from "../../shell/ui/dom";
+import { downloadBlob } from "../../shell/ui/download";
 import type { MeetingParticipant, MeetingSend } from "../engine/session";
 import { createMeetingTools, type MeetingTools, type MeetingToolsOptions } from "../tools/meeting-tools";
 import type { MeetingWorkMessage } from "../tools/tools-context";
@@ -76,12 +77,7 @@ const usable = (track: MediaStreamTrack | null | undefined): track is MediaStrea
 
 /** Offers the text as a file; the file's address is released after 30 seconds. */
 function offerFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
-  const link = makeNode("a", { attrs: { href: url, download: name, hidden: true } });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), assistantLimits.releaseMs);
+  downloadBlob(new Blob([text], { type: "text/plain;charset=utf-8" }), name, assistantLimits.releaseMs);
 }
 
 /** "I speak" with its list of the languages a participant may speak, the first chosen. */

@@ -79,5 +79,3 @@ export async function postAiJson(path: string, body: unknown, keepalive = false,
   const error = reply !== null && typeof reply === "object" ? (reply as { error?: unknown }).error : undefined;
   throw new AiRequestError(typeof error === "string" && error !== "" ? error : interruptedText, response.status);
 }
-
-export { blobToBase64 } from "../../../shell/media/speech-clips";

@@ -1,8 +1,10 @@
 // The records of live captions: the caption log every device keeps, the cleaning every
 // caption text passes, the window a look back covers, and the figures check that keeps a
 // translation from changing the numbers someone said.
+import { cleanVoteText, isUuid } from "../../tools/vote-records";
+import { isAssistantLanguage, type AssistantLanguage } from "../assistant-link";
 
-export type CaptionLanguage = "en" | "bn" | "ar";
+export type CaptionLanguage = AssistantLanguage;
 
 /** One entry of the caption log. */
 export type Caption = {
@@ -26,28 +28,17 @@ export const captionLimits = Object.freeze({
   windowSecondsMax: 300,
 });
 
-export const captionLanguages: readonly CaptionLanguage[] = Object.freeze(["en", "bn", "ar"]);
+/**
+ * A caption text as it may be shown: controls become spaces, trimmed and cut to `length`.
+ * Controls would break the caption line; bidirectional controls could make one speaker's
+ * words read as if they were another's.
+ */
+export const cleanCaptionText: (text: unknown, length: number) => string = cleanVoteText;
 
-// Controls would break the caption line; bidirectional controls could make one speaker's
-// words read as if they were another's.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
-const unsafeCharacters = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** Caption ids and excerpt nonces are the host's random UUIDs. */
+export const isCaptionId = isUuid;
 
-/** A caption text as it may be shown: controls become spaces, trimmed and cut to `length`. */
-export function cleanCaptionText(text: unknown, length: number): string {
-  if (typeof text !== "string") return "";
-  return text.replace(unsafeCharacters, " ").trim().slice(0, length);
-}
-
-const captionIdForm = /^[0-9a-fA-F-]{36}$/;
-
-export function isCaptionId(value: unknown): value is string {
-  return typeof value === "string" && captionIdForm.test(value);
-}
-
-export function isCaptionLanguage(value: unknown): value is CaptionLanguage {
-  return typeof value === "string" && (captionLanguages as readonly string[]).includes(value);
-}
+export const isCaptionLanguage = isAssistantLanguage;
 
 /** A speaker's name for the log: cleaned, cut to 64, "Speaker" when nothing is left. */
 export function captionName(name: unknown): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../../shell/testing/deferred";
 import type { Caption } from "./caption-records";
 import { createTranslationQueue, type TranslationJob } from "./translation-queue";
 
@@ -39,7 +40,6 @@ function rig() {
     failed: (message) => shown.push(message),
     recovered: () => (recovered += 1),
   });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     queue,
     pending,

@@ -3,7 +3,7 @@
 import type { VantreloMessageRef } from "../context";
 import { toolTexts as t } from "./messaging-texts";
 import { hiddenPrice, hidePrices } from "./quotes";
-import { chatIdentity, isCurrentRef, openToolPane, pickPaneMessage, recipientSelect, reviewToolText, textRows, toolField, toolToggle, type ToolKit } from "./shared";
+import { chatIdentity, isCurrentRef, openToolPane, pickPaneMessage, recipientSelect, reviewToolText, sampleChat, sampleOffer, toolField, toolToggle, type ToolKit } from "./shared";
 
 // The preview's sample offer reads better without its amount than with a marker.
 const sampleHidden = "We can deliver Tuesday for " + hiddenPrice + ".";
@@ -18,12 +18,9 @@ export function bridgeText(body: string, sender: string, hidePrice: boolean, hid
 
 /** The preview starts from the supplier's last offer, bound for the project team. */
 function sampleRef(kit: ToolKit): VantreloMessageRef | undefined {
-  const chats = kit.host.chats();
-  const supplier = chats.find((chat) => kit.host.name(chat.id) === "Tarek");
-  const last = supplier ? textRows(kit, supplier.id).at(-1) : undefined;
-  if (!supplier || !last) return undefined;
-  const team = chats.find((chat) => kit.host.name(chat.id) === "Project Team");
-  return { id: supplier.id, r: last, ...(team ? { target: team.id } : {}) };
+  const offer = sampleOffer(kit);
+  const team = sampleChat(kit, "Project Team");
+  return offer && (team ? { ...offer, target: team } : offer);
 }
 
 export function showBridgeTool(kit: ToolKit, given?: VantreloMessageRef): void {

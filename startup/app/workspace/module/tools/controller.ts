@@ -43,16 +43,12 @@ export function createVantreloTools(host: VantreloToolsHost, runTool?: ToolRunne
   }
 
   function reset(): void {
-    state.generation += 1;
-    state.reminders = [];
-    state.mutedLocal.clear();
-    state.starredLocal.clear();
-    state.quotes = [];
-    state.selectedQuote = 0;
-    state.relay = null;
     clearTimeout(state.timer);
-    state.timer = undefined;
-    state.snapshot = null;
+    // The local marks are emptied in place: a panel drawn earlier holds these very sets.
+    const { mutedLocal, starredLocal } = state;
+    mutedLocal.clear();
+    starredLocal.clear();
+    Object.assign(state, newToolState(), { generation: state.generation + 1, mutedLocal, starredLocal });
   }
 
   return { open, refresh, reset };

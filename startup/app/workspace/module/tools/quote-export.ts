@@ -1,5 +1,6 @@
 // The quote export: the writer libraries, each a chunk of the app's own build loaded on
 // first use, the export itself and the hand-over of its file to the browser's download.
+import { downloadBlob } from "../../../shell/ui/download";
 import { toolTexts as t } from "./messaging-texts";
 import { pdfMime, sheetMime, writeQuotePdf, writeQuoteWorkbook, type ExportRow, type PagePainter, type PdfLibrary, type SheetLibrary } from "./quote-writers";
 
@@ -33,13 +34,7 @@ export const revokeAfterMs = 120_000;
 /** Hands a file to the browser's download as "Orlun-Quotes." + extension. */
 export function downloadExport(bytes: Uint8Array, mime: string, extension: string, agent = navigator.userAgent): void {
   if (wrapperAgent.test(agent) && bytes.byteLength > wrapperDownloadLimit) throw new Error(t.androidTooLarge);
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = "Orlun-Quotes." + extension;
-  link.rel = "noopener";
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+  downloadBlob(new Blob([bytes as BlobPart], { type: mime }), "Orlun-Quotes." + extension, revokeAfterMs);
 }
 
 export type ExportSeams = Partial<{

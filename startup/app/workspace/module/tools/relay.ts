@@ -2,22 +2,17 @@
 // reviewed before it is sent. One sequence per opening, kept in the controller.
 import type { VantreloMessageRef } from "../context";
 import { toolTexts as t } from "./messaging-texts";
-import { isCurrentRef, openToolPane, pickPaneMessage, recipientSelect, reviewToolText, textRows, toolField, type ToolKit, type VantreloRelay } from "./shared";
+import { isCurrentRef, openToolPane, pickPaneMessage, recipientSelect, reviewToolText, sampleChat, sampleOffer, toolField, type ToolKit, type VantreloRelay } from "./shared";
 import { truncateText } from "./text";
 
 const liveSteps = [t.sourceConfirmation, t.reviewFirstUpdate, t.confirmNextEvent, t.reviewFinalUpdate];
 const previewSteps = [t.deliveryConfirmation, t.reviewTeamUpdate, t.installationConfirmed, t.reviewClientUpdate];
-export const relayFinished = 4;
 
 /** The preview's sequence: the supplier's delivery confirmation, bound for the team and then the client. */
 function sampleRelay(kit: ToolKit): VantreloRelay | null {
-  const chats = kit.host.chats();
-  const supplier = chats.find((chat) => chat.peer === "Tarek");
-  const last = supplier ? textRows(kit, supplier.id).at(-1) : undefined;
-  if (!supplier || !last) return null;
-  const team = chats.find((chat) => kit.host.name(chat.id) === "Project Team");
-  const client = chats.find((chat) => chat.peer === "Ziad");
-  return { source: { id: supplier.id, r: last }, step: 0, to: team?.id ?? "", last: client?.id ?? "", update: "The panels will arrive Tuesday.", finish: "Installation is complete." };
+  const source = sampleOffer(kit);
+  if (!source) return null;
+  return { source, step: 0, to: sampleChat(kit, "Project Team") ?? "", last: sampleChat(kit, "Ziad") ?? "", update: "The panels will arrive Tuesday.", finish: "Installation is complete." };
 }
 
 export function showRelayTool(kit: ToolKit, ref?: VantreloMessageRef): void {

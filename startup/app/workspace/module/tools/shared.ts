@@ -45,6 +45,16 @@ export const isListed = (kit: ToolKit, chatId: string) => kit.host.chats().some(
 export const chatRows = (kit: ToolKit, chatId: string): readonly VantreloRow[] => kit.host.rows(chatId) ?? [];
 export const textRows = (kit: ToolKit, chatId: string) => chatRows(kit, chatId).filter((row) => row.kind === "text");
 
+/** The preview's sample chat of this peer. */
+export const sampleChat = (kit: ToolKit, peer: string) => kit.host.chats().find((chat) => chat.peer === peer)?.id;
+
+/** The preview's supplier offer: the last text message of the supplier's sample chat. */
+export function sampleOffer(kit: ToolKit): VantreloMessageRef | undefined {
+  const supplier = sampleChat(kit, "Tarek");
+  const last = supplier ? textRows(kit, supplier).at(-1) : undefined;
+  return supplier && last ? { id: supplier, r: last } : undefined;
+}
+
 export function chatRole(kit: ToolKit, chatId: string): string {
   const chat = kit.host.chats().find((entry) => entry.id === chatId);
   if (chat?.role) return chat.role;
