@@ -9,10 +9,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { timingSafeEqual } from "node:crypto";
 import { limits } from "../../limits.js";
 import { UserError } from "../../plugins/errors.js";
+import { requireAccount } from "../../plugins/session.js";
 import { ownOrigin } from "../../plugins/security.js";
 import { closeCodes, gatewayTexts } from "../../media-server/gateway.js";
 import type { MeetingStore } from "../../store/meetings/meetings.js";
-import { meetingSeats } from "./meetings.js";
+import { meetingTexts } from "./meetings.js";
 
 export const sfuTexts = Object.freeze({
   noService: "Encrypted group calls are not set up on this server.",
@@ -37,7 +38,7 @@ export function socketUrl(request: FastifyRequest): string {
 }
 
 export async function sfuRoutes(app: FastifyInstance, stores: Readonly<{ meetings: MeetingStore }>): Promise<void> {
-  const { seatFor } = meetingSeats(stores.meetings);
+  const { meetings } = stores;
   await app.register(fastifyWebsocket, { options: { maxPayload: limits.sfuSocketMessageBytes } });
 
   app.post<{ Body: { meeting: string; mediaProof: string } }>(
@@ -53,7 +54,16 @@ export async function sfuRoutes(app: FastifyInstance, stores: Readonly<{ meeting
       },
     },
     async (request) => {
-      const { meeting, seat } = seatFor(request, request.body.meeting);
+      requireAccount(request);
+      const session = request.sessionId;
+      if (session === null) throw new UserError(401, "Sign in to continue.");
+      const meeting = meetings.byId(request.body.meeting);
+      if (!meeting) throw new UserError(404, meetingTexts.notFound);
+      if (meeting.endedAt !== null) throw new UserError(404, meetingTexts.ended);
+      const seat = meetings.seatOf(meeting.id, session);
+      if (!seat) throw new UserError(404, meetingTexts.notIn);
+      if (seat.leftReason === "removed") throw new UserError(403, meetingTexts.removed);
+      if (seat.leftAt !== null) throw new UserError(404, meetingTexts.notIn);
       if (!sameProof(meeting.mediaProof, request.body.mediaProof)) throw new UserError(403, sfuTexts.proof);
       const service = app.mediaService;
       if (!service) throw new UserError(503, sfuTexts.noService);
