@@ -113,6 +113,8 @@ describe("the split-view workspace", () => {
     expect(await review.locator(".zq-note").textContent()).toBe("Offline. Reconnect to send. Your draft is still here.");
     expect([await review.locator(".zq-review-text").inputValue(), await input.inputValue()]).toEqual(["Sent after a reconnect", "Sent after a reconnect"]);
     await ana.context.setOffline(false);
+    // The page learns it is online again a moment later; a send before that is kept as offline.
+    await expect.poll(() => ana.page.evaluate(() => navigator.onLine)).toBe(true);
     await review.locator(".zq-review-text").fill("Sent after a reconnect, edited");
     await review.locator(".zq-review-send").click();
     await expect.poll(() => input.inputValue()).toBe("");
